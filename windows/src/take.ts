@@ -1,0 +1,265 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { SAMPLE_RATE, encodeWav, resample, rms } from './wav.js';
+
+/** Fewer samples than this many seconds' worth (after resampling) is no take. */
+export const MIN_SECONDS = 0.25;
+const MIN_SAMPLES = MIN_SECONDS * SAMPLE_RATE;
+
+/** Below this root-mean-square level (-60 dBFS) a take holds no speech worth sending. */
+export const SILENCE_RMS = 0.001;
+
+export const TAKE_TEXTS = {
+  silent: '沒有聽到聲音，請檢查麥克風。',
+  recognizing: '辨識中…',
+  noSpeech: '未辨識到語音，未貼上。',
+  cleaning: '整理中…',
+  nothingLeft: '整理後沒有文字，未貼上。',
+  pasted: '已貼上',
+  failed: '處理失敗，未貼上。',
+} as const;
+
+/** What a take tells the overlay; structurally a status of the overlay. */
+export interface TakeStatus {
+  kind: 'working' | 'done' | 'error';
+  text: string;
+}
+
+/** The failure words the desktop reports about a take or a hold. */
+export type FailureWord =
+  | 'tooShort'
+  | 'silent'
+  | 'empty'
+  | 'timedOut'
+  | 'launchFailed'
+  | 'sttFailed'
+  | 'failed'
+  | 'paste'
+  | 'cancelled';
+
+/** The facts about one take for usage counting. Never holds audio; `transcript` stays local. */
+export interface TakeFacts {
+  /** When processing began, ms since the Unix epoch. */
+  at: number;
+  /** Audio length after resampling, ms. */
+  audioMs: number;
+  /** From `at` until the transcript was back, ms. */
+  sttMs?: number;
+  /** From `at` until the outcome was known, ms. */
+  totalMs?: number;
+  /** The failure word; absent on success. */
+  err?: FailureWord;
+  /** The recognized text, trimmed. */
+  transcript?: string;
+  /** Unicode code points of the pasted text. */
+  pastedChars?: number;
+  /** Whether an AI cleaned the text; absent when the cleanup did not say. */
+  polished?: boolean;
+}
+
+/** What the cleanup hands back for a take. */
+export interface TakeCleanupResult {
+  text: string;
+  /** What cleaned the text, or "skipped" / "short" when nothing did. */
+  cleanup?: string;
+  warning?: string;
+}
+
+/** The collaborators of one take. */
+export interface TakeDeps {
+  status: (status: TakeStatus) => void;
+  report?: (facts: TakeFacts) => void;
+  writeWav: (wav: Uint8Array) => Promise<string>;
+  removeWav: (file: string) => Promise<void>;
+  transcribe: (wav: Uint8Array, wavPath: string) => Promise<string>;
+  cleanup: (transcript: string) => Promise<TakeCleanupResult>;
+  paste: (text: string) => Promise<void>;
+  now?: () => number;
+}
+
+export type TakeOutcome = 'silent' | 'empty' | 'pasted' | 'failed';
+
+export type TakeStage = 'recognition' | 'cleanup' | 'paste';
+
+function reasonOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'reason' in error
+    ? error.reason
+    : undefined;
+}
+
+/** The failure word for a failure in the given stage. */
+export function errorKind(stage: TakeStage, error: unknown): FailureWord {
+  if (stage === 'paste') return 'paste';
+  if (stage === 'cleanup') return 'failed';
+  const reason = reasonOf(error);
+  if (reason === 'timeout') return 'timedOut';
+  if (reason === 'missing') return 'launchFailed';
+  return 'sttFailed';
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = error.message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return TAKE_TEXTS.failed;
+}
+
+function polishedOf(result: TakeCleanupResult): boolean | undefined {
+  if (result.cleanup === undefined) return undefined;
+  return result.cleanup !== 'skipped' && result.cleanup !== 'short';
+}
+
+function codePoints(text: string): number {
+  return [...text].length;
+}
+
+/**
+ * Turns one recording into pasted text: resample, refuse silence, recognize, clean up,
+ * paste, with a status at each stage and a facts report at the end. Never fails; the
+ * take's WAV file is removed before it returns.
+ */
+export async function runTake(
+  rate: number,
+  recorded: Float32Array,
+  deps: TakeDeps,
+): Promise<TakeOutcome> {
+  const now = deps.now ?? Date.now;
+  // The overlay and usage counting are side shows: neither may change a take.
+  const status = (kind: TakeStatus['kind'], text: string): void => {
+    try {
+      deps.status({ kind, text });
+    } catch {
+      // the take goes on without its status
+    }
+  };
+  const report = (facts: TakeFacts): void => {
+    try {
+      deps.report?.(facts);
+    } catch {
+      // usage counting never changes a take
+    }
+  };
+
+  const at = now();
+  let samples: Float32Array;
+  try {
+    samples = resample(recorded, rate, SAMPLE_RATE);
+  } catch {
+    // A recording without a usable rate holds no usable audio.
+    samples = new Float32Array(0);
+  }
+  const audioMs = Math.round((samples.length / SAMPLE_RATE) * 1000);
+
+  const tooShort = samples.length < MIN_SAMPLES;
+  if (tooShort || rms(samples) < SILENCE_RMS) {
+    status('error', TAKE_TEXTS.silent);
+    report({ at, audioMs, err: tooShort ? 'tooShort' : 'silent' });
+    return 'silent';
+  }
+
+  let wavPath: string | undefined;
+  let stage: TakeStage = 'recognition';
+  let sttMs: number | undefined;
+  let transcript = '';
+  try {
+    status('working', TAKE_TEXTS.recognizing);
+    const wav = encodeWav(samples, SAMPLE_RATE);
+    wavPath = await deps.writeWav(wav);
+    transcript = (await deps.transcribe(wav, wavPath)).trim();
+    sttMs = now() - at;
+
+    if (transcript === '') {
+      status('error', TAKE_TEXTS.noSpeech);
+      report({ at, audioMs, err: 'empty', sttMs, totalMs: now() - at, transcript });
+      return 'empty';
+    }
+
+    status('working', TAKE_TEXTS.cleaning);
+    stage = 'cleanup';
+    const result = await deps.cleanup(transcript);
+    const polished = polishedOf(result);
+    const known = polished === undefined ? {} : { polished };
+
+    if (result.text.trim() === '') {
+      status('error', TAKE_TEXTS.nothingLeft);
+      report({ at, audioMs, err: 'empty', sttMs, totalMs: now() - at, transcript, ...known });
+      return 'empty';
+    }
+
+    stage = 'paste';
+    await deps.paste(result.text);
+    const totalMs = now() - at;
+    if (typeof result.warning === 'string' && result.warning !== '') {
+      // The text went in all the same; the warning says it was not cleaned up.
+      status('error', result.warning);
+    } else {
+      status('done', TAKE_TEXTS.pasted);
+    }
+    report({
+      at,
+      audioMs,
+      sttMs,
+      totalMs,
+      transcript,
+      pastedChars: codePoints(result.text),
+      ...known,
+    });
+    return 'pasted';
+  } catch (error) {
+    const totalMs = now() - at;
+    status('error', messageOf(error));
+    report({
+      at,
+      audioMs,
+      err: errorKind(stage, error),
+      ...(sttMs === undefined ? {} : { sttMs }),
+      totalMs,
+      ...(transcript === '' ? {} : { transcript }),
+    });
+    return 'failed';
+  } finally {
+    if (wavPath !== undefined) {
+      try {
+        await deps.removeWav(wavPath);
+      } catch {
+        // a leftover take folder is no reason to fail the take
+      }
+    }
+  }
+}
+
+/** The name of the WAV file inside each take folder. */
+export const TAKE_FILE = 'take.wav';
+const TAKE_DIR_PREFIX = 'take-';
+
+/**
+ * The desktop's take files: each take gets a folder of its own under `dir`
+ * (created with its parents when missing), holding `take.wav`.
+ */
+export function takeFiles(dir: string): Pick<TakeDeps, 'writeWav' | 'removeWav'> {
+  const root = path.resolve(dir);
+  return {
+    async writeWav(wav) {
+      await mkdir(root, { recursive: true });
+      const folder = await mkdtemp(path.join(root, TAKE_DIR_PREFIX));
+      const file = path.join(folder, TAKE_FILE);
+      try {
+        await writeFile(file, wav);
+      } catch (error) {
+        // No path reaches the caller, so nobody else would remove the folder.
+        await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+      return file;
+    },
+    async removeWav(file) {
+      // Removes a whole folder: only ever one of our own take folders.
+      const folder = path.dirname(path.resolve(file));
+      if (path.dirname(folder) !== root || !path.basename(folder).startsWith(TAKE_DIR_PREFIX)) {
+        throw new Error('not a take file');
+      }
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
