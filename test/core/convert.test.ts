@@ -95,6 +95,12 @@ describe('stripStrayTags', () => {
     ['a thinking block', 'a<thinking>plan</thinking>b', 'ab'],
     ['a block across lines in any case', 'a<THINKING>\nx\ny\n</Thinking>b', 'ab'],
     ['a reasoning_effort block', '<reasoning_effort>high</reasoning_effort>text', 'text'],
+    [
+      'a reasoning_effort block in mixed case',
+      'a<Reasoning_Effort>\nhigh</REASONING_EFFORT>b',
+      'ab',
+    ],
+    ['lone control tags in upper case', 'a</THINKING>b<Reasoning_effort>c', 'abc'],
     ['the nearest closing tag only', '<thinking>1</thinking>keep<thinking>2</thinking>', 'keep'],
     ['lone control tags', 'a</thinking>b<reasoning_effort>c', 'abc'],
     ['one trailing tag line', 'text\n</answer>', 'text'],
@@ -213,6 +219,7 @@ describe('countUnits and isShortTranscript', () => {
     ['e\u0301tude', 1],
     ['🙂 hello 🙂', 1],
     ['שלום עולם', 0],
+    ['Ⅻ ª', 1],
   ])('%j counts %i', (text, units) => {
     expect(countUnits(text)).toBe(units);
   });
