@@ -460,8 +460,12 @@ describe('output choice helpers', () => {
   });
 
   it('hands out one-argument converters, safe to pass to map', () => {
-    expect(['软件\n</x>'].map(rawFor('zh-TW'))).toEqual(['軟體']);
-    expect(['軟體\n</x>'].map(dictationNormalize('zh-CN'))).toEqual(['软件']);
+    // map() passes the index as a second argument; a truthy one must not keep the tag line.
+    const answers = ['好', '软件\n</x>'];
+    expect(answers.map(rawFor('zh-TW'))).toEqual(['好', '軟體']);
+    expect(answers.map(dictationNormalize('zh-CN'))).toEqual(['好', '软件']);
+    expect(answers.map(dictationNormalize('en'))).toEqual(['好', '软件']);
+    expect(answers.map(taskFor('translate', 'zh-CN', 'zh-TW').normalize)).toEqual(['好', '軟體']);
   });
 });
 
@@ -637,6 +641,7 @@ describe('notes for a second try', () => {
     ['English dictation', SYSTEM_PROMPT_EN, RETRY_NOTE_EN],
     ['translation', translatePrompt('Japanese'), RETRY_NOTE_EN],
     ['ask', ASK_PROMPT, RETRY_NOTE_EN],
+    ['a prompt that only mentions 你是 later', `Answer briefly.\n你是誰`, RETRY_NOTE_EN],
   ])('retryNote of %s', (_name, system, note) => {
     expect(retryNote(system)).toBe(note);
   });
