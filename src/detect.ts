@@ -1,8 +1,12 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
+import { access, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
-import { envValue, splitPath } from './winSpawn.js';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_COPILOT_GH_USER } from './config.js';
+import { defaultResolveDeps, envValue, killTree, resolveCommand, splitPath } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 
 // ---------------------------------------------------------------------------
@@ -162,4 +166,399 @@ export function findExecutableSync(
     if (executable(path)) return path;
   }
   return undefined;
+}
+
+// ---------------------------------------------------------------------------
+// AI tool detection: installed, signed in, version and path of each tool, fast
+// and bounded by a fixed budget.
+// ---------------------------------------------------------------------------
+
+/** The AI ids in the order detection reports them. */
+export const AI_IDS: readonly AiId[] = ['claude', 'codex', 'gemini', 'antigravity', 'copilot'];
+
+/** The whole detection ends after this; whatever is still running counts as not signed in. */
+export const DETECT_BUDGET_MS = 4000;
+
+/** The time limit of every process a probe starts. */
+export const PROBE_TIMEOUT_MS = 1500;
+
+/** What a probe's process run may print before it is dropped as misbehaving. */
+export const PROBE_OUTPUT_LIMIT_BYTES = 256 * 1024;
+
+/** The public GitHub host, whose block in gh's hosts file holds the Copilot account. */
+export const GITHUB_HOST = 'github.com';
+
+/** macOS's keychain tool, which holds Claude Code's sign-in there. */
+export const SECURITY_PATH = '/usr/bin/security';
+
+/** What detection learned about one AI tool. */
+export interface ToolStatus {
+  id: AiId;
+  installed: boolean;
+  /** False when not installed or when the probe ran out of budget. */
+  loggedIn: boolean;
+  /** Present only when the version query answered with one. */
+  version?: string;
+  /** Present whenever `installed` is true. */
+  path?: string;
+}
+
+/** The answer of a brief program run: a refusal (non-zero exit) is an answer too. */
+export interface RunAnswer {
+  code: number;
+  stdout: string;
+}
+
+/** What detection works with; the executable search uses the members it shares. */
+export interface DetectDeps extends SearchDeps {
+  /** The file's text as UTF-8, or undefined when it cannot be read. */
+  readText(path: string): Promise<string | undefined>;
+  /**
+   * Runs a program briefly: undefined on a time-out, an output over the limit, a missing
+   * program, a failed start or an end by a signal.
+   */
+  run(command: string, args: readonly string[], timeoutMs: number): Promise<RunAnswer | undefined>;
+}
+
+/** The environment a probe's child sees: nothing that makes a tool think it runs nested. */
+export function probeEnvironment(env: Env): Record<string, string> {
+  const clean: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (name === 'CLAUDECODE' || name.startsWith('CLAUDE_CODE')) continue;
+    if (name.startsWith('CODEX_') && name !== 'CODEX_HOME') continue;
+    clean[name] = value;
+  }
+  return clean;
+}
+
+// After a program has exited, a grandchild of it may still hold the output pipes; its
+// answer is taken once they close or after this grace, whichever is first.
+const PIPE_GRACE_MS = 200;
+
+/**
+ * Runs `command` with `args` under `timeoutMs`, its standard input closed at once and its
+ * standard output collected up to the output limit. Whatever is left of the process tree
+ * when the run is settled is ended.
+ */
+export function runBriefly(
+  command: string,
+  args: readonly string[],
+  timeoutMs: number,
+  env: Env = process.env,
+): Promise<RunAnswer | undefined> {
+  return new Promise((resolve) => {
+    const resolved = resolveCommand(command, args, defaultResolveDeps(env));
+    const childEnv = { ...probeEnvironment(env), ...resolved.env };
+    let child: ChildProcess;
+    try {
+      child = spawn(resolved.command, resolved.args, {
+        env: childEnv,
+        stdio: ['pipe', 'pipe', 'ignore'],
+        windowsHide: true,
+        // Leading its own process group lets one kill reach every process the tool started.
+        detached: process.platform !== 'win32',
+      });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let exitCode: number | null | undefined;
+    let settled = false;
+    let grace: NodeJS.Timeout | undefined;
+    const limit = setTimeout(() => finish(undefined, true), timeoutMs);
+    const finish = (answer: RunAnswer | undefined, endTree: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      if (grace !== undefined) clearTimeout(grace);
+      if (endTree) killTree(child);
+      child.stdout?.destroy();
+      resolve(answer);
+    };
+    const answerOf = (code: number | null | undefined): RunAnswer | undefined =>
+      typeof code === 'number'
+        ? { code, stdout: Buffer.concat(chunks).toString('utf8') }
+        : undefined;
+    child.on('error', () => finish(undefined, true));
+    child.stdin?.on('error', () => {});
+    child.stdin?.end();
+    child.stdout?.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > PROBE_OUTPUT_LIMIT_BYTES) finish(undefined, true);
+      else chunks.push(chunk);
+    });
+    child.on('exit', (code) => {
+      exitCode = code;
+      if (code === null) {
+        finish(undefined, true);
+        return;
+      }
+      grace = setTimeout(() => finish(answerOf(code), true), PIPE_GRACE_MS);
+    });
+    child.on('close', (code: number | null) => finish(answerOf(exitCode ?? code), false));
+  });
+}
+
+/** The detection dependencies of the running program. */
+export function defaultDetectDeps(
+  env: Env = process.env,
+  home: string = homedir(),
+  platform?: NodeJS.Platform,
+): DetectDeps {
+  return {
+    env,
+    home,
+    ...(platform === undefined ? {} : { platform }),
+    executable: (path) => isExecutable(path, platform),
+    readText: async (path) => {
+      try {
+        return await readFile(path, 'utf8');
+      } catch {
+        return undefined;
+      }
+    },
+    run: (command, args, timeoutMs) => runBriefly(command, args, timeoutMs, env),
+  };
+}
+
+// Three dotted numbers and whatever build or pre-release suffix follows them.
+const VERSION = /\d+\.\d+\.\d+[A-Za-z0-9_.+-]*/;
+
+/** The version in the first line of a `--version` output, or undefined. */
+export function parseVersion(output: string): string | undefined {
+  const firstLine = output.split('\n', 1)[0] ?? '';
+  return VERSION.exec(firstLine)?.[0];
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// A block of gh's hosts file opens with an unindented "host:" line.
+const BLOCK_OPENER = /^\S.*:\s*$/;
+// Any signed-in account: an indented "login:" line (not the "users:" list that holds them,
+// nor an empty "user:" line), or the active account's "user: login" line.
+const ANY_ACCOUNT = /^\s+(?:(?!users?:)[A-Za-z0-9][A-Za-z0-9-]*:\s*|user:\s*\S+\s*)$/;
+
+/**
+ * Whether gh's hosts file shows `user` signed in on the public GitHub host. The account
+ * "default" stands for whatever account gh is signed in with, so any account there counts.
+ */
+export function ghHasUser(hosts: string, user: string): boolean {
+  const name = escapeRegExp(user);
+  const named = new RegExp(`^\\s+(?:${name}:\\s*|user:\\s*${name}\\s*)$`);
+  const matches = (line: string): boolean =>
+    named.test(line) || (user === DEFAULT_COPILOT_GH_USER && ANY_ACCOUNT.test(line));
+  let inGitHub = false;
+  for (const line of hosts.split('\n')) {
+    if (BLOCK_OPENER.test(line)) {
+      inGitHub = line.trim() === `${GITHUB_HOST}:`;
+    } else if (inGitHub && matches(line)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function variable(deps: DetectDeps, name: string): string | undefined {
+  const value =
+    (deps.platform ?? process.platform) === 'win32' ? envValue(deps.env, name) : deps.env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function joinPath(deps: DetectDeps, ...parts: string[]): string {
+  return ((deps.platform ?? process.platform) === 'win32' ? win32 : posix).join(...parts);
+}
+
+function parsesAsObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function claudeSignedIn(path: string, deps: DetectDeps): Promise<boolean> {
+  const status = await deps.run(path, ['auth', 'status'], PROBE_TIMEOUT_MS);
+  if (status !== undefined) {
+    const answer = parsesAsObject(status.stdout);
+    if (answer !== undefined && Object.hasOwn(answer, 'loggedIn')) return answer.loggedIn === true;
+  }
+  if (
+    (await deps.readText(joinPath(deps, deps.home, '.claude', '.credentials.json'))) !== undefined
+  ) {
+    return true;
+  }
+  // Only macOS has the keychain tool; elsewhere the query cannot answer yes.
+  if ((deps.platform ?? process.platform) === 'win32') return false;
+  const keychain = await deps.run(
+    SECURITY_PATH,
+    ['find-generic-password', '-s', 'Claude Code-credentials'],
+    PROBE_TIMEOUT_MS,
+  );
+  return keychain?.code === 0;
+}
+
+async function codexSignedIn(path: string, deps: DetectDeps): Promise<boolean> {
+  const status = await deps.run(path, ['login', 'status'], PROBE_TIMEOUT_MS);
+  if (status !== undefined) return status.code === 0;
+  const codexHome = variable(deps, 'CODEX_HOME') ?? joinPath(deps, deps.home, '.codex');
+  return (await deps.readText(joinPath(deps, codexHome, 'auth.json'))) !== undefined;
+}
+
+// A saved refresh token: the member with a quoted value of at least one character.
+const REFRESH_TOKEN = /"refresh_token"\s*:\s*"[^"]+"/;
+
+async function geminiSignedIn(deps: DetectDeps): Promise<boolean> {
+  const creds = await deps.readText(joinPath(deps, deps.home, '.gemini', 'oauth_creds.json'));
+  return creds !== undefined && REFRESH_TOKEN.test(creds);
+}
+
+async function antigravitySignedIn(deps: DetectDeps): Promise<boolean> {
+  // The token is only tested for presence, never parsed, kept or passed on.
+  const token = await deps.readText(
+    joinPath(deps, deps.home, '.gemini', 'jetski-standalone-oauth-token'),
+  );
+  return token !== undefined && /\S/.test(token);
+}
+
+/** gh's configuration folder, as gh itself chooses it. */
+export function ghConfigDir(deps: DetectDeps): string {
+  const explicit = variable(deps, 'GH_CONFIG_DIR');
+  if (explicit !== undefined) return explicit;
+  const xdg = variable(deps, 'XDG_CONFIG_HOME');
+  if (xdg !== undefined) return joinPath(deps, xdg, 'gh');
+  return joinPath(deps, deps.home, '.config', 'gh');
+}
+
+async function copilotSignedIn(copilotUser: string, deps: DetectDeps): Promise<boolean> {
+  // The hosts file answers at once, where a status run of gh takes about a second.
+  const hosts = await deps.readText(joinPath(deps, ghConfigDir(deps), 'hosts.yml'));
+  return hosts !== undefined && ghHasUser(hosts, copilotUser);
+}
+
+function signedIn(id: AiId, path: string, copilotUser: string, deps: DetectDeps): Promise<boolean> {
+  switch (id) {
+    case 'claude':
+      return claudeSignedIn(path, deps);
+    case 'codex':
+      return codexSignedIn(path, deps);
+    case 'gemini':
+      return geminiSignedIn(deps);
+    case 'antigravity':
+      return antigravitySignedIn(deps);
+    case 'copilot':
+      return copilotSignedIn(copilotUser, deps);
+  }
+}
+
+async function versionOf(path: string, deps: DetectDeps): Promise<string | undefined> {
+  const answer = await deps.run(path, ['--version'], PROBE_TIMEOUT_MS);
+  return answer?.code === 0 ? parseVersion(answer.stdout) : undefined;
+}
+
+/** The status of an installed tool: its version query and sign-in check run side by side. */
+export async function probe(
+  id: AiId,
+  path: string,
+  copilotUser: string,
+  deps: DetectDeps,
+): Promise<ToolStatus> {
+  const [version, loggedIn] = await Promise.all([
+    versionOf(path, deps),
+    signedIn(id, path, copilotUser, deps),
+  ]);
+  return {
+    id,
+    installed: true,
+    loggedIn,
+    ...(version === undefined ? {} : { version }),
+    path,
+  };
+}
+
+/**
+ * Every AI tool's status, in the order of `AI_IDS`, within `budgetMs`: a probe still running
+ * when the budget ends counts as installed and not signed in (it is left to end by its own
+ * time limits; its result is dropped).
+ */
+export async function detectAll(
+  deps: DetectDeps,
+  copilotUser: string = DEFAULT_COPILOT_GH_USER,
+  budgetMs: number = DETECT_BUDGET_MS,
+): Promise<ToolStatus[]> {
+  let budgetOver = false;
+  let timer: NodeJS.Timeout | undefined;
+  const budgetEnd = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      budgetOver = true;
+      resolve();
+    }, budgetMs);
+  });
+  try {
+    return await Promise.all(
+      AI_IDS.map(async (id): Promise<ToolStatus> => {
+        const path = await findExecutable(EXECUTABLE_NAMES[id], deps);
+        if (path === undefined) return { id, installed: false, loggedIn: false };
+        const outOfBudget: ToolStatus = { id, installed: true, loggedIn: false, path };
+        if (budgetOver) return outOfBudget;
+        return Promise.race([
+          probe(id, path, copilotUser, deps),
+          budgetEnd.then(() => outOfBudget),
+        ]);
+      }),
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The account named after "--copilot-user", else the built-in default account. */
+export function copilotUserOf(args: readonly string[]): string {
+  const at = args.indexOf('--copilot-user');
+  const named = at === -1 ? undefined : args[at + 1];
+  return named === undefined || named === '' ? DEFAULT_COPILOT_GH_USER : named;
+}
+
+/**
+ * The detection as a program: one compact JSON line {"tools": [...]} on standard output.
+ * Gives the exit code; on an unexpected failure nothing is written and the code is 1.
+ */
+export async function main(
+  args: readonly string[],
+  deps: DetectDeps = defaultDetectDeps(),
+  write: (text: string) => void = (text) => {
+    process.stdout.write(text);
+  },
+): Promise<number> {
+  let line: string;
+  try {
+    line = `${JSON.stringify({ tools: await detectAll(deps, copilotUserOf(args)) })}\n`;
+  } catch {
+    return 1;
+  }
+  write(line);
+  return 0;
+}
+
+function startedAsScript(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsScript()) {
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }
