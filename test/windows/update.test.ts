@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -323,6 +323,16 @@ describe('downloadInstaller', () => {
     expect(fractions.length).toBeGreaterThan(0);
     expect(Math.max(...fractions)).toBeLessThan(1);
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('fails when the part file cannot be written, and no installer appears', async () => {
+    const server = await serve(bytes(1_200_000));
+    const folder = tempDir();
+    mkdirSync(join(folder, 'Tavik-Setup-0.2.0.exe.part'));
+    await expect(
+      downloadInstaller(manifest(`${server.url}/installer`), folder, () => {}),
+    ).rejects.toThrow(/EISDIR|illegal operation/i);
+    expect(readdirSync(folder)).toEqual(['Tavik-Setup-0.2.0.exe.part']);
   });
 
   it('fails with the HTTP client message when nothing answers', async () => {

@@ -167,6 +167,8 @@ export async function downloadInstaller(
     if (received < MIN_INSTALLER_BYTES) throw new Error(TEXT.incomplete);
     await rename(part, target);
   } catch (error) {
+    // A body never read (the part file could not be opened) still holds the connection.
+    if (!response.body.locked) await response.body.cancel().catch(() => undefined);
     await rm(part, { force: true }).catch(() => undefined);
     throw error;
   }
