@@ -12,6 +12,7 @@ export default tseslint.config(
       '.venv/',
       'coverage/',
       'static/**/*.js',
+      'static/.types/',
       'eslint.config.js',
     ],
   },
@@ -29,6 +30,11 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       eqeqeq: ['error', 'smart'],
     },
+  },
+  {
+    // Page scripts run in Chromium, not in Node.
+    files: ['static/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
   },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],

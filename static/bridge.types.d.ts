@@ -1,0 +1,38 @@
+/**
+ * The page bridge as the pages see it: the one object through which a page
+ * reaches the main process. Each `on...` operation registers the page's one
+ * callback for its channel; the callback gets only the values the channel
+ * carries.
+ */
+interface TavikStatus {
+  kind: 'idle' | 'recording' | 'working' | 'done' | 'error';
+  text: string;
+}
+
+interface TavikOnboardingAction {
+  kind: string;
+  [member: string]: unknown;
+}
+
+interface TavikBridge {
+  onRecordStart(callback: (microphoneId: string) => void): void;
+  onRecordStop(callback: (keep: boolean) => void): void;
+  onMonitor(callback: (on: boolean, microphoneId: string) => void): void;
+  recordStarted(): void;
+  recordResult(rate: number, samples: Float32Array): void;
+  recordError(name: string): void;
+  micLevel(level: number): void;
+  onStatus(callback: (status: TavikStatus) => void): void;
+  getSettings(): Promise<unknown>;
+  saveSettings(settings: Record<string, string>): Promise<unknown>;
+  getUpdateState(): Promise<unknown>;
+  checkUpdate(): Promise<unknown>;
+  installUpdate(): Promise<unknown>;
+  onUpdateState(callback: (state: unknown) => void): void;
+  onOnboardingScreen(callback: (screen: unknown) => void): void;
+  onMicLevel(callback: (level: number) => void): void;
+  onTryText(callback: (text: string) => void): void;
+  onboardingAction(action: TavikOnboardingAction): void;
+}
+
+declare const tavik: TavikBridge;
