@@ -16,6 +16,8 @@ export type ChineseConversion = (text: string, keepTrailing?: boolean) => string
 // both conversions are made once, when the module loads, and reused for the life of the process.
 const toTaiwan = makeConversion('cn', 'twp');
 const toMainland = makeConversion('twp', 'cn');
+// Characters only, no phrases: used to tell whether a text holds anything Traditional at all.
+const toMainlandCharacters = makeConversion('tw', 'cn');
 
 const CONTROL_BLOCKS: readonly RegExp[] = [
   /<reasoning_effort>[\s\S]*?<\/reasoning_effort>/gi,
@@ -75,9 +77,19 @@ export function traditional(text: string, keepTrailing = false): string {
   return chinese(toTaiwan, text, keepTrailing);
 }
 
+/**
+ * Taiwan phrases to mainland phrases, applied only to text that holds Traditional characters.
+ * Text already in Simplified script is left as it is: the phrase table reads it as Taiwan usage
+ * and would corrupt common mainland words (程序 "program" becomes 进程 "process", 程序员 becomes
+ * 进程员, 文件 becomes 文档).
+ */
+function toMainlandUsage(text: string): string {
+  return toMainlandCharacters(text) === text ? text : toMainland(text);
+}
+
 /** The text in Simplified Chinese with mainland phrases, dashes turned into full-width commas. */
 export function simplified(text: string, keepTrailing = false): string {
-  return chinese(toMainland, text, keepTrailing);
+  return chinese(toMainlandUsage, text, keepTrailing);
 }
 
 /** The text without stray tags and with each dash and the whitespace around it made ", ". */

@@ -5,9 +5,10 @@ export type ScriptConversion = (text: string) => string;
 
 /**
  * The OpenCC locales used by this program: "cn" is Simplified Chinese as used in mainland China,
- * "twp" is Traditional Chinese as used in Taiwan with Taiwan phrases.
+ * "twp" is Traditional Chinese as used in Taiwan with Taiwan phrases, "tw" the same script without
+ * phrase conversion.
  */
-export type OpenccLocale = 'cn' | 'twp';
+export type OpenccLocale = 'cn' | 'tw' | 'twp';
 
 // opencc-js ships declarations whose relative imports carry no extension; under NodeNext they
 // resolve to nothing and the converter's types collapse to `any`. Pin the real shape here so no

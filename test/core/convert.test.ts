@@ -47,6 +47,11 @@ describe('script conversion', () => {
       '这个软件的内存不够，请把文件存到U盘。我们下周再讨论网络的问题。',
     ],
     ['dash and Taiwan terms', '請把這份文件寄給我—謝謝', '请把这份文档寄给我，谢谢'],
+    ['Taiwan program terms', '這個程式的工程師', '这个程序的工程师'],
+    ['mixed scripts get mainland phrases', '我们的軟體和滑鼠', '我们的软件和鼠标'],
+    // Already Simplified: the Taiwan phrase table would turn 程序 into 进程 and 文件 into 文档.
+    ['text already in Simplified script stays', '程序员把文件发给我', '程序员把文件发给我'],
+    ['Simplified text still loses tags and dashes', '应用程序—文件\n</x>', '应用程序，文件'],
   ])('simplified: %s', (_name, input, expected) => {
     expect(simplified(input)).toBe(expected);
   });
@@ -168,6 +173,10 @@ describe('normalizeAnswer and normalizeEdit', () => {
     expect(normalizeAnswer('# 软件清单\n- **内存** 不够\n- 鼠标')).toBe(
       '軟體清單\n- 記憶體 不夠\n- 滑鼠',
     );
+  });
+
+  it('keeps a Simplified answer for mainland output intact', () => {
+    expect(normalizeAnswer('## 程序员\n**文件**已发送', simplified)).toBe('程序员\n文件已发送');
   });
 
   it('uses the given Chinese conversion', () => {
@@ -337,19 +346,20 @@ describe('robustness', () => {
 });
 
 describe('converter construction', () => {
-  it('builds both OpenCC conversions once, at load, and reuses them for every call', async () => {
+  it('builds each OpenCC conversion once, at load, and reuses it for every call', async () => {
     const builds: string[] = [];
-    let conversions = 0;
+    const calls = new Map<string, number>();
     vi.resetModules();
     vi.doMock('../../src/opencc.js', async (importOriginal) => {
       const real = await importOriginal<typeof OpenccModule>();
       return {
         ...real,
-        makeConversion: (from: 'cn' | 'twp', to: 'cn' | 'twp') => {
-          builds.push(`${from}>${to}`);
+        makeConversion: (from: OpenccModule.OpenccLocale, to: OpenccModule.OpenccLocale) => {
+          const key = `${from}>${to}`;
+          builds.push(key);
           const convert = real.makeConversion(from, to);
           return (value: string) => {
-            conversions += 1;
+            calls.set(key, (calls.get(key) ?? 0) + 1);
             return convert(value);
           };
         },
@@ -357,14 +367,15 @@ describe('converter construction', () => {
     });
     try {
       const fresh = await import('../../src/convert.js');
-      expect(builds).toEqual(['cn>twp', 'twp>cn']);
+      const atLoad = ['cn>twp', 'twp>cn', 'tw>cn'];
+      expect(builds).toEqual(atLoad);
       for (let i = 0; i < 5; i += 1) {
         expect(fresh.traditional('软件')).toBe('軟體');
         expect(fresh.simplified('軟體')).toBe('软件');
         expect(fresh.normalizeAnswer('软件')).toBe('軟體');
       }
-      expect(builds).toEqual(['cn>twp', 'twp>cn']);
-      expect(conversions).toBe(15);
+      expect(builds).toEqual(atLoad);
+      expect(Object.fromEntries(calls)).toEqual({ 'cn>twp': 10, 'tw>cn': 5, 'twp>cn': 5 });
     } finally {
       vi.doUnmock('../../src/opencc.js');
       vi.resetModules();
