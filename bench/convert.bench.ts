@@ -1,5 +1,5 @@
 /**
- * Converter costs: building OpenCC's two conversions (done once per process, when the converter
+ * Converter costs: building OpenCC's conversions (done once per process, when the converter
  * module loads) and converting one 60-character dictation. Reports numbers; never fails on them.
  *
  * Run: see bench/README.md.
@@ -23,13 +23,14 @@ const after = memory();
 // A second build in the same process shows the cost of the conversion tables alone, with the
 // dictionary modules already parsed.
 const { makeConversion } = await import('../src/opencc.js');
-function buildMs(from: 'cn' | 'twp', to: 'cn' | 'twp'): number {
+function buildMs(from: 'cn' | 'tw' | 'twp', to: 'cn' | 'tw' | 'twp'): number {
   const start = performance.now();
   makeConversion(from, to)('暖身');
   return performance.now() - start;
 }
 const rebuildTaiwanMs = buildMs('cn', 'twp');
 const rebuildMainlandMs = buildMs('twp', 'cn');
+const rebuildCharactersMs = buildMs('tw', 'cn');
 
 const SIMPLIFIED_DICTATION =
   '我们今天下午三点开会讨论新版软件的内存问题和打印机驱动程序，会后请把会议文件发给所有同事确认，有问题请在周五前回复我们。';
@@ -52,16 +53,18 @@ function microsPerCall(run: () => unknown, calls = 20_000, rounds = 7): number {
 const fixed = (value: number, digits = 1): string => value.toFixed(digits);
 
 console.log('converters: build cost (once per process)');
-console.log(`  module load, both conversions built   ${fixed(loadMs)} ms`);
+console.log(`  module load, all conversions built    ${fixed(loadMs)} ms`);
 console.log(
   `  heap / rss growth at load             ${fixed(after.heapMb - before.heapMb)} MB / ${fixed(after.rssMb - before.rssMb)} MB${gc ? '' : ' (run with --expose-gc for steadier figures)'}`,
 );
 console.log(`  rebuild cn->twp (tables only)         ${fixed(rebuildTaiwanMs)} ms`);
 console.log(`  rebuild twp->cn (tables only)         ${fixed(rebuildMainlandMs)} ms`);
+console.log(`  rebuild tw->cn (tables only)          ${fixed(rebuildCharactersMs)} ms`);
 console.log(`converters: one ${SIMPLIFIED_DICTATION.length}-character dictation (median per call)`);
 const cases: [string, () => unknown][] = [
   ['traditional (s2twp)', () => convert.traditional(SIMPLIFIED_DICTATION)],
   ['simplified (tw2sp)', () => convert.simplified(TAIWAN_DICTATION)],
+  ['simplified, already Simplified', () => convert.simplified(SIMPLIFIED_DICTATION)],
   ['english', () => convert.english(SIMPLIFIED_DICTATION)],
   ['normalizeAnswer', () => convert.normalizeAnswer(SIMPLIFIED_DICTATION)],
   ['countUnits', () => convert.countUnits(TAIWAN_DICTATION)],
