@@ -1,0 +1,527 @@
+import { spawn as spawnChild } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { whisperCliExe, whisperServerExe } from './paths.js';
+
+/** Limit for recognizing one take, by the server or by the one-shot program. */
+export const WHISPER_TIMEOUT_MS = 240_000;
+/** Limit from starting the server until it reports healthy (a large model on a slow disk). */
+export const SERVER_START_TIMEOUT_MS = 120_000;
+/** Limit for one health request. */
+export const HEALTH_TIMEOUT_MS = 2_000;
+/** Pause after each health request that did not report healthy. */
+export const HEALTH_POLL_MS = 300;
+/** After this many failed starts in a row the server is not tried again. */
+export const SERVER_FAILURE_LIMIT = 2;
+/** Standard output of the one-shot program beyond this is a failure. */
+export const CLI_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
+/** How long a process that was asked to end gets before it is killed outright. */
+export const KILL_GRACE_MS = 2_000;
+
+const LOOPBACK = '127.0.0.1';
+
+export type WhisperFailReason = 'missing' | 'timeout' | 'failed';
+
+const FAILURE_MESSAGES: Record<WhisperFailReason, string> = {
+  missing: '本機語音辨識程式不見了，請重新安裝 Tavik。',
+  timeout: '本機語音辨識逾時，未貼上。',
+  failed: '本機語音辨識失敗，未貼上。',
+};
+
+/** The engine's own failure; the take processing turns `reason` into a failure word. */
+export class WhisperFailed extends Error {
+  readonly reason: string;
+
+  constructor(reason: string) {
+    const known = reason === 'missing' || reason === 'timeout' ? reason : 'failed';
+    super(FAILURE_MESSAGES[known]);
+    this.name = 'WhisperFailed';
+    this.reason = reason;
+  }
+}
+
+/** A running whisper-server as the engine sees it. */
+export interface ServerProcess {
+  readonly pid: number | undefined;
+  /** Settles once the process has ended, or could not be started at all. Never rejects. */
+  readonly ended: Promise<void>;
+  /** Asks the process to end (forcefully after a grace period); settles when it is gone. */
+  kill(): Promise<void>;
+}
+
+/** What one run of the one-shot program produced. */
+export interface RunResult {
+  /** Exit status, or null when the process was ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Ended because it ran longer than the limit. */
+  timedOut: boolean;
+  /** Ended because its standard output grew beyond the limit. */
+  overflow: boolean;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+
+/**
+ * Runs a program to completion. Rejects only when it cannot be started (the
+ * error carries Node's `code`, "ENOENT" for a missing program).
+ */
+export type RunProgram = (file: string, args: string[], options: RunOptions) => Promise<RunResult>;
+
+export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The platform operations the engine uses; every unit test hands in fakes. */
+export interface ServerDeps {
+  /** Starts whisper-server (standard streams discarded, no console window). */
+  spawn(file: string, args: string[], options: { cwd: string }): ServerProcess;
+  fetcher: Fetcher;
+  freePort(): Promise<number>;
+  wait(ms: number): Promise<void>;
+  now(): number;
+  /** Runs whisper-cli for the fallback path. */
+  run: RunProgram;
+}
+
+/** Logical processors minus two, between 1 and 8: a couple of cores stay free for the user. */
+export function defaultThreads(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores) - 2));
+}
+
+/** Decoding choices both programs get: language detection, greedy decoding, no carried context. */
+export function decodeArgs(threads: number = defaultThreads()): string[] {
+  return ['-l', 'auto', '-bs', '1', '-mc', '0', '-fa', '-t', String(threads)];
+}
+
+/** The one-shot program's command line. */
+export function whisperArgs(
+  model: string,
+  wavPath: string,
+  threads: number = defaultThreads(),
+): string[] {
+  return ['-m', model, '-f', wavPath, '-np', ...decodeArgs(threads)];
+}
+
+/** The resident server's command line. */
+export function serverArgs(
+  model: string,
+  port: number,
+  threads: number = defaultThreads(),
+): string[] {
+  return ['-m', model, '--host', LOOPBACK, '--port', String(port), ...decodeArgs(threads)];
+}
+
+/** A free TCP port on 127.0.0.1 (listen on port 0, read it, close again). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      const address = server.address() as AddressInfo | null;
+      const port = address?.port ?? 0;
+      server.close(() => (port === 0 ? reject(new Error('no port')) : resolve(port)));
+    });
+  });
+}
+
+const TIMESTAMP = /^\[[\d:.]+ *--> *[\d:.]+\] */;
+const MARKER = /^[[(（【][^\])）】]{0,40}[\])）】]$/u;
+const JOINS_TIGHT = /[\p{Script=Han}，。！？、]/u;
+
+function tightAt(char: string | undefined): boolean {
+  return char !== undefined && JOINS_TIGHT.test(char);
+}
+
+/**
+ * Whisper's output (segment lines, possibly with timestamps) as one line of text:
+ * non-speech markers dropped, Chinese joined without spaces, other text with one.
+ */
+export function parseWhisperOutput(text: string): string {
+  let result = '';
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.replace(TIMESTAMP, '').trim();
+    if (line === '' || MARKER.test(line)) continue;
+    if (result === '') {
+      result = line;
+      continue;
+    }
+    const last = Array.from(result).at(-1);
+    const first = Array.from(line)[0];
+    result += tightAt(last) || tightAt(first) ? line : ` ${line}`;
+  }
+  return result.trim();
+}
+
+/** The server's JSON answer, cleaned like the one-shot program's output. */
+export function parseServerAnswer(body: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new WhisperFailed('failed');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new WhisperFailed('failed');
+  }
+  const text = (parsed as { text?: unknown }).text;
+  if (typeof text !== 'string') throw new WhisperFailed('failed');
+  return parseWhisperOutput(text);
+}
+
+function isMissingProgram(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    (error as { code?: unknown }).code === 'ENOENT'
+  );
+}
+
+/**
+ * Runs the one-shot program on a WAV file. Its exit status alone cannot be
+ * trusted: a bad flag or an unloadable model still exits 0, with the complaint on
+ * standard error and nothing on standard output.
+ */
+export async function transcribeOnce(
+  cli: string,
+  model: string,
+  wav: string,
+  timeoutMs: number,
+  run: RunProgram = runProgram,
+): Promise<string> {
+  let result: RunResult;
+  try {
+    result = await run(cli, whisperArgs(model, wav), {
+      timeoutMs,
+      maxOutputBytes: CLI_OUTPUT_LIMIT_BYTES,
+    });
+  } catch (error) {
+    throw new WhisperFailed(isMissingProgram(error) ? 'missing' : 'failed');
+  }
+  if (result.timedOut) throw new WhisperFailed('timeout');
+  if (result.overflow || result.code !== 0) throw new WhisperFailed('failed');
+  if (result.stdout.trim() === '' && /error:|failed to/i.test(result.stderr)) {
+    throw new WhisperFailed('failed');
+  }
+  return parseWhisperOutput(result.stdout);
+}
+
+/** A timer that aborts a request; `expired` tells the limit apart from other failures. */
+function deadline(ms: number): { signal: AbortSignal; expired: () => boolean; clear: () => void } {
+  const controller = new AbortController();
+  let fired = false;
+  const timer = setTimeout(() => {
+    fired = true;
+    controller.abort(new Error('time limit'));
+  }, ms);
+  return { signal: controller.signal, expired: () => fired, clear: () => clearTimeout(timer) };
+}
+
+interface Start {
+  promise: Promise<boolean>;
+}
+
+/**
+ * The local speech recognizer: a resident whisper-server on a loopback port with
+ * the model loaded once, and whisper-cli per take whenever the server is not
+ * available, so a server problem never costs a take.
+ */
+export class WhisperEngine {
+  readonly binDir: string;
+  readonly timeoutMs: number;
+  private currentModel: string;
+  private readonly deps: ServerDeps;
+  private child: ServerProcess | undefined;
+  private serverPort = 0;
+  private starting: Start | undefined;
+  private ready = false;
+  private failureCount = 0;
+
+  constructor(
+    binDir: string,
+    model: string,
+    deps: ServerDeps = defaultServerDeps,
+    timeoutMs: number = WHISPER_TIMEOUT_MS,
+  ) {
+    this.binDir = binDir;
+    this.currentModel = model;
+    this.deps = deps;
+    this.timeoutMs = timeoutMs;
+  }
+
+  get serverExe(): string {
+    return whisperServerExe(this.binDir);
+  }
+
+  get cliExe(): string {
+    return whisperCliExe(this.binDir);
+  }
+
+  /** The model file in use. */
+  get model(): string {
+    return this.currentModel;
+  }
+
+  /** True while takes go to the resident server. */
+  get resident(): boolean {
+    return this.ready;
+  }
+
+  /** The loopback port of the latest server; 0 before the first start. */
+  get port(): number {
+    return this.serverPort;
+  }
+
+  /** Failed starts in a row. */
+  get failures(): number {
+    return this.failureCount;
+  }
+
+  /** Begins a server start ahead of a take; never fails (the one-shot program is the fallback). */
+  warm(): void {
+    this.ensureServer().catch(() => undefined);
+  }
+
+  async transcribe(wav: Uint8Array, wavPath: string): Promise<string> {
+    if (await this.ensureServer()) {
+      const server = this.child;
+      try {
+        return await this.viaServer(wav);
+      } catch (error) {
+        if (!(error instanceof WhisperFailed) || error.reason === 'timeout') throw error;
+        // A bad answer or a server that died mid-request: this take goes to the
+        // one-shot program. Only the server that failed is stopped, not one a model
+        // switch may have started meanwhile.
+        if (server !== undefined && this.child === server) void this.stop();
+      }
+    }
+    return transcribeOnce(this.cliExe, this.currentModel, wavPath, this.timeoutMs, this.deps.run);
+  }
+
+  /** Switches to another model file; the next warm or take starts a server with it. */
+  setModel(model: string): void {
+    if (model === this.currentModel) return;
+    this.currentModel = model;
+    this.failureCount = 0;
+    void this.stop();
+  }
+
+  /**
+   * Stops using the server: a start still running ends without effect, and the
+   * server process is ended. The returned promise settles once it is gone.
+   */
+  stop(): Promise<void> {
+    this.ready = false;
+    this.starting = undefined;
+    const child = this.child;
+    this.child = undefined;
+    return child === undefined ? Promise.resolve() : child.kill();
+  }
+
+  /** Whether the server is up, starting it when needed; concurrent callers share one start. */
+  ensureServer(): Promise<boolean> {
+    if (this.ready) return Promise.resolve(true);
+    if (this.failureCount >= SERVER_FAILURE_LIMIT) return Promise.resolve(false);
+    if (this.starting === undefined) {
+      const start: Start = { promise: Promise.resolve(false) };
+      this.starting = start;
+      start.promise = this.startServer(start).finally(() => {
+        if (this.starting === start) this.starting = undefined;
+      });
+    }
+    return this.starting.promise;
+  }
+
+  private async startServer(start: Start): Promise<boolean> {
+    const current = (): boolean => this.starting === start;
+    const { deps } = this;
+    const model = this.currentModel;
+    let port: number;
+    try {
+      port = await deps.freePort();
+    } catch {
+      if (current()) this.failureCount += 1;
+      return false;
+    }
+    if (!current()) return false;
+
+    let child: ServerProcess;
+    try {
+      child = deps.spawn(this.serverExe, serverArgs(model, port), { cwd: this.binDir });
+    } catch {
+      this.failureCount += 1;
+      return false;
+    }
+    this.child = child;
+    this.serverPort = port;
+    let exited = false;
+    void child.ended.then(() => {
+      exited = true;
+      if (this.child === child) {
+        this.child = undefined;
+        this.ready = false;
+      }
+    });
+
+    const until = deps.now() + SERVER_START_TIMEOUT_MS;
+    while (!exited && deps.now() < until) {
+      const healthy = await this.healthy(port);
+      if (!current()) return false;
+      if (healthy && !exited) {
+        this.ready = true;
+        this.failureCount = 0;
+        return true;
+      }
+      await deps.wait(HEALTH_POLL_MS);
+      if (!current()) return false;
+    }
+    if (!current()) return false;
+    this.failureCount += 1;
+    if (this.child === child) void this.stop();
+    return false;
+  }
+
+  /** One health request: true on a success status, false on anything else. */
+  private async healthy(port: number): Promise<boolean> {
+    const limit = deadline(HEALTH_TIMEOUT_MS);
+    try {
+      const response = await this.deps.fetcher(`http://${LOOPBACK}:${port}/health`, {
+        method: 'GET',
+        signal: limit.signal,
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      return response.ok;
+    } catch {
+      return false;
+    } finally {
+      limit.clear();
+    }
+  }
+
+  /** Sends one take to the resident server. */
+  private async viaServer(wav: Uint8Array): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([Uint8Array.from(wav)], { type: 'audio/wav' }), 'take.wav');
+    form.append('response_format', 'json');
+    form.append('language', 'auto');
+    form.append('no_timestamps', 'false');
+    form.append('temperature', '0.0');
+    form.append('temperature_inc', '0.2');
+    const limit = deadline(this.timeoutMs);
+    let body: string;
+    try {
+      const response = await this.deps.fetcher(`http://${LOOPBACK}:${this.serverPort}/inference`, {
+        method: 'POST',
+        body: form,
+        signal: limit.signal,
+      });
+      body = await response.text();
+      if (!response.ok) throw new WhisperFailed('failed');
+    } catch (error) {
+      if (error instanceof WhisperFailed) throw error;
+      throw new WhisperFailed(limit.expired() ? 'timeout' : 'failed');
+    } finally {
+      limit.clear();
+    }
+    return parseServerAnswer(body);
+  }
+}
+
+/** Starts whisper-server as a real child process. */
+export function spawnServer(file: string, args: string[], options: { cwd: string }): ServerProcess {
+  const child = spawnChild(file, args, {
+    cwd: options.cwd,
+    stdio: 'ignore',
+    windowsHide: true,
+  });
+  const ended = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => {
+      // An error after a successful start (a failed signal) does not end the process.
+      if (child.pid === undefined) resolve();
+    });
+  });
+  const gone = (): boolean =>
+    child.pid === undefined || child.exitCode !== null || child.signalCode !== null;
+  return {
+    pid: child.pid,
+    ended,
+    kill: () => {
+      if (gone()) return ended;
+      child.kill('SIGTERM');
+      const force = setTimeout(() => {
+        if (!gone()) child.kill('SIGKILL');
+      }, KILL_GRACE_MS);
+      force.unref();
+      void ended.then(() => clearTimeout(force));
+      return ended;
+    },
+  };
+}
+
+/** Runs a program to completion with a time limit and a cap on its standard output. */
+export function runProgram(file: string, args: string[], options: RunOptions): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawnChild(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let err = '';
+    let timedOut = false;
+    let overflow = false;
+    let settled = false;
+    const end = (): void => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
+    }, options.timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (overflow) return;
+      outBytes += chunk.length;
+      if (outBytes > options.maxOutputBytes) {
+        overflow = true;
+        end();
+        return;
+      }
+      out.push(chunk);
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      // Only the tail matters (for the "error:" check); keep it bounded.
+      err = (err + chunk).slice(-65_536);
+    });
+    child.once('error', (error) => {
+      if (child.pid !== undefined || settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('close', (code) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: err,
+        timedOut,
+        overflow,
+      });
+    });
+  });
+}
+
+export const defaultServerDeps: ServerDeps = {
+  spawn: spawnServer,
+  fetcher: (url, init) => fetch(url, init),
+  freePort,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => Date.now(),
+  run: runProgram,
+};
