@@ -31,3 +31,4 @@ fi
 
 echo "setup: building"
 npm run build --silent
+bash scripts/setup-python.sh

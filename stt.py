@@ -1,0 +1,316 @@
+#!/usr/bin/env python3
+"""Local speech recognition for the dictation worker, with whisper.cpp through pywhispercpp.
+
+Reads the same ggml model files ("ggml-<id>.bin") as the desktop's whisper.cpp programs.
+
+Serve mode:    stt.py --serve MODEL
+    Loads and warms the model, writes {"ready": true}, then reads one WAV path per line
+    on standard input and writes one JSON answer per path, in order. When loading fails it
+    writes {"reason": WORD} (model_missing, package_missing, load_failed) and exits 1.
+One-shot mode: stt.py WAV MODEL
+    Writes one JSON answer and exits: 0 for text or no speech, 1 for any failure.
+
+Answers: {"text": "...", "retried": bool}, {"error": "no_speech"}, or {"error": WORD} for a
+failure (bad_audio, failed). Only JSON lines ever reach standard output: everything the
+recognizer prints at the C level is sent to standard error. Nothing is ever downloaded:
+the model is a local file, so HF_HUB_OFFLINE holds by construction.
+"""
+
+from __future__ import annotations
+
+import json
+import math
+import os
+import re
+import signal
+import sys
+import wave
+
+SAMPLE_RATE = 16_000
+# Root-mean-square level (full scale 1.0) below which a recording is silence: -60 dBFS,
+# the same gate the desktop applies before it sends a take anywhere. The worker's warm clip
+# (noise at about -55 dBFS) is meant to reach the model and stays above it.
+SILENCE_RMS = 0.001
+# The warm-up clip at load time: long enough for one full encoder pass.
+WARM_SECONDS = 1.0
+
+# whisper.cpp's own log levels (ggml): only warnings and errors are worth keeping.
+LOG_WARN = 3
+LOG_ERROR = 4
+
+# Segments that whisper emits for non-speech: "[BLANK_AUDIO]", "[Music]", "(silence)", ...
+NON_SPEECH_SEGMENT = re.compile(
+    r"^\s*(?:\[[^\]]*\]|\([^)]*\)|（[^）]*）|【[^】]*】|\*[^*]*\*)\s*$"
+)
+BLANK_AUDIO_TAG = re.compile(r"\[BLANK_AUDIO\]")
+
+
+class LoadFailure(Exception):
+    """The model could not be made ready; `reason` is the worker's problem word."""
+
+    def __init__(self, reason: str) -> None:
+        super().__init__(reason)
+        self.reason = reason
+
+
+class BadAudio(Exception):
+    """The file is not audio this script can read."""
+
+
+class Output:
+    """The JSON-line channel: the original standard output, kept apart from everything else.
+
+    File descriptor 1 is pointed at standard error, so a stray printf inside the native
+    recognizer or a print() in a library can never corrupt the answers.
+    """
+
+    def __init__(self) -> None:
+        sys.stdout.flush()
+        self._stream = os.fdopen(os.dup(1), "wb", buffering=0)
+        os.dup2(2, 1)
+        sys.stdout = sys.stderr
+
+    def write(self, answer: dict) -> None:
+        line = json.dumps(answer, ensure_ascii=False, separators=(",", ":")) + "\n"
+        self._stream.write(line.encode("utf-8"))
+
+
+# ---------------------------------------------------------------- audio
+
+
+def read_wav(path: str):
+    """16-bit PCM WAV, mono or stereo, any rate -> float32 mono samples at 16 kHz."""
+    import numpy as np
+
+    try:
+        with wave.open(path, "rb") as wav:
+            channels = wav.getnchannels()
+            width = wav.getsampwidth()
+            rate = wav.getframerate()
+            frames = wav.readframes(wav.getnframes())
+    except (OSError, EOFError, wave.Error) as error:
+        raise BadAudio(str(error)) from error
+    if width != 2:
+        raise BadAudio("only 16-bit PCM is supported")
+    if channels not in (1, 2):
+        raise BadAudio("only mono or stereo is supported")
+    if rate <= 0:
+        raise BadAudio("bad sample rate")
+    usable = len(frames) - len(frames) % (2 * channels)
+    samples = np.frombuffer(frames[:usable], dtype="<i2").astype(np.float32) / 32768.0
+    if channels == 2:
+        samples = samples.reshape(-1, 2).mean(axis=1, dtype=np.float32)
+    return resample(samples, rate)
+
+
+def resample(samples, rate: int):
+    """Band-limited linear resampling to 16 kHz (low-pass first when going down)."""
+    import numpy as np
+
+    if rate == SAMPLE_RATE or samples.size == 0:
+        return np.ascontiguousarray(samples, dtype=np.float32)
+    if rate > SAMPLE_RATE:
+        # Windowed-sinc low-pass just under the new Nyquist frequency, so that what lies above
+        # 8 kHz does not fold back into the speech band.
+        cutoff = 0.45 * SAMPLE_RATE / rate
+        taps = 101
+        n = np.arange(taps) - (taps - 1) / 2
+        kernel = 2 * cutoff * np.sinc(2 * cutoff * n) * np.hamming(taps)
+        kernel /= kernel.sum()
+        samples = np.convolve(samples, kernel.astype(np.float32), mode="same")
+    count = max(1, int(round(samples.size * SAMPLE_RATE / rate)))
+    positions = np.arange(count, dtype=np.float64) * (rate / SAMPLE_RATE)
+    resampled = np.interp(positions, np.arange(samples.size, dtype=np.float64), samples)
+    return resampled.astype(np.float32)
+
+
+def is_silent(samples) -> bool:
+    if samples.size == 0:
+        return True
+    level = math.sqrt(float((samples.astype("float64") ** 2).mean()))
+    return level < SILENCE_RMS
+
+
+# ---------------------------------------------------------------- recognizer
+
+
+class Recognizer:
+    """One loaded whisper.cpp model and the two decoding settings of a take."""
+
+    def __init__(self, model_path: str) -> None:
+        if not os.path.isfile(model_path):
+            raise LoadFailure("model_missing")
+        try:
+            import numpy  # noqa: F401
+            import _pywhispercpp as pw
+        except ImportError as error:
+            raise LoadFailure("package_missing") from error
+        self._pw = pw
+        errors: list[str] = []
+
+        def log(level: int, text: str, *_rest: object) -> None:
+            if level == LOG_ERROR:
+                errors.append(text)
+            if level >= LOG_WARN:
+                sys.stderr.write(text)
+
+        try:
+            pw.whisper_log_set(log)
+            # The binding hands back a context even when loading failed (it wraps a null
+            # pointer that crashes on first use), so the loader's error log is the signal.
+            self._ctx = pw.whisper_init_from_file_with_params(
+                model_path, pw.whisper_context_default_params()
+            )
+        except Exception as error:  # the native loader's failures come in many types
+            raise LoadFailure("load_failed") from error
+        if errors or self._ctx is None:
+            raise LoadFailure("load_failed")
+        threads = max(1, min(4, os.cpu_count() or 1))
+        self._first = self._params(pw.whisper_sampling_strategy.WHISPER_SAMPLING_GREEDY, threads)
+        # The second try searches harder and no longer lets the no-speech guess drop segments.
+        self._second = self._params(
+            pw.whisper_sampling_strategy.WHISPER_SAMPLING_BEAM_SEARCH, threads
+        )
+        self._second.beam_search = {"beam_size": 5, "patience": -1.0}
+        self._second.no_speech_thold = 1.0
+        self._second.logprob_thold = -10.0
+
+    def _params(self, strategy, threads: int):
+        params = self._pw.whisper_full_default_params(strategy)
+        params.n_threads = threads
+        params.language = "auto"
+        params.translate = False
+        params.no_context = True
+        params.no_timestamps = True
+        params.print_progress = False
+        params.print_realtime = False
+        params.print_timestamps = False
+        params.print_special = False
+        return params
+
+    def warm(self) -> None:
+        import numpy as np
+
+        self.decode(np.zeros(int(SAMPLE_RATE * WARM_SECONDS), dtype=np.float32), False)
+
+    def decode(self, samples, second_try: bool) -> str:
+        pw = self._pw
+        params = self._second if second_try else self._first
+        if pw.whisper_full(self._ctx, params, samples, samples.size) != 0:
+            raise RuntimeError("decoding failed")
+        segments = [
+            pw.whisper_full_get_segment_text(self._ctx, index)
+            for index in range(pw.whisper_full_n_segments(self._ctx))
+        ]
+        return spoken_text(segments)
+
+
+def spoken_text(segments: list) -> str:
+    """The segments' text without the markers whisper writes for what is not speech.
+
+    Segments come as UTF-8 bytes; they are joined before decoding, since a character can be
+    split between two segments.
+    """
+    kept = []
+    for segment in segments:
+        raw = segment if isinstance(segment, bytes) else str(segment).encode("utf-8")
+        if not NON_SPEECH_SEGMENT.match(raw.decode("utf-8", errors="replace")):
+            kept.append(raw)
+    text = b"".join(kept).decode("utf-8", errors="replace")
+    return BLANK_AUDIO_TAG.sub("", text).strip()
+
+
+def recognize(decode, samples) -> dict:
+    """The answer for audio that is not silent; `decode(samples, second_try)` gives text."""
+    text = decode(samples, False)
+    if text:
+        return {"text": text, "retried": False}
+    text = decode(samples, True)
+    if text:
+        return {"text": text, "retried": True}
+    return {"error": "no_speech"}
+
+
+def answer_for(path: str, recognizer_for) -> dict:
+    """One file's answer; `recognizer_for()` gives the loaded model (loaded on first need)."""
+    try:
+        samples = read_wav(path)
+    except BadAudio:
+        return {"error": "bad_audio"}
+    # Silence never reaches the model: it would only invent words.
+    if is_silent(samples):
+        return {"error": "no_speech"}
+    return recognize(recognizer_for().decode, samples)
+
+
+# ---------------------------------------------------------------- modes
+
+
+def serve(model_path: str, out: Output) -> int:
+    try:
+        recognizer = Recognizer(model_path)
+        recognizer.warm()
+    except LoadFailure as failure:
+        out.write({"reason": failure.reason})
+        return 1
+    except Exception:
+        out.write({"reason": "load_failed"})
+        return 1
+    out.write({"ready": True})
+    for raw in sys.stdin.buffer:
+        path = raw.rstrip(b"\r\n").decode("utf-8", errors="surrogateescape")
+        try:
+            answer = answer_for(path, lambda: recognizer) if path else {"error": "bad_audio"}
+        except Exception:
+            # One bad take must not end the resident process or shift the answers.
+            answer = {"error": "failed"}
+        out.write(answer)
+    return 0
+
+
+def one_shot(wav_path: str, model_path: str, out: Output) -> int:
+    loaded: list[Recognizer] = []
+
+    def recognizer() -> Recognizer:
+        if not loaded:
+            loaded.append(Recognizer(model_path))
+        return loaded[0]
+
+    try:
+        answer = answer_for(wav_path, recognizer)
+    except LoadFailure as failure:
+        out.write({"error": "load_failed", "reason": failure.reason})
+        return 1
+    except Exception:
+        out.write({"error": "failed"})
+        return 1
+    out.write(answer)
+    return 0 if "text" in answer or answer.get("error") == "no_speech" else 1
+
+
+def main(argv: list[str]) -> int:
+    usage = "usage: stt.py --serve MODEL | stt.py WAV MODEL\n"
+    if len(argv) != 2:
+        sys.stderr.write(usage)
+        return 2
+    out = Output()
+    try:
+        if argv[0] == "--serve":
+            return serve(argv[1], out)
+        return one_shot(argv[0], argv[1], out)
+    except BrokenPipeError:
+        # The reader has gone away: nobody is left to answer.
+        return 0
+
+
+if __name__ == "__main__":
+    # Idle decoder threads sleep instead of spinning: the machine is the user's, not ours.
+    os.environ.setdefault("OMP_WAIT_POLICY", "PASSIVE")
+    # SIGTERM keeps its default action (end at once, even inside the native decoder);
+    # Ctrl+C ends quietly instead of with a traceback.
+    signal.signal(signal.SIGINT, lambda *_: os._exit(130))
+    code = main(sys.argv[1:])
+    sys.stderr.flush()
+    # Leave without interpreter teardown: the native library's log hook would otherwise be
+    # called into a finalizing interpreter and abort the process.
+    os._exit(code)
