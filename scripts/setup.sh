@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 
 APT_PACKAGES=(
   build-essential cmake ninja-build          # whisper.cpp build
+  python3-venv                               # speech model converter (scripts/fetch-model.sh)
   chromium                                   # every page of the desktop
   xvfb xdotool xclip xsel x11-utils          # X display, key and clipboard checks in tests
   espeak-ng sox                              # spoken test sentences
@@ -31,4 +32,6 @@ fi
 
 echo "setup: building"
 npm run build --silent
+bash scripts/build-whisper.sh                # whisper-server, whisper-cli into vendor/whisper/
+bash scripts/fetch-model.sh tiny             # the small model the tests use, into vendor/models/
 bash scripts/setup-python.sh
