@@ -1,0 +1,69 @@
+/**
+ * Start at login through an XDG autostart entry: a desktop file in
+ * $XDG_CONFIG_HOME/autostart (~/.config/autostart by default) that the
+ * desktop session starts at login.
+ */
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export const AUTOSTART_FILE = 'tavik.desktop';
+
+export function autostartPath(env: NodeJS.ProcessEnv = process.env): string {
+  const config =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== ''
+      ? env.XDG_CONFIG_HOME
+      : join(homedir(), '.config');
+  return join(config, 'autostart', AUTOSTART_FILE);
+}
+
+/** One argument of an Exec line, quoted the way desktop entries require. */
+export function quoteExecArgument(arg: string): string {
+  if (arg !== '' && /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
+  const escaped = arg.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, '%%');
+  // A backslash in a desktop file's string value is itself escaped once more.
+  return `"${escaped.replace(/\\/g, '\\\\')}"`;
+}
+
+export function desktopEntry(command: readonly string[]): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Tavik',
+    'Comment=Push-to-talk voice typing',
+    `Exec=${command.map(quoteExecArgument).join(' ')}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}
+
+export class XdgAutostart {
+  constructor(
+    private readonly command: readonly string[],
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  get path(): string {
+    return autostartPath(this.env);
+  }
+
+  /** On when our entry exists and is not switched off inside. */
+  enabled(): boolean {
+    if (!existsSync(this.path)) return false;
+    const text = readFileSync(this.path, 'utf8');
+    return (
+      !/^Hidden\s*=\s*true\s*$/im.test(text) &&
+      !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(text)
+    );
+  }
+
+  set(on: boolean): void {
+    if (!on) {
+      rmSync(this.path, { force: true });
+      return;
+    }
+    mkdirSync(join(this.path, '..'), { recursive: true });
+    writeFileSync(this.path, desktopEntry(this.command), { mode: 0o644 });
+  }
+}

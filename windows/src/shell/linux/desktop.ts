@@ -1,0 +1,243 @@
+/**
+ * What the shell needs of the X desktop besides the clipboard and keys: the
+ * pointer, the displays and their work areas, the window manager (if any),
+ * and a few things done to our own windows (raise, keep above, let the mouse
+ * through, hand the focus back). Without a window manager (a bare X server)
+ * there is no work area and no "above" state: the whole display is the work
+ * area and raising the window is all that keeps it on top.
+ */
+import type { Bounds, Point } from '../types.js';
+import { ATOM_ATOM, ATOM_CARDINAL, allWindows, connectX, windowName } from './x11.js';
+import type { XConnection } from './x11.js';
+
+const REVERT_TO_PARENT = 2;
+const NET_WM_STATE_ADD = 1;
+const SUBSTRUCTURE_MASKS = 0x80000 | 0x100000;
+
+interface ShapeExtension {
+  Rectangles: (
+    op: number,
+    kind: number,
+    window: number,
+    x: number,
+    y: number,
+    rectangles: number[][],
+  ) => void;
+  Op: { Set: number };
+  Kind: { Input: number };
+}
+
+interface XineramaExtension {
+  QueryScreens: (
+    callback: (
+      error: Error | null,
+      screens: { x: number; y: number; width: number; height: number }[],
+    ) => void,
+  ) => void;
+}
+
+function within(point: Point, area: Bounds): number {
+  const dx = Math.max(area.x - point.x, 0, point.x - (area.x + area.width - 1));
+  const dy = Math.max(area.y - point.y, 0, point.y - (area.y + area.height - 1));
+  return dx * dx + dy * dy;
+}
+
+function intersect(a: Bounds, b: Bounds): Bounds | undefined {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  if (right <= x || bottom <= y) return undefined;
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+export class XDesktop {
+  private connecting: Promise<XConnection> | undefined;
+  private closed = false;
+
+  constructor(private readonly display: string) {}
+
+  private connect(): Promise<XConnection> {
+    if (this.closed) return Promise.reject(new Error('The desktop connection has been closed.'));
+    this.connecting ??= connectX(this.display).then((x) => {
+      x.onError(() => {
+        // Requests on windows that went away in the meantime; nothing to do.
+      });
+      return x;
+    });
+    const connecting = this.connecting;
+    connecting.catch(() => {
+      if (this.connecting === connecting) this.connecting = undefined;
+    });
+    return connecting;
+  }
+
+  async cursorPosition(): Promise<Point> {
+    return (await this.connect()).queryPointer();
+  }
+
+  /** Every display's bounds; one covering the whole screen when the server lists none. */
+  async displays(): Promise<Bounds[]> {
+    const x = await this.connect();
+    const whole = { x: 0, y: 0, width: x.screenWidth, height: x.screenHeight };
+    try {
+      const xinerama = await new Promise<XineramaExtension>((resolve, reject) =>
+        x.client.require('xinerama', (error, ext) =>
+          error ? reject(error) : resolve(ext as unknown as XineramaExtension),
+        ),
+      );
+      const screens = await new Promise<Bounds[]>((resolve, reject) =>
+        xinerama.QueryScreens((error, list) => (error ? reject(error) : resolve(list))),
+      );
+      const usable = screens.filter((screen) => screen.width > 0 && screen.height > 0);
+      return usable.length > 0 ? usable : [whole];
+    } catch {
+      return [whole];
+    }
+  }
+
+  /** The work area of the display nearest the point: the display less the panels, when a window manager says so. */
+  async workAreaNear(point: Point): Promise<Bounds> {
+    const x = await this.connect();
+    const displays = await this.displays();
+    const display = [...displays].sort((a, b) => within(point, a) - within(point, b))[0] ?? {
+      x: 0,
+      y: 0,
+      width: x.screenWidth,
+      height: x.screenHeight,
+    };
+    const area = await this.netWorkArea(x);
+    return (area && intersect(display, area)) ?? display;
+  }
+
+  private async netWorkArea(x: XConnection): Promise<Bounds | undefined> {
+    const property = await x.getProperty(x.root, await x.atom('_NET_WORKAREA'), {
+      type: ATOM_CARDINAL,
+    });
+    if (property.data.length < 16) return undefined;
+    const current = await x.getProperty(x.root, await x.atom('_NET_CURRENT_DESKTOP'), {
+      type: ATOM_CARDINAL,
+    });
+    const desktop = current.data.length >= 4 ? current.data.readUInt32LE(0) : 0;
+    const at = (desktop * 16 + 16 <= property.data.length ? desktop : 0) * 16;
+    return {
+      x: property.data.readInt32LE(at),
+      y: property.data.readInt32LE(at + 4),
+      width: property.data.readUInt32LE(at + 8),
+      height: property.data.readUInt32LE(at + 12),
+    };
+  }
+
+  /** True when a window manager runs (it announces itself on the root window). */
+  async hasWindowManager(): Promise<boolean> {
+    const x = await this.connect();
+    const check = await x.getProperty(x.root, await x.atom('_NET_SUPPORTING_WM_CHECK'));
+    return check.data.length >= 4;
+  }
+
+  /** True when a compositing manager runs, so that transparent windows really show through. */
+  async hasCompositor(): Promise<boolean> {
+    const x = await this.connect();
+    const selection = await x.atom('_NET_WM_CM_S0');
+    const owner = await new Promise<number>((resolve, reject) =>
+      x.client.GetSelectionOwner(selection, (error, result) =>
+        error ? reject(error) : resolve(result),
+      ),
+    );
+    return owner !== 0;
+  }
+
+  /** The top-level window whose title is exactly `name`, waiting for it to appear. */
+  async findWindow(name: string, withinMs = 3_000): Promise<number | undefined> {
+    const x = await this.connect();
+    const deadline = Date.now() + withinMs;
+    for (;;) {
+      for (const window of await allWindows(x, x.root)) {
+        const title = await windowName(x, window).catch(() => '');
+        if (title === name) return window;
+      }
+      if (Date.now() >= deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
+   * Follows the keyboard focus of one of our windows: the handler hears the
+   * current state at once and every change after. The X server's focus is
+   * the truth here; Chromium's own idea of it is unreliable without a window
+   * manager. Answers a function that stops following.
+   */
+  async watchFocus(window: number, handler: (focused: boolean) => void): Promise<() => void> {
+    const x = await this.connect();
+    const FOCUS_CHANGE = 0x200000;
+    // Pointer, PointerRoot and None details describe the pointer, not this window.
+    const relevant = (detail: unknown): boolean => typeof detail === 'number' && detail <= 4;
+    const stop = x.onEvent((event) => {
+      if (event.wid !== window || !relevant(event.detail)) return;
+      if (event.name === 'FocusIn') handler(true);
+      else if (event.name === 'FocusOut') handler(false);
+    });
+    x.client.ChangeWindowAttributes(window, { eventMask: FOCUS_CHANGE });
+    handler((await x.inputFocus()) === window);
+    return stop;
+  }
+
+  async focusedWindow(): Promise<number> {
+    return (await this.connect()).inputFocus();
+  }
+
+  /** Gives the keyboard focus back to a window (one that had it before ours took it). */
+  async focusWindow(window: number): Promise<void> {
+    const x = await this.connect();
+    if (window <= 1) return; // None or PointerRoot
+    x.client.SetInputFocus(window, REVERT_TO_PARENT);
+    await x.sync().catch(() => {});
+  }
+
+  async raise(window: number): Promise<void> {
+    const x = await this.connect();
+    x.client.RaiseWindow(window);
+    await x.sync().catch(() => {});
+  }
+
+  /** Asks the window manager to keep the window above others; without one, nothing to ask. */
+  async keepAbove(window: number): Promise<void> {
+    const x = await this.connect();
+    const state = await x.atom('_NET_WM_STATE');
+    const above = await x.atom('_NET_WM_STATE_ABOVE');
+    x.client.SendEvent(x.root, 0, SUBSTRUCTURE_MASKS, {
+      name: 'ClientMessage',
+      format: 32,
+      wid: window,
+      message_type: state,
+      data: [NET_WM_STATE_ADD, above, 0, 1, 0],
+    });
+    // Windows mapped later read the state from the property.
+    x.client.ChangeProperty(0, window, state, ATOM_ATOM, 32, [above]);
+    await x.sync().catch(() => {});
+  }
+
+  /** Lets pointer events pass through the window to whatever is below it. */
+  async passMouseThrough(window: number): Promise<void> {
+    const x = await this.connect();
+    const shape = await new Promise<ShapeExtension>((resolve, reject) =>
+      x.client.require('shape', (error, ext) =>
+        error ? reject(error) : resolve(ext as unknown as ShapeExtension),
+      ),
+    );
+    shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
+    await x.sync().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const connecting = this.connecting;
+    this.connecting = undefined;
+    if (!connecting) return;
+    try {
+      await (await connecting).close();
+    } catch {
+      // never connected
+    }
+  }
+}

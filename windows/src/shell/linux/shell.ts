@@ -1,0 +1,235 @@
+/**
+ * The desktop shell on Linux: Chromium for the pages, X11 for the clipboard,
+ * key taps, pointer and screens, libuiohook for the global hook, systray2 for
+ * the tray, an XDG autostart entry and xdg-open. Each piece starts when it is
+ * first needed and `quit()` ends all of them; nothing of the shell keeps the
+ * process alive after that.
+ */
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  Bounds,
+  PagePermission,
+  Point,
+  RequestChannel,
+  RequestHandler,
+  SendChannel,
+  SendHandler,
+  Shell,
+  ShellPaths,
+  Tray,
+  WindowOptions,
+} from '../types.js';
+import { XdgAutostart } from './autostart.js';
+import { ChromiumWindows } from './browser.js';
+import type { LinuxWindow } from './browser.js';
+import { X11Clipboard } from './clipboard.js';
+import { XDesktop } from './desktop.js';
+import { UiohookKeyHook } from './keyHook.js';
+import { XTestKeyTap } from './keyTap.js';
+import { openExternal, openPath } from './open.js';
+import { SingleInstance } from './singleInstance.js';
+import { SystrayTray } from './tray.js';
+
+export interface LinuxShellOptions {
+  /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
+  appRoot: string;
+  version: string;
+  isPackaged?: boolean;
+  /** Default: $XDG_CONFIG_HOME/Tavik, or ~/.config/Tavik. */
+  userDataDir?: string;
+  /** The packaged build's resources folder; the application root in a development run. */
+  resourcesDir?: string;
+  /** The X display; DISPLAY by default. */
+  display?: string;
+  /** The Chromium program (a setting); found on the system when absent. */
+  chromiumPath?: string;
+  headless?: boolean;
+  /** More Chromium switches. */
+  browserArgs?: readonly string[];
+  /** The command that starts the application at login. */
+  autostartCommand?: readonly string[];
+  /** The program that opens addresses and files; xdg-open by default. */
+  opener?: string;
+  /** Quit cleanly on SIGINT and SIGTERM; default true. */
+  handleSignals?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const config =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== ''
+      ? env.XDG_CONFIG_HOME
+      : join(homedir(), '.config');
+  return join(config, 'Tavik');
+}
+
+export class LinuxShell implements Shell {
+  readonly paths: ShellPaths;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly clipboard: X11Clipboard;
+  readonly keyHook: UiohookKeyHook;
+  readonly display: string;
+  private readonly desktop: XDesktop;
+  private readonly pages: ChromiumWindows;
+  private readonly tap: XTestKeyTap;
+  private readonly instance: SingleInstance;
+  private readonly autostart: XdgAutostart;
+  private readonly trays = new Set<SystrayTray>();
+  private readonly beforeQuit: (() => void | Promise<void>)[] = [];
+  private readonly allClosed: (() => void)[] = [];
+  private quitting: Promise<void> | undefined;
+  private readonly signalHandler = (): void => {
+    void this.quit().then(() => process.exit(0));
+  };
+
+  constructor(private readonly options: LinuxShellOptions) {
+    const env = options.env ?? process.env;
+    this.display = options.display ?? env.DISPLAY ?? '';
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version;
+    this.paths = {
+      userData: options.userDataDir ?? defaultUserDataDir(env),
+      temp: tmpdir(),
+      resources: options.resourcesDir ?? options.appRoot,
+    };
+    this.desktop = new XDesktop(this.display);
+    this.clipboard = new X11Clipboard({ display: this.display });
+    this.keyHook = new UiohookKeyHook({ display: this.display });
+    this.tap = new XTestKeyTap(this.display);
+    this.instance = new SingleInstance({ userDataDir: this.paths.userData });
+    this.autostart = new XdgAutostart(
+      options.autostartCommand ?? [process.execPath, ...process.argv.slice(1, 2)],
+      env,
+    );
+    const staticDir = join(options.appRoot, 'static');
+    this.pages = new ChromiumWindows({
+      executablePath: options.chromiumPath,
+      profileDir: join(this.paths.userData, 'chromium'),
+      staticDir,
+      bridgeScriptPath: join(staticDir, 'bridge.js'),
+      display: this.display,
+      desktop: this.desktop,
+      headless: options.headless,
+      extraArgs: options.browserArgs,
+    });
+    this.pages.onWindowClosed(() => {
+      if (this.quitting || this.pages.windows().length > 0) return;
+      for (const handler of this.allClosed) handler();
+    });
+    if (options.handleSignals ?? true) {
+      process.on('SIGINT', this.signalHandler);
+      process.on('SIGTERM', this.signalHandler);
+    }
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.instance.acquire();
+  }
+
+  onSecondInstance(handler: () => void): void {
+    this.instance.onSecondInstance(handler);
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onBeforeQuit(handler: () => void | Promise<void>): void {
+    this.beforeQuit.push(handler);
+  }
+
+  onWindowAllClosed(handler: () => void): void {
+    this.allClosed.push(handler);
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const handler of this.beforeQuit) {
+        try {
+          await handler();
+        } catch (error) {
+          const name = error instanceof Error ? error.name : typeof error;
+          console.error(`A quit step failed (${name}).`);
+        }
+      }
+      await this.keyHook.stop().catch(() => {});
+      await Promise.all([...this.trays].map((tray) => tray.destroy().catch(() => {})));
+      await this.pages.close();
+      await this.clipboard.close();
+      await this.tap.close();
+      await this.desktop.close();
+      await this.instance.release().catch(() => {});
+      process.off('SIGINT', this.signalHandler);
+      process.off('SIGTERM', this.signalHandler);
+    })();
+    return this.quitting;
+  }
+
+  setAppUserModelId(id: string): void {
+    void id; // a Windows notion; nothing to set here
+  }
+
+  setPermissionHandler(handler: (permission: PagePermission) => boolean): void {
+    // Chromium asks no handler per request here: microphone capture is granted
+    // to every page or to none, as the handler decides for "media"; every other
+    // permission stays refused whatever the handler would say.
+    void this.pages.setMicrophoneAllowed(handler('media') === true).catch(() => {});
+  }
+
+  /** Resolves once the permission decision reached Chromium (it may not run yet). */
+  async allowMicrophone(allowed: boolean): Promise<void> {
+    await this.pages.setMicrophoneAllowed(allowed);
+  }
+
+  createWindow(options: WindowOptions): LinuxWindow {
+    return this.pages.createWindow(options);
+  }
+
+  windows(): LinuxWindow[] {
+    return this.pages.windows();
+  }
+
+  on(channel: SendChannel, handler: SendHandler): void {
+    this.pages.bridge.on(channel, handler);
+  }
+
+  handle(channel: RequestChannel, handler: RequestHandler): void {
+    this.pages.bridge.handle(channel, handler);
+  }
+
+  cursorPosition(): Promise<Point> {
+    return this.desktop.cursorPosition();
+  }
+
+  workAreaNear(point: Point): Promise<Bounds> {
+    return this.desktop.workAreaNear(point);
+  }
+
+  createTray(iconPath: string, toolTip: string): Tray {
+    const tray = new SystrayTray(iconPath, toolTip);
+    this.trays.add(tray);
+    return tray;
+  }
+
+  keyTap(key: number, modifiers: readonly number[] = []): Promise<void> {
+    return this.tap.tap(key, modifiers);
+  }
+
+  startAtLogin(): boolean {
+    return this.autostart.enabled();
+  }
+
+  setStartAtLogin(on: boolean): void {
+    this.autostart.set(on);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, { opener: this.options.opener, env: this.options.env });
+  }
+
+  openPath(path: string): Promise<string> {
+    return openPath(path, { opener: this.options.opener, env: this.options.env });
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * One running copy per user data folder: a lock file (created exclusively,
+ * holding the owner's process id) and a local socket beside it on which the
+ * running copy hears of later starts. A later start finds the socket
+ * answering, says so and gives up; a lock left behind by a copy that crashed
+ * (no socket answering, its process gone) is taken over.
+ */
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import type { Server } from 'node:net';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+
+const MESSAGE = 'second-start\n';
+/** Unix socket paths are limited to about 108 bytes. */
+const SOCKET_PATH_MAX = 100;
+
+export interface SingleInstanceOptions {
+  userDataDir: string;
+  /** How long a start waits for a copy that holds the lock but does not listen yet. */
+  settleMs?: number;
+}
+
+export function socketPathFor(userDataDir: string): string {
+  const beside = join(userDataDir, 'instance.sock');
+  if (Buffer.byteLength(beside) <= SOCKET_PATH_MAX) return beside;
+  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  return join(runtime && runtime !== '' ? runtime : tmpdir(), `tavik-${hash}.sock`);
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Tells the running copy of a second start; false when no copy listens. */
+function notify(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, 2_000);
+    socket.once('connect', () => {
+      socket.end(MESSAGE, () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    socket.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
+export class SingleInstance {
+  private server: Server | undefined;
+  private readonly handlers: (() => void)[] = [];
+  readonly lockPath: string;
+  readonly socketPath: string;
+
+  constructor(private readonly options: SingleInstanceOptions) {
+    this.lockPath = join(options.userDataDir, 'instance.lock');
+    this.socketPath = socketPathFor(options.userDataDir);
+  }
+
+  onSecondInstance(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+
+  /** Takes the lock; false when another copy runs (it has been told of this start). */
+  async acquire(): Promise<boolean> {
+    mkdirSync(this.options.userDataDir, { recursive: true });
+    const deadline = Date.now() + (this.options.settleMs ?? 2_000);
+    for (;;) {
+      if (await notify(this.socketPath)) return false;
+      try {
+        writeFileSync(this.lockPath, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+        await this.listen();
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      let holder: number;
+      try {
+        holder = Number.parseInt(readFileSync(this.lockPath, 'utf8'), 10);
+      } catch {
+        continue; // removed meanwhile: try again
+      }
+      // A holder that is gone crashed; one that lives may still be starting up.
+      if (!alive(holder) || holder === process.pid || Date.now() >= deadline) {
+        rmSync(this.lockPath, { force: true });
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  private listen(): Promise<void> {
+    rmSync(this.socketPath, { force: true });
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => {
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.length > MESSAGE.length) socket.destroy();
+        });
+        socket.on('end', () => {
+          if (text === MESSAGE) for (const handler of this.handlers) handler();
+        });
+        socket.on('error', () => {});
+      });
+      server.once('error', reject);
+      server.listen(this.socketPath, () => {
+        chmodSync(this.socketPath, 0o600);
+        server.off('error', reject);
+        server.on('error', () => {});
+        server.unref();
+        this.server = server;
+        resolve();
+      });
+    });
+  }
+
+  /** Gives the lock up (at quit). */
+  async release(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(this.socketPath, { force: true });
+    rmSync(this.lockPath, { force: true });
+  }
+}

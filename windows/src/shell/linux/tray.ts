@@ -1,0 +1,209 @@
+/**
+ * The notification-area icon through systray2's helper program (an
+ * AppIndicator on Linux). The helper is a child process speaking JSON lines;
+ * it needs libayatana-appindicator3-1, and without a tray host on the desktop
+ * it runs as an invisible window, so a missing tray costs nothing but the
+ * icon. AppIndicators report no click on the icon itself (a click opens the
+ * menu), so `onClick` handlers are kept but only the menu's items act here.
+ *
+ * The helper can change items in place but cannot add or remove them: a menu
+ * of the same shape is updated item by item, any other menu restarts it.
+ */
+import { accessSync, chmodSync, constants, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import systray2 from 'systray2';
+import type { MenuItem } from 'systray2';
+import type { Tray, TrayMenuItem } from '../types.js';
+
+// A CommonJS module whose class is its `default` export.
+const SysTray = systray2.default;
+type SysTray = InstanceType<typeof SysTray>;
+
+const HELPER_STOP_MS = 2_000;
+
+/** systray2 ships its helper without the execute bit; it cannot start without it. */
+export function prepareHelper(): string | undefined {
+  const dir = join(dirname(createRequire(import.meta.url).resolve('systray2')), 'traybin');
+  const helper = join(dir, 'tray_linux_release');
+  if (!existsSync(helper)) return undefined;
+  try {
+    accessSync(helper, constants.X_OK);
+  } catch {
+    chmodSync(helper, 0o755);
+  }
+  return helper;
+}
+
+function shapeOf(items: readonly TrayMenuItem[]): string {
+  return items.map((item) => (item.type === 'separator' ? '-' : 'i')).join('');
+}
+
+function toHelperItem(item: TrayMenuItem): MenuItem {
+  if (item.type === 'separator') return { ...SysTray.separator };
+  return {
+    title: item.label ?? '',
+    tooltip: '',
+    enabled: item.enabled ?? true,
+    hidden: item.visible === false,
+    checked: item.type === 'checkbox' ? item.checked === true : false,
+  };
+}
+
+export class SystrayTray implements Tray {
+  private systray: SysTray | undefined;
+  private items: TrayMenuItem[] = [];
+  private toolTip: string;
+  private destroyed = false;
+  private readonly clickHandlers: (() => void)[] = [];
+  private updates: Promise<unknown> = Promise.resolve();
+  private readonly unavailableHandlers: ((reason: string) => void)[] = [];
+
+  /** The helper runs on the X display and session bus of this process's environment. */
+  constructor(
+    private readonly iconPath: string,
+    toolTip: string,
+  ) {
+    this.toolTip = toolTip;
+    this.restart();
+  }
+
+  /** The helper could not run (no helper, missing library): the application goes on without an icon. */
+  onUnavailable(handler: (reason: string) => void): void {
+    this.unavailableHandlers.push(handler);
+  }
+
+  /** The helper's process id while it runs. */
+  get pid(): number | undefined {
+    return this.systray?.process?.pid;
+  }
+
+  /** Resolves once the helper runs the current menu (or has given up). */
+  whenSettled(): Promise<void> {
+    return this.updates.then(() => undefined);
+  }
+
+  private unavailable(reason: string): void {
+    for (const handler of this.unavailableHandlers) handler(reason);
+  }
+
+  private restart(): void {
+    const previous = this.systray;
+    this.systray = undefined;
+    const next = this.updates.then(async () => {
+      if (previous) await this.stopHelper(previous);
+      if (this.destroyed) return;
+      if (!prepareHelper()) {
+        this.unavailable('the tray helper is missing');
+        return;
+      }
+      const systray = new SysTray({
+        menu: {
+          icon: this.iconPath,
+          title: '',
+          tooltip: this.toolTip,
+          items: this.items.map(toHelperItem),
+        },
+        copyDir: false,
+      });
+      this.systray = systray;
+      const child = systray.process;
+      // Nobody reads its warnings, but an unread pipe would stall it.
+      child.stderr?.resume();
+      child.on('error', () => {});
+      createInterface({ input: child.stdout! }).on('line', (line) => this.onLine(line));
+      try {
+        await systray.ready();
+      } catch (error) {
+        this.systray = undefined;
+        this.unavailable(error instanceof Error ? error.message : String(error));
+      }
+    });
+    this.updates = next.catch(() => {});
+  }
+
+  private onLine(line: string): void {
+    let message: { type?: unknown; __id?: unknown };
+    try {
+      message = JSON.parse(line) as { type?: unknown; __id?: unknown };
+    } catch {
+      return;
+    }
+    if (message.type !== 'clicked' || typeof message.__id !== 'number') return;
+    const index = message.__id - 1;
+    const item = this.items[index];
+    if (!item || item.enabled === false || item.type === 'separator') return;
+    if (item.type === 'checkbox') {
+      item.checked = !item.checked;
+      this.updateItem(index);
+    }
+    item.click?.();
+  }
+
+  private updateItem(index: number): void {
+    const item = this.items[index];
+    if (!item || item.type === 'separator') return;
+    const next = this.updates.then(async () => {
+      await this.systray?.sendAction({
+        type: 'update-item',
+        item: { ...toHelperItem(item), __id: index + 1 } as MenuItem,
+        seq_id: index,
+      });
+    });
+    this.updates = next.catch(() => {});
+  }
+
+  setToolTip(text: string): void {
+    if (this.destroyed || text === this.toolTip) return;
+    this.toolTip = text;
+    const next = this.updates.then(async () => {
+      await this.systray?.sendAction({
+        type: 'update-menu',
+        menu: {
+          icon: this.iconPath,
+          title: '',
+          tooltip: this.toolTip,
+          items: this.items.map(
+            (item, index) => ({ ...toHelperItem(item), __id: index + 1 }) as MenuItem,
+          ),
+        },
+      });
+    });
+    this.updates = next.catch(() => {});
+  }
+
+  setContextMenu(items: readonly TrayMenuItem[]): void {
+    if (this.destroyed) return;
+    const sameShape = shapeOf(items) === shapeOf(this.items);
+    this.items = items.map((item) => ({ ...item }));
+    if (!sameShape) {
+      this.restart();
+      return;
+    }
+    this.items.forEach((_, index) => this.updateItem(index));
+  }
+
+  onClick(handler: () => void): void {
+    this.clickHandlers.push(handler);
+  }
+
+  private async stopHelper(systray: SysTray): Promise<void> {
+    const child = systray.process;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await systray.sendAction({ type: 'exit' }).catch(() => {});
+    const timer = setTimeout(() => child.kill('SIGKILL'), HELPER_STOP_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    await this.updates;
+    const systray = this.systray;
+    this.systray = undefined;
+    if (systray) await this.stopHelper(systray);
+  }
+}
