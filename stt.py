@@ -304,8 +304,6 @@ def main(argv: list[str]) -> int:
 
 
 if __name__ == "__main__":
-    # Idle decoder threads sleep instead of spinning: the machine is the user's, not ours.
-    os.environ.setdefault("OMP_WAIT_POLICY", "PASSIVE")
     # SIGTERM keeps its default action (end at once, even inside the native decoder);
     # Ctrl+C ends quietly instead of with a traceback.
     signal.signal(signal.SIGINT, lambda *_: os._exit(130))
