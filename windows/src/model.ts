@@ -1,0 +1,338 @@
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+
+/** One downloadable speech model. */
+export interface ModelEntry {
+  /** The name in the settings window's model list. */
+  readonly label: string;
+  /** Where the model file is downloaded from. */
+  readonly url: string;
+  /** The least size of a complete file; anything smaller is incomplete. */
+  readonly minBytes: number;
+}
+
+export type ModelTable = Readonly<Record<string, ModelEntry>>;
+
+const HUB = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
+
+/**
+ * The speech models, in the order of the settings window's list. Sizes are the
+ * published files' sizes rounded down a little (the files are 574 041 195,
+ * 874 188 075, 190 085 487, 487 601 967, 147 951 465 and 77 691 713 bytes).
+ */
+export const MODELS = {
+  'large-v3-turbo-q5_0': {
+    label: 'Large v3 Turbo（建議，約 550 MB）',
+    url: `${HUB}/ggml-large-v3-turbo-q5_0.bin`,
+    minBytes: 570_000_000,
+  },
+  'large-v3-turbo-q8_0': {
+    label: 'Large v3 Turbo 高精度（約 870 MB，較慢）',
+    url: `${HUB}/ggml-large-v3-turbo-q8_0.bin`,
+    minBytes: 870_000_000,
+  },
+  'small-q5_1': {
+    label: 'Small（約 190 MB，較快、中英混合較弱）',
+    url: `${HUB}/ggml-small-q5_1.bin`,
+    minBytes: 188_000_000,
+  },
+  small: {
+    label: 'Small 完整版（約 490 MB）',
+    url: `${HUB}/ggml-small.bin`,
+    minBytes: 485_000_000,
+  },
+  base: {
+    label: 'Base（約 150 MB，快、不夠準）',
+    url: `${HUB}/ggml-base.bin`,
+    minBytes: 146_000_000,
+  },
+  tiny: {
+    label: 'Tiny（約 78 MB，最快、最不準）',
+    url: `${HUB}/ggml-tiny.bin`,
+    minBytes: 77_000_000,
+  },
+} as const satisfies ModelTable;
+
+export type ModelId = keyof typeof MODELS;
+
+/** The model a new installation uses: the best mixed Mandarin and English at laptop speed. */
+export const DEFAULT_MODEL_ID: ModelId = 'large-v3-turbo-q5_0';
+
+/** True for an id of `MODELS` (its own keys only, not names every object carries). */
+export function isModelId(value: unknown): value is ModelId {
+  return typeof value === 'string' && Object.hasOwn(MODELS, value);
+}
+
+function entryOf(table: ModelTable, id: string): ModelEntry | undefined {
+  return Object.hasOwn(table, id) ? table[id] : undefined;
+}
+
+/** The model file for an id: "ggml-<id>.bin" in the folder. */
+export function modelPath(folder: string, id: string): string {
+  return path.join(folder, `ggml-${id}.bin`);
+}
+
+/** True when the model's file exists and is at least `minBytes` long. */
+export function hasModel(folder: string, id: string, table: ModelTable = MODELS): boolean {
+  const entry = entryOf(table, id);
+  if (entry === undefined) return false;
+  try {
+    const stats = statSync(modelPath(folder, id));
+    return stats.isFile() && stats.size >= entry.minBytes;
+  } catch {
+    return false;
+  }
+}
+
+export const DOWNLOAD_FAILED = '語音模型下載失敗。';
+export const DOWNLOAD_INCOMPLETE = '語音模型下載不完整。';
+
+function httpFailure(status: number): string {
+  return `語音模型下載失敗（HTTP ${status}）。`;
+}
+
+export type DownloadFetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface DownloadOptions {
+  table?: ModelTable;
+  fetcher?: DownloadFetcher;
+}
+
+/** A download failure with a message fit to show the user. */
+export class ModelDownloadFailed extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ModelDownloadFailed';
+  }
+}
+
+/**
+ * Downloads a model into the folder and returns its final path. The data goes to
+ * "<file>.part" first and is renamed only when complete and large enough, so a
+ * complete model is never replaced by a partial one; on any failure the part file
+ * is removed.
+ */
+export async function downloadModel(
+  folder: string,
+  id: string,
+  progress: (fraction: number) => void,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const entry = entryOf(options.table ?? MODELS, id);
+  if (entry === undefined) throw new ModelDownloadFailed(DOWNLOAD_FAILED);
+  const fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
+  const target = modelPath(folder, id);
+  const part = `${target}.part`;
+
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw new ModelDownloadFailed(DOWNLOAD_FAILED, { cause: error });
+  }
+
+  let response: Response;
+  try {
+    response = await fetcher(entry.url, { method: 'GET', redirect: 'follow' });
+  } catch (error) {
+    // A refused connection or a failed name lookup: nothing was written yet.
+    throw new ModelDownloadFailed(DOWNLOAD_FAILED, { cause: error });
+  }
+  const body = response.body;
+  if (!response.ok || body === null) {
+    await body?.cancel().catch(() => undefined);
+    throw new ModelDownloadFailed(httpFailure(response.status));
+  }
+  const declared = Number(response.headers.get('content-length') ?? '');
+  const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+
+  try {
+    const file = await open(part, 'w');
+    let received = 0;
+    try {
+      let reported = 0;
+      for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
+        await file.write(chunk);
+        received += chunk.length;
+        if (total > 0 && received - reported > total / 200) {
+          reported = received;
+          progress(Math.min(1, received / total));
+        }
+      }
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+    if (received < entry.minBytes) throw new ModelDownloadFailed(DOWNLOAD_INCOMPLETE);
+    await rename(part, target);
+  } catch (error) {
+    await unlink(part).catch(() => undefined);
+    if (error instanceof ModelDownloadFailed) throw error;
+    // A cut connection or a disk error: the user gets the fixed message, the
+    // details stay on the error for whoever logs it.
+    throw new ModelDownloadFailed(DOWNLOAD_FAILED, { cause: error });
+  }
+  progress(1);
+  return target;
+}
+
+/** The speech model's progress. */
+export type ModelProgress =
+  | { kind: 'ready' }
+  | { kind: 'failed' }
+  | { kind: 'downloading'; fraction: number; etaMinutes?: number };
+
+/** What the user is shown of the model's progress (the first-run wizard's footer). */
+export interface ModelStatusLine {
+  kind: 'ready' | 'downloading' | 'failed';
+  text: string;
+}
+
+export function modelStatusText(progress: ModelProgress): ModelStatusLine {
+  if (progress.kind === 'ready') return { kind: 'ready', text: '語音模型準備好了' };
+  if (progress.kind === 'failed') {
+    return { kind: 'failed', text: '語音模型下載沒有完成，請檢查網路' };
+  }
+  const eta = progress.etaMinutes;
+  let suffix = '';
+  if (eta !== undefined && Number.isFinite(eta)) {
+    // A hair below a whole number still means that number (9.0000001 minutes is 9).
+    suffix = eta < 1 ? ' · 不到 1 分鐘' : ` · 約還要 ${Math.ceil(eta - 1e-9)} 分鐘`;
+  }
+  return { kind: 'downloading', text: `語音模型準備中${suffix}` };
+}
+
+/** The part of the overlay's Status record that the model check shows. */
+export interface ModelNotice {
+  kind: 'working' | 'done' | 'error';
+  text: string;
+}
+
+/** The main-process state the model check keeps. */
+export interface ModelState {
+  modelReady: boolean;
+  downloading: boolean;
+}
+
+/** Everything `ensureModel` works with, handed in by the main process. */
+export interface EnsureModelDeps {
+  state: ModelState;
+  /** The chosen model id, read afresh each time (the settings are replaced whole on a save). */
+  chosenModel(): string;
+  modelsDir: string;
+  engine: { setModel(model: string): void; warm(): void };
+  /** Rebuilds the tray menu from the state. */
+  refreshTray(): void;
+  /** Keeps the model status line and passes it to an open first-run wizard. */
+  setModelStatus(line: ModelStatusLine): void;
+  /** The overlay. */
+  showStatus(status: ModelNotice): void;
+  wizardOpen(): boolean;
+  /** The talk key's name as the texts say it ("右 Ctrl"). */
+  hotkeyName(): string;
+  now?: () => number;
+  table?: ModelTable;
+  download?: typeof downloadModel;
+  fetcher?: DownloadFetcher;
+}
+
+const RETRY_HINT = '右下角 Tavik 圖示可以重新下載。';
+
+/**
+ * The model check of the main process: marks the chosen model ready when its
+ * file is complete, otherwise downloads it (one download at a time). Never fails.
+ */
+export async function ensureModel(deps: EnsureModelDeps): Promise<void> {
+  if (deps.state.downloading) return;
+  try {
+    await checkModel(deps);
+  } catch {
+    // Only a collaborator that throws gets here; the check itself never fails.
+  }
+}
+
+async function checkModel(deps: EnsureModelDeps): Promise<void> {
+  const { state } = deps;
+  const table = deps.table ?? MODELS;
+  const now = deps.now ?? (() => Date.now());
+  const download = deps.download ?? downloadModel;
+  const quietly = (action: () => void): void => {
+    try {
+      action();
+    } catch {
+      // The check never fails towards its caller; a broken collaborator must not
+      // leave the download flag set.
+    }
+  };
+  const setProgress = (progress: ModelProgress): void =>
+    quietly(() => deps.setModelStatus(modelStatusText(progress)));
+
+  const id = deps.chosenModel();
+  const ready = hasModel(deps.modelsDir, id, table);
+  state.modelReady = ready;
+  quietly(() => deps.refreshTray());
+  if (ready) {
+    quietly(() => {
+      deps.engine.setModel(modelPath(deps.modelsDir, id));
+      deps.engine.warm();
+    });
+    setProgress({ kind: 'ready' });
+    return;
+  }
+
+  state.downloading = true;
+  try {
+    quietly(() => deps.refreshTray());
+    setProgress({ kind: 'downloading', fraction: 0 });
+    const started = now();
+    const onProgress = (fraction: number): void =>
+      quietly(() => {
+        const elapsed = (now() - started) / 60_000;
+        const etaMinutes = fraction > 0.02 ? elapsed / fraction - elapsed : undefined;
+        setProgress(
+          etaMinutes === undefined
+            ? { kind: 'downloading', fraction }
+            : { kind: 'downloading', fraction, etaMinutes },
+        );
+        if (!deps.wizardOpen()) {
+          deps.showStatus({
+            kind: 'working',
+            text: `下載語音模型 ${Math.floor(fraction * 100)}%（只需要一次）`,
+          });
+        }
+      });
+    let downloaded: string;
+    try {
+      downloaded = await download(deps.modelsDir, id, onProgress, {
+        table,
+        ...(deps.fetcher === undefined ? {} : { fetcher: deps.fetcher }),
+      });
+    } catch (error) {
+      setProgress({ kind: 'failed' });
+      if (!deps.wizardOpen()) {
+        const message = error instanceof Error && error.message !== '' ? error.message : '';
+        quietly(() =>
+          deps.showStatus({ kind: 'error', text: `${message || DOWNLOAD_FAILED} ${RETRY_HINT}` }),
+        );
+      }
+      return;
+    }
+    // A model chosen while this one downloaded is fetched by the next check; the
+    // file just downloaded stays on disk for later.
+    if (deps.chosenModel() !== id) return;
+    state.modelReady = true;
+    quietly(() => {
+      deps.engine.setModel(downloaded);
+      deps.engine.warm();
+    });
+    setProgress({ kind: 'ready' });
+    if (!deps.wizardOpen()) {
+      quietly(() =>
+        deps.showStatus({ kind: 'done', text: `語音模型好了。按住 ${deps.hotkeyName()} 說話` }),
+      );
+    }
+  } finally {
+    state.downloading = false;
+    quietly(() => deps.refreshTray());
+  }
+}
