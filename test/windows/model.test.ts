@@ -31,7 +31,7 @@ import { tempDir } from '../helpers/tempDir.js';
 
 const HINT = '右下角 Tavik 圖示可以重新下載。';
 const SIZE = 64 * 1024;
-const payload = Buffer.alloc(SIZE, 0).map((_, i) => (i * 31) % 251);
+const payload = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 31) % 251));
 
 function table(server: LoopbackServer, minBytes = SIZE - 1024): ModelTable {
   return {
