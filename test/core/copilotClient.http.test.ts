@@ -638,4 +638,24 @@ describe('warm-up, ping and dispose', () => {
 
     expect(rig.seen('github', EXCHANGE)).toHaveLength(2);
   });
+
+  it('does not keep what a request in flight learns after dispose', async () => {
+    const rig = await plainRig();
+    rig.on('copilot', CHAT, (request) =>
+      request.headers['copilot-integration-id'] === 'vscode-chat'
+        ? { json: chatAnswer('好。') }
+        : { status: 400 },
+    );
+    rig.on('github', EXCHANGE, { json: exchangePayload(), delayMs: 200 });
+    const client = rig.client();
+
+    const pending = client.cleanup(TRANSCRIPT, 'zh-TW');
+    await expect.poll(() => rig.seen('github', EXCHANGE).length).toBe(1);
+    client.dispose();
+    expect((await pending).cleanup).toBe('copilot');
+
+    await client.cleanup(TRANSCRIPT, 'zh-TW');
+    expect(rig.seen('github', EXCHANGE)).toHaveLength(2);
+    expect(rig.seen('github', USER)).toHaveLength(2);
+  });
 });
