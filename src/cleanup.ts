@@ -375,7 +375,12 @@ async function cliAttempt(
       ? options.claudeCliPath
       : findClaudeCli();
   const spawner = options.spawner ?? defaultSpawner;
-  const cwd = await mkdtemp(join(tmpdir(), 'dictate-cli-'));
+  let cwd: string;
+  try {
+    cwd = await mkdtemp(join(tmpdir(), 'dictate-cli-'));
+  } catch {
+    return skipped(raw(transcript), CANNOT_START_WARNING);
+  }
   let result: SpawnResult;
   try {
     result = await spawner(command, cliArgs(plan.model, plan.system, false), {

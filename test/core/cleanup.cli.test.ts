@@ -239,6 +239,18 @@ describe('one Claude Code run per attempt', () => {
     await expectNoLeaks();
   });
 
+  it('gives the cannot-start warning, and runs nothing, when no run folder can be made', async () => {
+    const fake = tool(`out('答案'); exit(0);`);
+    vi.stubEnv('TMPDIR', join(tmp, 'missing', 'deeper'));
+    const result = await cleanup(TRANSCRIPT, options(fake));
+    expect(result).toEqual({
+      text: RAW,
+      cleanup: 'skipped',
+      warning: '未經 AI 整理：Claude 指令列無法啟動。',
+    });
+    expect(fake.calls()).toEqual([]);
+  });
+
   it('ends a hanging run, its SIGTERM-proof grandchild included, at the time limit', async () => {
     const fake = tool(`ignoreTerm(); spawnGrandchild({ ignoreTerm: true }); await hang();`);
     const started = Date.now();
