@@ -11,6 +11,7 @@ import {
 } from '../../windows/src/whisper.js';
 import type { ServerDeps, ServerProcess } from '../../windows/src/whisper.js';
 import { isAlive, killAll, waitUntilGone } from '../helpers/processes.js';
+import { transcribeWavFiles } from '../../windows/src/transcribeWav.js';
 import { normalizeTranscript, requireSpeechAssets, speak } from '../helpers/speech.js';
 import type { SpeechAssets } from '../helpers/speech.js';
 import { tempDir } from '../helpers/tempDir.js';
@@ -200,6 +201,26 @@ describe('WhisperEngine with whisper.cpp', () => {
     );
     expect(error).toBeInstanceOf(WhisperFailed);
     expect((error as WhisperFailed).reason).toBe('failed');
+  });
+});
+
+describe('transcribeWavFiles', () => {
+  it('prints one line per file, all recognized by one server that is gone afterwards', async () => {
+    const printed: string[] = [];
+    const wav = speak(SENTENCE);
+    const deps = recordingDeps();
+    await transcribeWavFiles([assets.jfkWav, wav], {
+      model: assets.model,
+      binDir: assets.binDir,
+      deps,
+      print: (line) => printed.push(line),
+    });
+    expect(printed).toHaveLength(2);
+    expect(normalizeTranscript(printed[0])).toContain(JFK_WORDS);
+    expect(normalizeTranscript(printed[1])).toContain('weekly report');
+    expect(started).toHaveLength(1);
+    expect(deps.cliRuns).toEqual([]);
+    expect(isAlive(started[0].pid!)).toBe(false);
   });
 });
 

@@ -1,0 +1,91 @@
+/**
+ * A small command that recognizes WAV files with the desktop's speech engine, as a take
+ * would be recognized: through the resident whisper-server, falling back to whisper-cli.
+ *
+ *   node windows/dist/windows/src/transcribeWav.js [--model FILE] [--bin DIR] WAV...
+ *
+ * Defaults: the programs in vendor/whisper and the test model vendor/models/ggml-tiny.bin
+ * (both made by scripts/setup.sh). Prints one line of text per file.
+ */
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { findAppRoot, whisperDir } from './paths.js';
+import { WhisperEngine, WhisperFailed, defaultServerDeps } from './whisper.js';
+import type { ServerDeps } from './whisper.js';
+
+export interface TranscribeWavOptions {
+  model: string;
+  binDir: string;
+  deps?: ServerDeps;
+  /** Where each line of text goes. */
+  print: (line: string) => void;
+}
+
+/** Recognizes each file in turn with one engine (one server for all); returns the texts. */
+export async function transcribeWavFiles(
+  files: readonly string[],
+  options: TranscribeWavOptions,
+): Promise<string[]> {
+  const engine = new WhisperEngine(
+    options.binDir,
+    options.model,
+    options.deps ?? defaultServerDeps,
+  );
+  const texts: string[] = [];
+  try {
+    engine.warm();
+    for (const file of files) {
+      const text = await engine.transcribe(await readFile(file), path.resolve(file));
+      options.print(text);
+      texts.push(text);
+    }
+  } finally {
+    await engine.stop();
+  }
+  return texts;
+}
+
+const USAGE = 'usage: transcribeWav [--model FILE] [--bin DIR] WAV...';
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { model: { type: 'string' }, bin: { type: 'string' } },
+    allowPositionals: true,
+  });
+  const root = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+  const model = values.model ?? path.join(root, 'vendor', 'models', 'ggml-tiny.bin');
+  const binDir = values.bin ?? whisperDir({ packaged: false, resourcesPath: '', appRoot: root });
+  if (positionals.length === 0) {
+    process.stderr.write(`${USAGE}\n`);
+    return 2;
+  }
+  if (!existsSync(model)) {
+    process.stderr.write(`no model at ${model} (run bash scripts/setup.sh or pass --model)\n`);
+    return 1;
+  }
+  try {
+    await transcribeWavFiles(positionals, {
+      model,
+      binDir,
+      print: (line) => process.stdout.write(`${line}\n`),
+    });
+    return 0;
+  } catch (error) {
+    const message =
+      error instanceof WhisperFailed
+        ? error.message
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    process.stderr.write(`${message}\n`);
+    return 1;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}
