@@ -19,7 +19,7 @@ export function autostartPath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** One argument of an Exec line, quoted the way desktop entries require. */
 export function quoteExecArgument(arg: string): string {
-  if (arg !== '' && /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
+  if (arg !== '' && /^[A-Za-z0-9_@+=:,./-]+$/.test(arg)) return arg;
   const escaped = arg.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, '%%');
   // A backslash in a desktop file's string value is itself escaped once more.
   return `"${escaped.replace(/\\/g, '\\\\')}"`;

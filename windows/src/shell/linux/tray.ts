@@ -12,16 +12,22 @@
 import { accessSync, chmodSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import systray2 from 'systray2';
 import type { MenuItem } from 'systray2';
 import type { Tray, TrayMenuItem } from '../types.js';
 
-// A CommonJS module whose class is its `default` export.
-const SysTray = systray2.default;
+// A CommonJS module whose class is its `default` export; loaders differ on
+// whether the default import is the module or already that class.
+const SysTray =
+  typeof systray2.default === 'function'
+    ? systray2.default
+    : (systray2 as unknown as typeof systray2.default);
 type SysTray = InstanceType<typeof SysTray>;
 
 const HELPER_STOP_MS = 2_000;
+const HELPER_READY_MS = 10_000;
 
 /** systray2 ships its helper without the execute bit; it cannot start without it. */
 export function prepareHelper(): string | undefined {
@@ -89,9 +95,9 @@ export class SystrayTray implements Tray {
   }
 
   private restart(): void {
-    const previous = this.systray;
-    this.systray = undefined;
     const next = this.updates.then(async () => {
+      const previous = this.systray;
+      this.systray = undefined;
       if (previous) await this.stopHelper(previous);
       if (this.destroyed) return;
       if (!prepareHelper()) {
@@ -107,23 +113,43 @@ export class SystrayTray implements Tray {
         },
         copyDir: false,
       });
-      this.systray = systray;
+      try {
+        // The helper process exists only once this has settled; a helper that
+        // dies at start never says it is ready.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          systray.ready(),
+          new Promise((_, reject) => {
+            timer = setTimeout(
+              () => reject(new Error('the tray helper did not start')),
+              HELPER_READY_MS,
+            );
+          }),
+        ]).finally(() => clearTimeout(timer));
+      } catch (error) {
+        const child = systray.process as ChildProcess | null;
+        child?.kill('SIGKILL');
+        this.unavailable(error instanceof Error ? error.message : String(error));
+        return;
+      }
       const child = systray.process;
+      this.systray = systray;
       // Nobody reads its warnings, but an unread pipe would stall it.
       child.stderr?.resume();
       child.on('error', () => {});
-      createInterface({ input: child.stdout! }).on('line', (line) => this.onLine(line));
-      try {
-        await systray.ready();
-      } catch (error) {
-        this.systray = undefined;
-        this.unavailable(error instanceof Error ? error.message : String(error));
-      }
+      child.once('exit', () => {
+        if (this.systray === systray) this.systray = undefined;
+      });
+      createInterface({ input: child.stdout! }).on('line', (line) => this.handleHelperLine(line));
+      if (this.destroyed) await this.stopHelper(systray);
     });
-    this.updates = next.catch(() => {});
+    this.updates = next.catch((error: unknown) =>
+      this.unavailable(error instanceof Error ? error.message : String(error)),
+    );
   }
 
-  private onLine(line: string): void {
+  /** One line of the helper's output; clicks on items act here. */
+  handleHelperLine(line: string): void {
     let message: { type?: unknown; __id?: unknown };
     try {
       message = JSON.parse(line) as { type?: unknown; __id?: unknown };

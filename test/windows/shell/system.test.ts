@@ -1,0 +1,205 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  XdgAutostart,
+  autostartPath,
+  desktopEntry,
+  quoteExecArgument,
+} from '../../../windows/src/shell/linux/autostart.js';
+import { openExternal, openPath } from '../../../windows/src/shell/linux/open.js';
+import { SingleInstance, socketPathFor } from '../../../windows/src/shell/linux/singleInstance.js';
+import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
+import { makeFakeTool } from '../../helpers/fakeTool.js';
+import { tempDir } from '../../helpers/tempDir.js';
+import { until } from './fixture.js';
+
+const held: SingleInstance[] = [];
+const shells: LinuxShell[] = [];
+afterEach(async () => {
+  await Promise.all(held.splice(0).map((instance) => instance.release()));
+  await Promise.all(shells.splice(0).map((shell) => shell.quit()));
+});
+
+function instance(dir: string, settleMs?: number): SingleInstance {
+  const made = new SingleInstance({ userDataDir: dir, settleMs });
+  held.push(made);
+  return made;
+}
+
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
+
+describe('single instance', () => {
+  it('lets one copy run and tells it of every later start', async () => {
+    const dir = tempDir();
+    const first = instance(dir);
+    let starts = 0;
+    first.onSecondInstance(() => starts++);
+    expect(await first.acquire()).toBe(true);
+    expect(await instance(dir).acquire()).toBe(false);
+    expect(await instance(dir).acquire()).toBe(false);
+    await until(() => starts === 2, 'two second starts');
+    expect(readFileSync(join(dir, 'instance.lock'), 'utf8')).toBe(`${process.pid}\n`);
+  });
+
+  it('signals the running shell when a second shell starts on the same user data folder', async () => {
+    const dir = tempDir();
+    const options = {
+      appRoot: dir,
+      version: '0',
+      userDataDir: dir,
+      display: ':0',
+      handleSignals: false,
+    };
+    const first = new LinuxShell(options);
+    const second = new LinuxShell(options);
+    shells.push(first, second);
+    let opened = 0;
+    first.onSecondInstance(() => opened++);
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    expect(await second.requestSingleInstanceLock()).toBe(false);
+    await until(() => opened === 1, 'the first copy to hear of the second');
+  });
+
+  it('takes over the lock of a copy that crashed', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'instance.lock'), `${await deadPid()}\n`);
+    writeFileSync(join(dir, 'instance.sock'), 'left behind');
+    const taker = instance(dir);
+    expect(await taker.acquire()).toBe(true);
+    expect(await instance(dir).acquire()).toBe(false);
+  });
+
+  it('takes over a lock whose holder lives but never listens, after waiting for it', async () => {
+    const dir = tempDir();
+    const stranger = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], {
+      stdio: 'ignore',
+    });
+    try {
+      writeFileSync(join(dir, 'instance.lock'), `${stranger.pid}\n`);
+      const started = Date.now();
+      expect(await instance(dir, 300).acquire()).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    } finally {
+      stranger.kill('SIGKILL');
+    }
+  });
+
+  it('leaves nothing behind when it lets go', async () => {
+    const dir = tempDir();
+    const only = new SingleInstance({ userDataDir: dir });
+    expect(await only.acquire()).toBe(true);
+    await only.release();
+    expect(existsSync(join(dir, 'instance.lock'))).toBe(false);
+    expect(existsSync(join(dir, 'instance.sock'))).toBe(false);
+    expect(await instance(dir).acquire()).toBe(true);
+  });
+
+  it('keeps its socket path short enough for a local socket', () => {
+    const long = join('/tmp', 'x'.repeat(150));
+    expect(Buffer.byteLength(socketPathFor(long))).toBeLessThanOrEqual(108);
+    expect(socketPathFor('/home/a/.config/Tavik')).toBe('/home/a/.config/Tavik/instance.sock');
+  });
+});
+
+describe('start at login', () => {
+  it('writes and removes an XDG autostart entry under XDG_CONFIG_HOME', () => {
+    const config = tempDir();
+    const env = { XDG_CONFIG_HOME: config };
+    const autostart = new XdgAutostart(['/usr/bin/node', '/opt/Tavik App/main.js'], env);
+    expect(autostart.path).toBe(join(config, 'autostart', 'tavik.desktop'));
+    expect(autostart.enabled()).toBe(false);
+    autostart.set(true);
+    expect(autostart.enabled()).toBe(true);
+    expect(readFileSync(autostart.path, 'utf8')).toBe(
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        'Name=Tavik',
+        'Comment=Push-to-talk voice typing',
+        'Exec=/usr/bin/node "/opt/Tavik App/main.js"',
+        'Terminal=false',
+        'X-GNOME-Autostart-enabled=true',
+        '',
+      ].join('\n'),
+    );
+    autostart.set(false);
+    expect(existsSync(autostart.path)).toBe(false);
+    expect(autostart.enabled()).toBe(false);
+  });
+
+  it('falls back to ~/.config and reads an entry switched off inside as off', () => {
+    expect(autostartPath({ HOME: '/home/u' })).toMatch(/\.config\/autostart\/tavik\.desktop$/);
+    const config = tempDir();
+    const autostart = new XdgAutostart(['/usr/bin/tavik'], { XDG_CONFIG_HOME: config });
+    autostart.set(true);
+    writeFileSync(autostart.path, readFileSync(autostart.path, 'utf8') + 'Hidden=true\n');
+    expect(autostart.enabled()).toBe(false);
+  });
+
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/opt/my app/main.js', '"/opt/my app/main.js"'],
+    ['a"b', '"a\\\\"b"'],
+    ['$HOME', '"\\\\$HOME"'],
+    ['50%', '"50%%"'],
+    ['', '""'],
+  ])('quotes the Exec argument %j as %s', (arg, quoted) => {
+    expect(quoteExecArgument(arg)).toBe(quoted);
+  });
+
+  it('builds one Exec line from the whole command', () => {
+    expect(desktopEntry(['/bin/tavik', '--hidden'])).toContain('\nExec=/bin/tavik --hidden\n');
+  });
+});
+
+describe('opening with the system', () => {
+  const opener = () => makeFakeTool('opener', `exit(0);`);
+
+  it('hands an https address to the opener as one argument, never through a shell', async () => {
+    const tool = opener();
+    const url = 'https://github.com/login/device?code=$(touch /tmp/owned)&x=`id`';
+    await openExternal(url, { opener: tool.path });
+    await until(() => tool.calls().length === 1, 'the opener to run');
+    expect(tool.calls()[0].argv).toEqual([new URL(url).href]);
+  });
+
+  it.each([
+    ['file:///etc/passwd'],
+    ['javascript:alert(1)'],
+    ['ms-settings:privacy-microphone'],
+    ['/usr/bin/xterm'],
+    ['not an address'],
+  ])('refuses to open %s', async (url) => {
+    const tool = opener();
+    await expect(openExternal(url, { opener: tool.path })).rejects.toThrow();
+    expect(tool.calls()).toEqual([]);
+  });
+
+  it('fails when the opener is missing', async () => {
+    await expect(
+      openExternal('https://example.test/', { opener: '/nonexistent/xdg-open' }),
+    ).rejects.toThrow('ENOENT');
+  });
+
+  it('opens an existing file and answers "", and answers an error text otherwise', async () => {
+    const tool = opener();
+    const file = join(tempDir(), 'Tavik-Setup-9.9.9.exe');
+    writeFileSync(file, 'installer');
+    expect(await openPath(file, { opener: tool.path })).toBe('');
+    await until(() => tool.calls().length === 1, 'the opener to run');
+    expect(tool.calls()[0].argv).toEqual([file]);
+    expect(await openPath(join(tempDir(), 'missing.exe'), { opener: tool.path })).toMatch(
+      /^No such file: /,
+    );
+    expect(await openPath('relative.exe', { opener: tool.path })).toBe(
+      'Not an absolute path: relative.exe',
+    );
+    expect(await openPath(file, { opener: '/nonexistent/xdg-open' })).toContain('ENOENT');
+  });
+});

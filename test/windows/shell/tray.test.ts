@@ -1,0 +1,105 @@
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SystrayTray, prepareHelper } from '../../../windows/src/shell/linux/tray.js';
+import type { TrayMenuItem } from '../../../windows/src/shell/types.js';
+import { isAlive, waitUntilGone } from '../../helpers/processes.js';
+import { useXvfb } from '../../helpers/xvfb.js';
+import { REPO, pngSize } from './fixture.js';
+import { readFileSync } from 'node:fs';
+
+const x = useXvfb();
+const ICON = join(REPO, 'static/tray.png');
+const trays: SystrayTray[] = [];
+const pids: number[] = [];
+
+beforeAll(() => {
+  // The helper runs on this process's display.
+  process.env.DISPLAY = x().display;
+});
+
+afterEach(async () => {
+  await Promise.all(trays.splice(0).map((tray) => tray.destroy()));
+  // No tray helper may outlive its tray.
+  expect(await waitUntilGone(pids.splice(0))).toEqual([]);
+});
+
+function tray(): SystrayTray {
+  const made = new SystrayTray(ICON, 'Tavik');
+  trays.push(made);
+  return made;
+}
+
+async function running(item: SystrayTray): Promise<number> {
+  await item.whenSettled();
+  const pid = item.pid;
+  expect(pid).toBeDefined();
+  pids.push(pid!);
+  return pid!;
+}
+
+const menu = (picked: string[], ready = true): TrayMenuItem[] => [
+  { label: ready ? '按住 右 Ctrl 說話，放開就貼上' : '語音模型還沒下載', enabled: false },
+  { type: 'separator' },
+  { label: '設定…', click: () => picked.push('settings') },
+  { label: '重新下載語音模型', visible: !ready, click: () => picked.push('model') },
+  { label: '開機時啟動', type: 'checkbox', checked: false, click: () => picked.push('login') },
+  { type: 'separator' },
+  { label: '結束 Tavik', click: () => picked.push('quit') },
+];
+
+describe('the tray icon', () => {
+  it('ships a microphone icon for it', () => {
+    expect(pngSize(readFileSync(ICON))).toEqual({ width: 64, height: 64 });
+  });
+
+  it('runs its helper, with the execute bit it lacks after install', async () => {
+    expect(prepareHelper()).toMatch(/tray_linux_release$/);
+    const item = tray();
+    item.setContextMenu(menu([]));
+    expect(isAlive(await running(item))).toBe(true);
+  });
+
+  it('updates a menu of the same shape in place, and restarts the helper for another shape', async () => {
+    const item = tray();
+    item.setContextMenu(menu([], false));
+    const first = await running(item);
+    item.setContextMenu(menu([], true));
+    item.setToolTip('Tavik · 已貼上');
+    expect(await running(item)).toBe(first);
+    item.setContextMenu([...menu([]), { label: '有新版 9.9.9，下載並安裝…' }]);
+    const second = await running(item);
+    expect(second).not.toBe(first);
+    expect(await waitUntilGone([first])).toEqual([]);
+  });
+
+  it('acts on clicks of enabled items only, and flips check boxes first', async () => {
+    const item = tray();
+    const picked: string[] = [];
+    const items = menu(picked);
+    item.setContextMenu(items);
+    await running(item);
+    const click = (index: number) =>
+      item.handleHelperLine(JSON.stringify({ type: 'clicked', __id: index + 1, seq_id: index }));
+    click(0); // disabled status line
+    click(1); // separator
+    click(2);
+    click(4);
+    click(6);
+    click(40); // no such item
+    item.handleHelperLine('not json');
+    expect(picked).toEqual(['settings', 'login', 'quit']);
+    // The caller's own record is not changed behind its back.
+    expect(items[4].checked).toBe(false);
+  });
+
+  it('ends its helper when destroyed', async () => {
+    const item = tray();
+    item.setContextMenu(menu([]));
+    const pid = await running(item);
+    await item.destroy();
+    expect(await waitUntilGone([pid])).toEqual([]);
+    item.setContextMenu(menu([]));
+    await item.whenSettled();
+    expect(item.pid).toBeUndefined();
+  });
+});
