@@ -203,3 +203,42 @@ describe('opening with the system', () => {
     expect(await openPath(file, { opener: '/nonexistent/xdg-open' })).toContain('ENOENT');
   });
 });
+
+describe('quitting the shell', () => {
+  it('runs the quit steps in order, each awaited, goes on past a failing one, and quits once', async () => {
+    const dir = tempDir();
+    const shell = new LinuxShell({
+      appRoot: dir,
+      version: '1.2.3',
+      userDataDir: dir,
+      display: ':0',
+      handleSignals: false,
+    });
+    const order: string[] = [];
+    shell.onBeforeQuit(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('telemetry');
+    });
+    shell.onBeforeQuit(() => {
+      order.push('hook');
+      throw new Error('already stopped');
+    });
+    shell.onBeforeQuit(() => {
+      order.push('engine');
+    });
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const first = shell.quit();
+      const second = shell.quit();
+      await Promise.all([first, second]);
+    } finally {
+      console.error = original;
+    }
+    expect(order).toEqual(['telemetry', 'hook', 'engine']);
+    expect(errors).toHaveLength(1);
+    expect(shell.version).toBe('1.2.3');
+    expect(shell.paths.userData).toBe(dir);
+  });
+});
