@@ -58,6 +58,19 @@ window.attack = async () => {
 };
 `;
 
+const SPY = `
+window.asked = [];
+window.streams = [];
+const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  asked.push(JSON.parse(JSON.stringify(constraints)));
+  const stream = await original(constraints);
+  streams.push(stream);
+  return stream;
+};
+window.liveTracks = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+`;
+
 const x = useXvfb();
 let shell: LinuxShell;
 let root: { dir: string; remove: () => void };
@@ -74,6 +87,11 @@ beforeAll(async () => {
     'test/a.html': probePage('probe A'),
     'test/b.html': probePage('probe B'),
     'test/probe.js': PROBE,
+    // The real recorder behind a spy that notes every microphone request and stream.
+    'test/spy.html':
+      `<!doctype html><html><head><meta charset="utf-8" />${CSP}<title>spy</title></head>` +
+      `<body><script src="spy.js"></script><script src="../recorder/recorder.js"></script></body></html>`,
+    'test/spy.js': SPY,
   });
   // A spoken sentence, then a second of silence: an envelope with a shape to follow.
   const speech = join(root.dir, 'speech.wav');
@@ -446,5 +464,69 @@ describe('the recorder page', () => {
     } finally {
       await shell.allowMicrophone(true);
     }
+  });
+});
+
+describe('the recorder page behind a spy', () => {
+  let spy: LinuxWindow;
+
+  beforeAll(async () => {
+    spy = shell.createWindow({ width: 200, height: 100, show: false });
+    await spy.load(join(root.dir, 'app/static/test/spy.html'));
+  });
+
+  afterAll(() => spy?.destroy());
+
+  const live = async (): Promise<number> => (await spy.evaluate('liveTracks()')) as number;
+
+  it('asks for one channel without echo cancellation, with noise suppression and gain control, then falls back to the default', async () => {
+    const before = recorded.length;
+    spy.send('rec:start', 'unplugged-microphone');
+    await until(async () => (await live()) === 1, 'the microphone open');
+    spy.send('rec:stop', true);
+    await until(() => recorded.length === before + 1, 'rec:result');
+    const audio = {
+      channelCount: 1,
+      echoCancellation: false,
+      noiseSuppression: true,
+      autoGainControl: true,
+    };
+    expect(await spy.evaluate('asked')).toEqual([
+      { audio: { deviceId: { exact: 'unplugged-microphone' }, ...audio } },
+      { audio },
+    ]);
+    // Closing released the microphone.
+    await until(async () => (await live()) === 0, 'the microphone released');
+  });
+
+  it('releases the microphone after a stop without keep', async () => {
+    spy.send('rec:start', '');
+    await until(async () => (await live()) === 1, 'the microphone open');
+    spy.send('rec:stop', false);
+    await until(async () => (await live()) === 0, 'the microphone released');
+  });
+
+  it('keeps exactly one capture open when the monitor is switched off and on quickly, and none once off', async () => {
+    spy.send('rec:monitor', true, '');
+    spy.send('rec:monitor', false, '');
+    spy.send('rec:monitor', true, '');
+    spy.send('rec:monitor', false, '');
+    spy.send('rec:monitor', true, '');
+    await sleep(1_500);
+    expect(await live()).toBe(1);
+    spy.send('rec:monitor', false, '');
+    await until(async () => (await live()) === 0, 'the monitor closed');
+  });
+
+  it('records a take while the monitor runs, each with its own capture', async () => {
+    const before = recorded.length;
+    spy.send('rec:monitor', true, '');
+    spy.send('rec:start', '');
+    await until(async () => (await live()) === 2, 'two captures');
+    spy.send('rec:stop', true);
+    await until(() => recorded.length === before + 1, 'rec:result');
+    await until(async () => (await live()) === 1, 'the take closed, the monitor still open');
+    spy.send('rec:monitor', false, '');
+    await until(async () => (await live()) === 0, 'all closed');
   });
 });

@@ -62,9 +62,10 @@ function executable(path: string): boolean {
 export function findChromium(
   setting?: string,
   env: NodeJS.ProcessEnv = process.env,
+  system = '/usr/bin/chromium',
 ): string | undefined {
   if (setting && executable(setting)) return setting;
-  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  if (executable(system)) return system;
   for (const dir of (env.PATH ?? '').split(delimiter).filter((part) => part !== '')) {
     for (const name of CHROMIUM_NAMES) {
       const candidate = join(dir, name);
@@ -99,6 +100,33 @@ export function chromiumArgs(anchorTitle: string, extra: readonly string[] = [])
     '--disable-backgrounding-occluded-windows',
     ...extra,
   ];
+}
+
+export interface LaunchSettings {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+  display: string;
+  /** The user id this process runs as (0 for root). */
+  uid: number | undefined;
+}
+
+/** Playwright's launch options for the shell's Chromium. */
+export function launchOptions(settings: LaunchSettings) {
+  return {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    // Playwright would pass --no-sandbox for everyone; Chromium needs it only as root.
+    chromiumSandbox: settings.uid !== 0,
+    // No "controlled by automated software" bar, and no page may open windows of its own.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+    args: settings.args,
+    viewport: null,
+    env: { ...process.env, DISPLAY: settings.display },
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
 }
 
 interface Opened {
@@ -172,19 +200,16 @@ export class ChromiumWindows {
       if (!executablePath)
         throw new Error('Chromium was not found (install the chromium package).');
       const anchorTitle = `tavik-anchor-${this.secret}`;
-      const context = await chromium.launchPersistentContext(this.options.profileDir, {
-        executablePath,
-        headless: this.options.headless ?? false,
-        // Playwright would pass --no-sandbox for everyone; Chromium needs it only as root.
-        chromiumSandbox: process.getuid?.() !== 0,
-        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-        args: chromiumArgs(anchorTitle, this.options.extraArgs),
-        viewport: null,
-        env: { ...process.env, DISPLAY: this.options.display },
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const context = await chromium.launchPersistentContext(
+        this.options.profileDir,
+        launchOptions({
+          executablePath,
+          headless: this.options.headless ?? false,
+          args: chromiumArgs(anchorTitle, this.options.extraArgs),
+          display: this.options.display,
+          uid: process.getuid?.(),
+        }),
+      );
       context.on('close', () => this.gone());
       context.on('page', (page) => {
         // Only windows we open ourselves may exist; a page opening its own is closed.
