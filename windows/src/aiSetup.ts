@@ -490,6 +490,9 @@ export function defaultSetupDeps(
 // One setup task
 // ---------------------------------------------------------------------------
 
+// How much of a sign-in's output is kept while its link has not appeared.
+const SIGN_IN_OUTPUT_KEPT = 64 * 1024;
+
 function startErrorMessage(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : START_FAILED_REASON;
 }
@@ -590,7 +593,8 @@ export class SetupTask {
       const line = lastLine(piece);
       if (line !== undefined) this.say({ kind: 'output', line });
       if (linkOpened) return;
-      output += piece;
+      // Every earlier piece was already searched, so only the tail needs keeping.
+      output = (output + piece).slice(-SIGN_IN_OUTPUT_KEPT);
       const url = firstUrl(output);
       if (url === undefined) return;
       linkOpened = true;
