@@ -42,8 +42,14 @@ async function ioTurns(count = 5): Promise<void> {
   for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-async function until(condition: () => boolean, turns = 2_000): Promise<void> {
-  for (let i = 0; i < turns && !condition(); i += 1) await ioTurns(1);
+/**
+ * Lets I/O run until the condition holds. The deadline is wall-clock time read from the
+ * high-resolution clock (which the fake timers leave alone), so a busy machine only makes it
+ * slower, never wrong.
+ */
+async function until(condition: () => boolean, withinMs = 15_000): Promise<void> {
+  const deadline = process.hrtime.bigint() + BigInt(withinMs) * 1_000_000n;
+  while (!condition() && process.hrtime.bigint() < deadline) await ioTurns(1);
   expect(condition()).toBe(true);
 }
 
