@@ -1,0 +1,99 @@
+import { realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { loadConfig } from './config.js';
+import { localizeMessage } from './messages.js';
+import { dictate, parseRequest, publicErrorMessage } from './pipeline.js';
+import type { DictateDeps, DictationResult } from './pipeline.js';
+
+/**
+ * The one-shot command line: one WAV file and a config.json in, one JSON line with the cleaned-up
+ * text out. Nothing is kept warm; the dictation worker is the long-running counterpart.
+ */
+
+export const CLI_USAGE =
+  'Usage: node dist/cli.js audio.wav config.json [dictate|translate|ask] [targetLanguage]';
+
+/** What the command may be handed besides its arguments. */
+export interface CliDeps {
+  /** Standard output; the result line goes here. */
+  stdout?: (text: string) => void;
+  /** Standard error; the failure line goes here. */
+  stderr?: (text: string) => void;
+  /** The Anthropic API key; `ANTHROPIC_API_KEY` by default. */
+  apiKey?: string | undefined;
+  /** Further options of the one-shot path (speech script, backends). */
+  dictate?: DictateDeps;
+}
+
+class UsageError extends Error {
+  constructor() {
+    super(CLI_USAGE);
+    this.name = 'UsageError';
+  }
+}
+
+/** The result in its line's field order, and nothing else. */
+function resultLine(result: DictationResult, language: string): string {
+  const line = {
+    text: result.text,
+    cleanup: result.cleanup,
+    ...(result.warning === undefined ? {} : { warning: localizeMessage(result.warning, language) }),
+    words: result.words,
+    transcript: result.transcript,
+    ...(result.retried === true ? { retried: true } : {}),
+  };
+  return `${JSON.stringify(line)}\n`;
+}
+
+/**
+ * `node dist/cli.js audio.wav config.json [mode] [targetLanguage]`. Answers the exit code: 0 with
+ * the result line on standard output (a warning included), 1 with the public message on
+ * standard error.
+ */
+export async function main(args: readonly string[], deps: CliDeps = {}): Promise<number> {
+  const stdout =
+    deps.stdout ??
+    ((text: string) => {
+      process.stdout.write(text);
+    });
+  const stderr =
+    deps.stderr ??
+    ((text: string) => {
+      process.stderr.write(text);
+    });
+  try {
+    const [audio, configPath, mode, targetLanguage] = args;
+    if (args.length < 2 || args.length > 4 || !audio || !configPath) throw new UsageError();
+    const request = parseRequest({
+      ...(mode === undefined ? {} : { mode }),
+      ...(targetLanguage === undefined ? {} : { targetLanguage }),
+    });
+    if (request === undefined) throw new UsageError();
+    const config = await loadConfig(resolve(configPath));
+    const apiKey = 'apiKey' in deps ? deps.apiKey : process.env.ANTHROPIC_API_KEY;
+    const result = await dictate(resolve(audio), config, apiKey, request, deps.dictate);
+    stdout(resultLine(result, config.uiLanguage));
+    return 0;
+  } catch (error) {
+    stderr(`${publicErrorMessage(error)}\n`);
+    return 1;
+  }
+}
+
+function startedAsScript(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsScript()) {
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

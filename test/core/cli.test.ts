@@ -1,0 +1,246 @@
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { CLI_USAGE, main } from '../../src/cli.js';
+import type { CliDeps } from '../../src/cli.js';
+import { PUBLIC_ERROR } from '../../src/pipeline.js';
+import { NO_SPEECH_MESSAGE, STT_FAILED_MESSAGE } from '../../src/sttWorker.js';
+import type { FakeTool } from '../helpers/fakeTool.js';
+import { normalizeTranscript, requireSpeechAssets } from '../helpers/speech.js';
+import { tempDir } from '../helpers/tempDir.js';
+import { FAKE_API_KEY } from '../fixtures/claudeFake.js';
+import { fakeClaude } from '../fixtures/pipeline.js';
+import {
+  CLI_JS,
+  ROOT,
+  fakeSpeechPython,
+  modelFile,
+  spawnNode,
+  spokenTake,
+  takeFile,
+  writeWorkerConfig,
+} from '../fixtures/workerFakes.js';
+
+const tools: FakeTool[] = [];
+const SPOKEN = '今天天气很好我们去公园散步';
+const SPOKEN_TW = '今天天氣很好我們去公園散步';
+
+beforeEach(() => {
+  vi.stubEnv('DICTATE_OUTPUT_LANGUAGE', '');
+  vi.stubEnv('DICTATE_CLAUDE_CLI', '');
+  vi.stubEnv('DICTATE_DICTIONARY_PATH', join(tempDir(), 'no-dictionary.json'));
+});
+
+afterEach(() => {
+  for (const tool of tools.splice(0)) tool.killAll();
+});
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function run(args: readonly string[], deps: CliDeps = {}): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(args, {
+    apiKey: undefined,
+    ...deps,
+    stdout: (text) => {
+      stdout += text;
+    },
+    stderr: (text) => {
+      stderr += text;
+    },
+  });
+  return { code, stdout, stderr };
+}
+
+/** A folder with a fake interpreter, a model file and a config.json using them. */
+function setup(keys: Record<string, unknown> = {}): {
+  dir: string;
+  config: string;
+  python: FakeTool;
+} {
+  const dir = tempDir('tavik-cli-');
+  const python = fakeSpeechPython();
+  tools.push(python);
+  const config = writeWorkerConfig(dir, {
+    pythonPath: python.path,
+    modelPath: modelFile(dir),
+    ...keys,
+  });
+  return { dir, config, python };
+}
+
+describe('usage', () => {
+  it.each([
+    [[]],
+    [['take.wav']],
+    [['take.wav', 'config.json', 'dictate', 'en', 'extra']],
+    [['', 'config.json']],
+    [['take.wav', '']],
+    [['take.wav', 'config.json', 'edit']],
+    [['take.wav', 'config.json', '']],
+    [['take.wav', 'config.json', 'sing']],
+    [['take.wav', 'config.json', 'translate', 'zh-CN']],
+    [['take.wav', 'config.json', 'dictate', 'klingon']],
+  ])('refuses %j with the usage line', async (args) => {
+    expect(await run(args)).toEqual({ code: 1, stdout: '', stderr: `${CLI_USAGE}\n` });
+  });
+
+  it('names the modes it lists', () => {
+    expect(CLI_USAGE).toBe(
+      'Usage: node dist/cli.js audio.wav config.json [dictate|translate|ask] [targetLanguage]',
+    );
+  });
+});
+
+describe('results', () => {
+  it('prints the result line with its fields in order and exits 0, with a warning too', async () => {
+    const { dir, config, python } = setup();
+    const take = spokenTake(dir, 'take.json', SPOKEN, true);
+    const result = await run([take, config]);
+    expect(result).toEqual({
+      code: 0,
+      stderr: '',
+      stdout:
+        JSON.stringify({
+          text: SPOKEN_TW,
+          cleanup: 'skipped',
+          warning: '未經 AI 整理：整理功能已關閉（cleanupBackend 為 none）。',
+          words: 13,
+          transcript: SPOKEN,
+          retried: true,
+        }) + '\n',
+    });
+    // The one-shot run: no serve mode, no API key in the script's environment.
+    const [call] = python.calls();
+    expect(call.argv.slice(1)).toEqual([take, join(dir, 'model.bin')]);
+    expect(call.env.ANTHROPIC_API_KEY).toBeUndefined();
+  });
+
+  it('writes the warning in English for a configuration in English', async () => {
+    const { dir, config } = setup({ uiLanguage: 'en' });
+    const result = await run([spokenTake(dir, 'take.json', SPOKEN), config]);
+    expect(JSON.parse(result.stdout)).toMatchObject({
+      warning: 'Not cleaned up by AI: Cleanup is off (cleanupBackend is none).',
+    });
+    expect(result.code).toBe(0);
+  });
+
+  it('gives a dictation whose cleanup failed the converted words and an English warning', async () => {
+    vi.stubEnv('DICTATE_OUTPUT_LANGUAGE', 'fr');
+    const { dir, config } = setup({ uiLanguage: 'en', cleanupBackend: 'api' });
+    const result = await run([spokenTake(dir, 'take.json', SPOKEN), config], {
+      apiKey: FAKE_API_KEY,
+    });
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout)).toEqual({
+      text: SPOKEN_TW,
+      cleanup: 'skipped',
+      warning:
+        'Not cleaned up by AI: AI cleanup failed, pasted the raw text. Setting DICTATE_OUTPUT_LANGUAGE must be "zh-TW", "en" or "zh-CN".',
+      words: 13,
+      transcript: SPOKEN,
+    });
+  });
+
+  it.each([
+    ['write', undefined, '老闆您好，我明天想請假一天。', 'You are a writing tool'],
+    ['translate', 'ja', 'こんにちは、今日はいい天気です。', 'Translate into Japanese'],
+    ['dictate', 'ja', '今天天氣很好，我們去公園散步。', '你是個人聽寫文字整理工具'],
+    ['ask', 'ja', '因為空氣散射藍光。', 'quick answer tool'],
+  ])('runs the mode %s (target %s) with its own prompt', async (mode, target, text, phrase) => {
+    const said =
+      mode === 'ask' ? '為什麼天空是藍色的呢請告訴我' : '請幫我跟老闆說明天想請假一天可以嗎';
+    const claude = fakeClaude();
+    tools.push(claude);
+    const { dir, config } = setup({ cleanupBackend: 'claude-cli', claudeCliPath: claude.path });
+    const take = spokenTake(dir, 'take.json', said);
+    const args = [take, config, mode, ...(target === undefined ? [] : [target])];
+    const result = await run(args);
+    expect(result.stderr).toBe('');
+    expect(JSON.parse(result.stdout)).toMatchObject({ text, cleanup: 'claude-cli' });
+    const [call] = claude.calls();
+    const system = call.argv[call.argv.indexOf('--system-prompt') + 1];
+    expect(system).toContain(phrase);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a config.json that is no JSON', 'json', 'config.json 不是有效 JSON。'],
+    ['a config.json with an unknown key', 'key', '設定含不支援的欄位；API key 只能放在環境變數。'],
+    ['a missing config.json', 'no-config', PUBLIC_ERROR],
+    ['a missing recording', 'no-audio', PUBLIC_ERROR],
+    ['an interpreter that may not run', 'no-python', PUBLIC_ERROR],
+    ['a missing model', 'no-model', PUBLIC_ERROR],
+    ['a failed speech run', 'stt-failed', STT_FAILED_MESSAGE],
+    ['a recording without speech', 'no-speech', NO_SPEECH_MESSAGE],
+    [
+      'an ask without an answer',
+      'ask',
+      '問答未完成，未貼上。整理功能已關閉（cleanupBackend 為 none）。',
+    ],
+  ])('reports %s on standard error with exit code 1', async (_name, fault, message) => {
+    const { dir, config, python } = setup({ uiLanguage: 'en' });
+    let take = spokenTake(dir, 'take.json', SPOKEN);
+    const args = (): string[] => [take, config, ...(fault === 'ask' ? ['ask'] : [])];
+    if (fault === 'json') writeFileSync(config, '{"pythonPath": ');
+    if (fault === 'key') writeWorkerConfig(dir, { apiKey: FAKE_API_KEY });
+    if (fault === 'no-config') rmSync(config);
+    if (fault === 'no-audio') take = join(dir, 'absent.wav');
+    if (fault === 'no-python') chmodSync(python.path, 0o644);
+    if (fault === 'no-model') rmSync(join(dir, 'model.bin'));
+    if (fault === 'stt-failed') take = takeFile(dir, 'bad.json', { oneShotExit: 3 });
+    if (fault === 'no-speech') take = takeFile(dir, 'quiet.json', { answer: { text: ' ' } });
+    const result = await run(args(), { apiKey: FAKE_API_KEY });
+    // Failure messages stay as the program wrote them, whatever the UI language.
+    expect(result).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
+    expect(result.stderr).not.toContain(FAKE_API_KEY);
+  });
+});
+
+describe('as a program', () => {
+  beforeAll(() => {
+    if (!existsSync(CLI_JS)) throw new Error(`${CLI_JS} is missing: run npm run build`);
+  });
+
+  it('takes relative paths from the working folder', async () => {
+    const { dir } = setup();
+    spokenTake(dir, 'take.json', SPOKEN);
+    const child = spawnNode(CLI_JS, ['take.json', 'config.json', 'translate', 'ja'], {}, dir);
+    const { code } = await child.exited;
+    expect(code).toBe(0);
+    expect(child.out.all).toEqual([expect.objectContaining({ transcript: SPOKEN })]);
+  });
+
+  it('prints the usage line and exits with 1 for a wrong argument count', async () => {
+    const child = spawnNode(CLI_JS, ['only-one.wav'], {});
+    expect(await child.exited).toEqual({ code: 1, signal: null });
+    expect(child.stderr()).toBe(`${CLI_USAGE}\n`);
+    expect(child.out.raw).toEqual([]);
+  });
+
+  it('recognizes real speech with the real script and model', async () => {
+    const assets = requireSpeechAssets();
+    const dir = tempDir('tavik-cli-real-');
+    const config = writeWorkerConfig(dir, {
+      pythonPath: join(ROOT, '.venv', 'bin', 'python'),
+      modelPath: assets.model,
+    });
+    const child = spawnNode(CLI_JS, [assets.jfkWav, config], {
+      DICTATE_DICTIONARY_PATH: join(dir, 'none.json'),
+    });
+    expect((await child.exited).code).toBe(0);
+    const [line] = child.out.all;
+    expect(line).toMatchObject({ cleanup: 'skipped' });
+    expect(normalizeTranscript(String(line.text))).toContain(
+      'ask not what your country can do for you',
+    );
+    expect(line.words).toBeGreaterThan(15);
+  }, 120_000);
+});
