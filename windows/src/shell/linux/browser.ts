@@ -341,7 +341,6 @@ export class LinuxWindow implements ShellWindow {
   private minimized = false;
   private focused = false;
   private destroyed = false;
-  private aboveAsked = false;
   private xFocus = false;
   private stopFocusWatch: (() => void) | undefined;
   private readonly closedHandlers: (() => void)[] = [];
@@ -378,11 +377,22 @@ export class LinuxWindow implements ShellWindow {
         await opened.page.close().catch(() => {});
         return;
       }
+      if (opened.xid !== undefined) {
+        const desktop = owner.options.desktop;
+        if (options.ignoreMouse) await desktop.passMouseThrough(opened.xid).catch(() => {});
+        // Asked while the window is still in its first place, before it is hidden or shown.
+        const states = [
+          ...(options.alwaysOnTop ? ['_NET_WM_STATE_ABOVE'] : []),
+          ...(options.skipTaskbar
+            ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']
+            : []),
+        ];
+        if (await owner.hasWindowManager())
+          await desktop.addWindowStates(opened.xid, states).catch(() => {});
+      }
       if (options.x === undefined || options.y === undefined) await this.centre(opened);
-      await this.place(opened);
       if (this.visible) await this.reveal(opened, this.options.focusable !== false);
-      if (options.ignoreMouse && opened.xid !== undefined)
-        await owner.options.desktop.passMouseThrough(opened.xid).catch(() => {});
+      else await this.place(opened);
     });
     this.chain.catch(() => {});
   }
@@ -446,20 +456,24 @@ export class LinuxWindow implements ShellWindow {
     }
   }
 
+  /** Places a visible window; without `activate`, whoever had the focus keeps it. */
   private async reveal(opened: Opened, activate: boolean): Promise<void> {
     const desktop = this.owner.options.desktop;
-    if (this.options.alwaysOnTop && opened.xid !== undefined && !this.aboveAsked) {
-      this.aboveAsked = true;
-      await desktop.keepAbove(opened.xid).catch(() => {});
-    }
     if (activate) {
+      await this.place(opened);
       await opened.page.bringToFront();
       return;
     }
+    // Noted before the window moves: a window manager activates a window it restores.
     const focusBefore = await desktop.focusedWindow().catch(() => 0);
+    await this.place(opened);
     if (opened.xid !== undefined) await desktop.raise(opened.xid).catch(() => {});
-    const focusNow = await desktop.focusedWindow().catch(() => 0);
-    if (focusNow !== focusBefore) await desktop.focusWindow(focusBefore).catch(() => {});
+    const checks = (await this.owner.hasWindowManager()) ? 4 : 1;
+    for (let check = 0; check < checks; check++) {
+      if (check > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      const focusNow = await desktop.focusedWindow().catch(() => 0);
+      if (focusNow !== focusBefore) await desktop.focusWindow(focusBefore).catch(() => {});
+    }
   }
 
   load(file: string): Promise<void> {
@@ -494,18 +508,12 @@ export class LinuxWindow implements ShellWindow {
   show(): Promise<void> {
     const activate = this.options.focusable !== false;
     this.visible = true;
-    return this.run(async (opened) => {
-      await this.place(opened);
-      await this.reveal(opened, activate);
-    }, undefined);
+    return this.run((opened) => this.reveal(opened, activate), undefined);
   }
 
   showInactive(): Promise<void> {
     this.visible = true;
-    return this.run(async (opened) => {
-      await this.place(opened);
-      await this.reveal(opened, false);
-    }, undefined);
+    return this.run((opened) => this.reveal(opened, false), undefined);
   }
 
   hide(): Promise<void> {

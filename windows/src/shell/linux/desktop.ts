@@ -7,7 +7,7 @@
  * area and raising the window is all that keeps it on top.
  */
 import type { Bounds, Point } from '../types.js';
-import { ATOM_ATOM, ATOM_CARDINAL, allWindows, connectX, windowName } from './x11.js';
+import { ATOM_CARDINAL, allWindows, connectX, windowName } from './x11.js';
 import type { XConnection } from './x11.js';
 
 const REVERT_TO_PARENT = 2;
@@ -200,20 +200,26 @@ export class XDesktop {
     await x.sync().catch(() => {});
   }
 
-  /** Asks the window manager to keep the window above others; without one, nothing to ask. */
-  async keepAbove(window: number): Promise<void> {
+  /**
+   * Asks the window manager for window states such as "_NET_WM_STATE_ABOVE"
+   * (stay on top) or "_NET_WM_STATE_SKIP_TASKBAR"; without one, nothing asks.
+   */
+  async addWindowStates(window: number, states: readonly string[]): Promise<void> {
+    if (states.length === 0) return;
     const x = await this.connect();
-    const state = await x.atom('_NET_WM_STATE');
-    const above = await x.atom('_NET_WM_STATE_ABOVE');
-    x.client.SendEvent(x.root, 0, SUBSTRUCTURE_MASKS, {
-      name: 'ClientMessage',
-      format: 32,
-      wid: window,
-      message_type: state,
-      data: [NET_WM_STATE_ADD, above, 0, 1, 0],
-    });
-    // Windows mapped later read the state from the property.
-    x.client.ChangeProperty(0, window, state, ATOM_ATOM, 32, [above]);
+    const property = await x.atom('_NET_WM_STATE');
+    const atoms: number[] = [];
+    for (const state of states) atoms.push(await x.atom(state));
+    // A mapped window asks the window manager, two states per message.
+    for (let at = 0; at < atoms.length; at += 2) {
+      x.client.SendEvent(x.root, 0, SUBSTRUCTURE_MASKS, {
+        name: 'ClientMessage',
+        format: 32,
+        wid: window,
+        message_type: property,
+        data: [NET_WM_STATE_ADD, atoms[at] ?? 0, atoms[at + 1] ?? 0, 1, 0],
+      });
+    }
     await x.sync().catch(() => {});
   }
 
