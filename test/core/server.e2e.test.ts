@@ -1,0 +1,319 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { SERVER_USAGE } from '../../src/server.js';
+import { NO_SPEECH_MESSAGE } from '../../src/sttWorker.js';
+import type { FakeTool } from '../helpers/fakeTool.js';
+import { isAlive, waitUntilGone } from '../helpers/processes.js';
+import { tempDir } from '../helpers/tempDir.js';
+import { FAKE_TOKENS } from '../fixtures/claudeFake.js';
+import { chatAnswer, hostPayload, startRig } from '../fixtures/copilotFakes.js';
+import { fakeGh } from '../fixtures/pipeline.js';
+import {
+  SERVER_JS,
+  claudeByPrompt,
+  fakeSpeechPython,
+  modelFile,
+  spawnNode,
+  spokenTake,
+  takeFile,
+  writeWorkerConfig,
+} from '../fixtures/workerFakes.js';
+import type { SpawnedWorker } from '../fixtures/workerFakes.js';
+
+const SPOKEN = '今天天气很好我们去公园散步';
+const SPOKEN_TW = '今天天氣很好我們去公園散步';
+
+const tools: FakeTool[] = [];
+const workers: SpawnedWorker[] = [];
+
+beforeAll(() => {
+  if (!existsSync(SERVER_JS)) throw new Error(`${SERVER_JS} is missing: run npm run build`);
+});
+
+afterEach(() => {
+  for (const worker of workers.splice(0)) worker.child.kill('SIGKILL');
+  for (const tool of tools.splice(0)) tool.killAll();
+});
+
+interface Host {
+  dir: string;
+  python: FakeTool;
+  config: string;
+  worker: SpawnedWorker;
+  rewrite: (keys: Record<string, unknown>) => void;
+  /** Sends one request object as a line. */
+  request: (value: Record<string, unknown>) => void;
+}
+
+/** Starts the worker as a host does, with a fake interpreter and the given config keys. */
+function host(
+  keys: Record<string, unknown> = {},
+  env: Record<string, string> = {},
+  entry: string = SERVER_JS,
+): Host {
+  const dir = tempDir('tavik-host-');
+  const python = fakeSpeechPython();
+  tools.push(python);
+  const base = { pythonPath: python.path, modelPath: modelFile(dir) };
+  const config = writeWorkerConfig(dir, { ...base, ...keys });
+  const worker = spawnNode(entry, [config], {
+    DICTATE_DICTIONARY_PATH: join(dir, 'no-dictionary.json'),
+    DICTATE_OUTPUT_LANGUAGE: '',
+    DICTATE_CLAUDE_CLI: '',
+    ANTHROPIC_API_KEY: '',
+    ...env,
+  });
+  workers.push(worker);
+  return {
+    dir,
+    python,
+    config,
+    worker,
+    rewrite: (more) => writeWorkerConfig(dir, { ...base, ...keys, ...more }),
+    request: (value) => worker.send(`${JSON.stringify(value)}\n`),
+  };
+}
+
+describe('the worker as a program', () => {
+  it.each([[[]], [['a.json', 'b.json']], [['']]])(
+    'prints the usage line for the arguments %j and exits with 1',
+    async (args) => {
+      const child = spawnNode(SERVER_JS, args, {});
+      workers.push(child);
+      expect(await child.exited).toEqual({ code: 1, signal: null });
+      expect(child.stderr()).toBe(`${SERVER_USAGE}\n`);
+      expect(child.out.raw).toEqual([]);
+    },
+  );
+
+  it('gives every kind of answer, one compact line each', async () => {
+    const { worker, dir, request } = host();
+    await worker.out.waitFor((line) => line.ready === true);
+    expect(worker.out.raw[0]).toBe('{"ready":true}');
+    request({ id: 'a', wav: spokenTake(dir, 'take.json', SPOKEN), progress: true });
+    request({ id: 't', text: SPOKEN, outputLanguage: 'zh-CN', uiLanguage: 'en' });
+    request({ id: 'n', wav: takeFile(dir, 'quiet.json', { answer: { error: 'no_speech' } }) });
+    worker.send('{"id":"f","wav":"x.wav","mode":"sing"}\n');
+    worker.send('   \n\n\r\n');
+    worker.send('{"id":"crlf","text":"好的沒問題我們明天見"}\r\n');
+    const crlf = await worker.out.answerFor('crlf');
+    expect(crlf).toMatchObject({ mode: 'dictate', transcript: '好的沒問題我們明天見' });
+
+    const stage = worker.out.all.findIndex((line) => line.id === 'a' && line.stage === 'stt');
+    const result = worker.out.all.findIndex((line) => line.id === 'a' && line.stage === undefined);
+    expect(stage).toBeGreaterThan(0);
+    expect(result).toBeGreaterThan(stage);
+    expect(worker.out.all[stage]).toMatchObject({ transcript: SPOKEN_TW });
+    expect(worker.out.all[result]).toMatchObject({ mode: 'dictate', text: SPOKEN_TW });
+    expect(worker.out.byId('t')).toEqual([
+      expect.objectContaining({
+        text: SPOKEN,
+        warning: 'Not cleaned up by AI: Cleanup is off (cleanupBackend is none).',
+      }),
+    ]);
+    expect(worker.out.byId('n')).toEqual([
+      { id: 'n', error: NO_SPEECH_MESSAGE, sttMs: expect.any(Number), retried: true },
+    ]);
+    expect(worker.out.byId('f')).toEqual([
+      { id: 'f', error: '請求格式無效，mode 或 targetLanguage 不支援。' },
+    ]);
+    // The blank lines got nothing: ready, stage, and one line per request.
+    expect(worker.out.all).toHaveLength(7);
+    expect(worker.out.unfinished).toBe('');
+  });
+
+  it('answers a raw text when the output override is broken, and an error for audio', async () => {
+    const { worker, dir, request } = host({}, { DICTATE_OUTPUT_LANGUAGE: 'fr' });
+    request({ id: 't', text: SPOKEN });
+    request({ id: 'a', wav: spokenTake(dir, 'take.json', SPOKEN) });
+    expect(await worker.out.answerFor('t')).toMatchObject({
+      mode: 'dictate',
+      text: SPOKEN_TW,
+      cleanup: 'skipped',
+      warning:
+        '未經 AI 整理：AI 整理失敗，已貼原文。 設定 DICTATE_OUTPUT_LANGUAGE 必須是 "zh-TW"、"en" 或 "zh-CN"。',
+      transcript: SPOKEN,
+    });
+    expect(await worker.out.answerFor('a')).toEqual({
+      id: 'a',
+      error: '設定 DICTATE_OUTPUT_LANGUAGE 必須是 "zh-TW"、"en" 或 "zh-CN"。',
+    });
+  });
+
+  it('warms Claude Code named by DICTATE_CLAUDE_CLI, with and without the speech model', async () => {
+    const claude = claudeByPrompt();
+    tools.push(claude);
+    const { worker, dir, request } = host(
+      { cleanupBackend: 'claude-cli' },
+      { DICTATE_CLAUDE_CLI: claude.path },
+    );
+    request({ warm: true, id: 'w1' });
+    const first = await worker.out.answerFor('w1');
+    expect(first).toEqual({
+      id: 'w1',
+      warm: true,
+      backend: 'claude-cli',
+      ok: true,
+      ms: expect.any(Number),
+      pinged: true,
+    });
+    request({ warm: true, id: 'w2', stt: true });
+    expect(await worker.out.answerFor('w2')).toEqual({
+      id: 'w2',
+      warm: true,
+      backend: 'claude-cli',
+      ok: true,
+      ms: expect.any(Number),
+      pinged: false,
+      sttMs: expect.any(Number),
+    });
+    request({ id: 'd', wav: spokenTake(dir, 'take.json', SPOKEN) });
+    expect(await worker.out.answerFor('d')).toMatchObject({
+      text: '今天天氣很好，我們去公園散步。',
+      cleanup: 'claude-cli',
+      timings: { warmHit: true },
+    });
+    // One warm process served the ping and the dictation; nothing leaked a credential.
+    expect(claude.calls()).toHaveLength(1);
+    for (const token of FAKE_TOKENS) expect(worker.out.raw.join('\n')).not.toContain(token);
+  });
+
+  it('starts and ends the backend on a reload, without answering it', async () => {
+    const claude = claudeByPrompt();
+    tools.push(claude);
+    const { worker, rewrite, request } = host({ claudeCliPath: claude.path });
+    await worker.out.waitFor((line) => line.ready === true);
+    expect(claude.calls()).toEqual([]);
+    rewrite({ claudeCliPath: claude.path, cleanupBackend: 'claude-cli' });
+    worker.send('{"reload":true}\n');
+    await waitFor(() => claude.calls().length === 1);
+    const [pid] = claude.pids();
+    rewrite({ claudeCliPath: claude.path, cleanupBackend: 'none' });
+    worker.send('{"reload":true,"id":"r"}\n');
+    expect(await waitUntilGone([pid])).toEqual([]);
+    request({ warm: true, id: 'w' });
+    expect(await worker.out.answerFor('w')).toMatchObject({ backend: 'none', ok: false });
+    expect(worker.out.all.map((line) => line.id ?? 'ready')).toEqual(['ready', 'w']);
+  });
+
+  it('answers both queued requests when standard input closes, then exits with 0', async () => {
+    const { worker, dir, request, python } = host();
+    const slow = takeFile(dir, 'slow.json', { answer: { text: SPOKEN }, delayMs: 400 });
+    request({ id: '1', wav: slow });
+    request({ id: '2', wav: slow });
+    worker.child.stdin.end();
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+    expect(worker.out.all.filter((line) => line.id !== undefined).map((line) => line.id)).toEqual([
+      '1',
+      '2',
+    ]);
+    expect(await waitUntilGone(python.pids())).toEqual([]);
+  });
+
+  it.each([
+    ['SIGTERM', 'the resident speech script', { hang: true }],
+    ['SIGINT', 'the resident speech script', { hang: true }],
+    ['SIGTERM', 'a one-shot speech run', { crash: true, oneShotHang: true }],
+  ] as const)(
+    'stops at once on %s with %s in flight, every child gone',
+    async (signal, _what, spec) => {
+      const claude = claudeByPrompt();
+      tools.push(claude);
+      const { worker, dir, request, python } = host({
+        cleanupBackend: 'claude-cli',
+        claudeCliPath: claude.path,
+      });
+      request({ id: 'h', wav: takeFile(dir, 'stuck.json', spec) });
+      const runs = spec.oneShotHang === undefined ? 1 : 2;
+      await waitFor(() => python.calls().length === runs && claude.calls().length === 1);
+      await waitFor(() => (python.calls()[0]?.stdin ?? '').includes('stuck.json'));
+      const pids = [...python.pids(), ...claude.pids()];
+      // The speech run that holds the take and the warm Claude Code process.
+      expect(pids.filter(isAlive)).toHaveLength(2);
+      worker.child.kill(signal);
+      expect(await worker.exited).toEqual({ code: 0, signal: null });
+      expect(await waitUntilGone(pids)).toEqual([]);
+      expect(worker.out.byId('h')).toEqual([]);
+    },
+  );
+
+  it('stops when the host stops reading its answers', async () => {
+    const { worker, request, python } = host();
+    await worker.out.waitFor((line) => line.ready === true);
+    const pids = python.pids();
+    worker.child.stdout.destroy();
+    request({ id: 'x', text: SPOKEN });
+    request({ id: 'y', text: SPOKEN });
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+    expect(await waitUntilGone(pids)).toEqual([]);
+  });
+
+  it('cleans up through Copilot with a fake gh and loopback services', async () => {
+    const rig = await startRig();
+    rig.on('github', '/copilot_internal/user', { json: hostPayload(null) });
+    rig.on('copilot', '/chat/completions', { json: chatAnswer('今天天气很好，我们去公园散步。') });
+    const gh = fakeGh('ghp_FAKEpatTOKEN0123456789abcdefSTUVWX');
+    tools.push(gh);
+    // The host's own entry: the worker's main with the test services as the Copilot endpoints.
+    const entry = join(tempDir('tavik-entry-'), 'entry.mjs');
+    writeFileSync(
+      entry,
+      `import { main } from ${JSON.stringify(pathToFileURL(SERVER_JS).href)};
+await main(process.argv.slice(2), {
+  copilot: { endpoints: { copilot: ${JSON.stringify(rig.copilot.url)}, github: ${JSON.stringify(rig.github.url)} } },
+});
+`,
+    );
+    const { worker, dir, request } = host(
+      { cleanupBackend: 'copilot', copilotGhUser: 'octo' },
+      { PATH: `${gh.dir}:${process.env.PATH ?? ''}` },
+      entry,
+    );
+    request({ warm: true, id: 'w' });
+    expect(await worker.out.answerFor('w')).toMatchObject({
+      backend: 'copilot',
+      ok: true,
+      pinged: true,
+    });
+    request({ id: 'd', wav: spokenTake(dir, 'take.json', SPOKEN) });
+    expect(await worker.out.answerFor('d')).toMatchObject({
+      text: '今天天氣很好，我們去公園散步。',
+      cleanup: 'copilot',
+    });
+    expect(gh.calls().map(({ argv }) => argv)).toEqual([['auth', 'token', '--user', 'octo']]);
+    const chats = rig.seen('copilot', '/chat/completions');
+    expect(chats.map((chat) => chat.headers.authorization)).toEqual([
+      'Bearer ghp_FAKEpatTOKEN0123456789abcdefSTUVWX',
+      'Bearer ghp_FAKEpatTOKEN0123456789abcdefSTUVWX',
+    ]);
+    expect(worker.out.raw.join('\n')).not.toContain('ghp_FAKE');
+  });
+
+  it('does not stay alive for its keep-warm timer alone', () => {
+    const dir = tempDir('tavik-keepwarm-');
+    const config = writeWorkerConfig(dir, { pythonPath: '/x/python', modelPath: '/x/model' });
+    const script = `import { DictateServer } from ${JSON.stringify(pathToFileURL(SERVER_JS).href)};
+const server = new DictateServer({ configPath: ${JSON.stringify(config)}, keepWarmMs: 400 });
+server.startKeepWarm();
+console.log(server.keepWarmTimer === undefined ? 'no timer' : 'timer');`;
+    const ran = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(ran.status).toBe(0);
+    expect(ran.stdout).toBe('timer\n');
+  });
+});
+
+/** Polls until `done` holds, or fails after `withinMs`. */
+async function waitFor(done: () => boolean, withinMs = 15_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((settle) => setTimeout(settle, 25));
+  }
+}
