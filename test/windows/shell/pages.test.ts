@@ -24,6 +24,8 @@ const probePage = (title: string): string =>
 // What a hostile script in a page could try against the bridge.
 const PROBE = `
 window.seen = [];
+window.clicks = 0;
+addEventListener('mousedown', () => clicks++);
 tavik.onStatus((status) => seen.push(['status', status]));
 tavik.onRecordStart((id) => seen.push(['rec:start', id]));
 setTimeout(() => tavik.onTryText((text) => seen.push(['onboarding:text', text])), 300);
@@ -339,6 +341,35 @@ describe('windows under a bare X server', () => {
     expect(overlay.isFocused()).toBe(false);
     a.destroy();
     overlay.destroy();
+  });
+
+  it('lets mouse clicks pass through a window that ignores the mouse', async () => {
+    const below = await probe('a', { x: 700, y: 300, width: 400, height: 300 });
+    const overlay = await probe('b', {
+      x: 750,
+      y: 350,
+      width: 300,
+      height: 100,
+      ignoreMouse: true,
+      focusable: false,
+    });
+    const plain = await probe('b', { x: 750, y: 500, width: 300, height: 50, focusable: false });
+    await x().xdotool(['mousemove', '800', '400', 'click', '1']);
+    await until(
+      async () => ((await below.evaluate('clicks')) as number) === 1,
+      'the click to reach the window below',
+    );
+    expect(await overlay.evaluate('clicks')).toBe(0);
+    // A window that does not ignore the mouse takes its clicks.
+    await x().xdotool(['mousemove', '800', '520', 'click', '1']);
+    await until(
+      async () => ((await plain.evaluate('clicks')) as number) === 1,
+      'the click on the plain window',
+    );
+    expect(await below.evaluate('clicks')).toBe(1);
+    below.destroy();
+    overlay.destroy();
+    plain.destroy();
   });
 
   it('puts the work area of a bare display at the whole screen, and finds the pointer', async () => {
