@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxWindow } from '../../../windows/src/shell/linux/browser.js';
@@ -559,5 +560,31 @@ describe('the recorder page behind a spy', () => {
     await until(async () => (await live()) === 1, 'the take closed, the monitor still open');
     spy.send('rec:monitor', false, '');
     await until(async () => (await live()) === 0, 'all closed');
+  });
+});
+
+describe('when Chromium goes away', () => {
+  it('closes every window, says the last one closed, and starts Chromium anew for the next window', async () => {
+    const profile = join(root.dir, 'user-data', 'chromium');
+    const a = await probe('a');
+    const b = await probe('b');
+    let allClosed = 0;
+    let closed = 0;
+    shell.onWindowAllClosed(() => allClosed++);
+    a.onClosed(() => closed++);
+    b.onClosed(() => closed++);
+    const browser = processesMentioning(profile).filter((pid) => {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmdline.includes('--app=') && !cmdline.includes('--type=');
+    });
+    expect(browser).toHaveLength(1);
+    process.kill(browser[0]!, 'SIGKILL');
+    await until(() => closed === 2, 'both windows to close');
+    expect(a.isDestroyed() && b.isDestroyed()).toBe(true);
+    expect(allClosed).toBeGreaterThanOrEqual(1);
+    expect(shell.windows()).toEqual([]);
+    const again = await probe('a');
+    expect(await again.evaluate('typeof tavik.getSettings')).toBe('function');
+    again.destroy();
   });
 });

@@ -195,7 +195,7 @@ export class ChromiumWindows {
   }
 
   private launch(): Promise<BrowserContext> {
-    this.context ??= (async () => {
+    const launching: Promise<BrowserContext> = (this.context ??= (async () => {
       const executablePath = findChromium(this.options.executablePath);
       if (!executablePath)
         throw new Error('Chromium was not found (install the chromium package).');
@@ -210,7 +210,7 @@ export class ChromiumWindows {
           uid: process.getuid?.(),
         }),
       );
-      context.on('close', () => this.gone());
+      context.on('close', () => this.gone(launching));
       context.on('page', (page) => {
         // Only windows we open ourselves may exist; a page opening its own is closed.
         if (!page.url().startsWith(`about:blank#tavik-window-${this.secret}-`)) void page.close();
@@ -240,11 +240,20 @@ export class ChromiumWindows {
         await cdp.detach();
       }
       return context;
-    })();
-    return this.context;
+    })());
+    // A failed start (no Chromium, no display) is tried again by the next window.
+    launching.catch(() => {
+      if (this.context === launching) this.context = undefined;
+    });
+    return launching;
   }
 
-  private gone(): void {
+  /** Chromium ended: its windows are gone, and the next window starts a new one. */
+  private gone(context: Promise<BrowserContext>): void {
+    if (this.context === context) {
+      this.context = undefined;
+      this.anchor = undefined;
+    }
     for (const window of [...this.live]) window.markClosed();
     if (this.closing) return;
     for (const handler of this.goneHandlers) handler();
