@@ -578,7 +578,7 @@ describe('when Chromium goes away', () => {
       return cmdline.includes('--app=') && !cmdline.includes('--type=');
     });
     expect(browser).toHaveLength(1);
-    process.kill(browser[0]!, 'SIGKILL');
+    process.kill(browser[0], 'SIGKILL');
     await until(() => closed === 2, 'both windows to close');
     expect(a.isDestroyed() && b.isDestroyed()).toBe(true);
     expect(allClosed).toBeGreaterThanOrEqual(1);
