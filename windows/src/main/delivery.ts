@@ -1,0 +1,126 @@
+/**
+ * Delivery of one take: take processing wired to the speech engine, the
+ * desktop cleaner, paste delivery (or the first-run wizard's practice box),
+ * the overlay and telemetry.
+ */
+import { publicErrorMessage } from '../../../src/pipeline.js';
+import { desktopPasteDeps, pasteText } from '../paste.js';
+import type { ClipboardFormatData, ClipboardPlatform } from '../paste.js';
+import type { Clipboard } from '../shell/types.js';
+import { runTake, takeFiles } from '../take.js';
+import type { TakeDeps, TakeOutcome } from '../take.js';
+import type { MainContext } from './state.js';
+import { alive } from './state.js';
+import { showStatus } from './status.js';
+
+/** libuiohook's codes of the keys of the application's own paste. */
+export const VC_V = 47;
+export const VC_CONTROL_L = 29;
+
+/** The host named in the message about Claude Code needing Git for Windows. */
+export const GIT_FOR_WINDOWS_HOST = 'gitforwindows.org';
+
+export const GIT_FOR_WINDOWS_MESSAGE = `未經 AI 整理：Claude 指令列在 Windows 需要先安裝 Git for Windows（${GIT_FOR_WINDOWS_HOST}），已貼原文。`;
+
+const GIT_COMPLAINT = /git[^\r\n]?bash|git for windows|portable git/i;
+
+/**
+ * Claude Code's own complaint about a missing Git for Windows is cryptic:
+ * any error text mentioning it becomes one message that says what to install.
+ */
+export function clearerWarning(text: string): string {
+  return GIT_COMPLAINT.test(text) ? GIT_FOR_WINDOWS_MESSAGE : text;
+}
+
+/** The shell's clipboard in the shape paste delivery works with. */
+export function clipboardPlatform(clipboard: Clipboard): ClipboardPlatform {
+  return {
+    formats: () => clipboard.formats(),
+    read: async (format) => {
+      const data = await clipboard.read(format);
+      if (data === undefined) throw new Error('The clipboard no longer offers this format.');
+      return data;
+    },
+    write: (formats: readonly ClipboardFormatData[]) =>
+      clipboard.write(
+        formats.map((item) => ({ format: item.format, data: Buffer.from(item.data) })),
+      ),
+    clear: () => clipboard.clear(),
+    readText: () => clipboard.readText(),
+    writeText: (text) => clipboard.writeText(text),
+  };
+}
+
+/** Where a take's text goes: the practice box while the wizard wants it there, else the focused application. */
+async function pasteTake(context: MainContext, text: string): Promise<void> {
+  const { state, shell } = context;
+  const wizard = state.firstRun;
+  const window = state.onboardingWindow;
+  if (wizard?.wantsTextInBox === true && alive(window) && window.isFocused()) {
+    window.send('onboarding:text', text);
+    wizard.textArrived(text);
+    return;
+  }
+  await pasteText(
+    text,
+    desktopPasteDeps({
+      clipboard: clipboardPlatform(shell.clipboard),
+      held: state.held,
+      flag: state.pasting,
+      // Left Ctrl: the talk keys' own events pass the hook even while pasting.
+      tapCtrlV: () => shell.keyTap(VC_V, [VC_CONTROL_L]),
+    }),
+  );
+}
+
+const QUITTING = 'The application is quitting.';
+
+/** The collaborators of one take. */
+export function takeDeps(context: MainContext): TakeDeps {
+  const { state, paths } = context;
+  const files = takeFiles(paths.takesDir);
+  // Once quitting, no stage may start anything new (a server, a tool run, a take file).
+  const notQuitting = (): void => {
+    if (state.quitting) throw new Error(QUITTING);
+  };
+  return {
+    report: (facts) => state.telemetry?.record(facts),
+    status: (status) =>
+      showStatus(
+        context,
+        status.kind === 'error' ? { kind: 'error', text: clearerWarning(status.text) } : status,
+      ),
+    writeWav: async (wav) => {
+      notQuitting();
+      return files.writeWav(wav);
+    },
+    removeWav: (file) => files.removeWav(file),
+    transcribe: async (wav, wavPath) => {
+      notQuitting();
+      const engine = state.engine;
+      if (engine === undefined) throw new Error(QUITTING);
+      return engine.transcribe(wav, wavPath);
+    },
+    cleanup: async (transcript) => {
+      try {
+        notQuitting();
+        const cleaner = state.cleaner;
+        if (cleaner === undefined) throw new Error(QUITTING);
+        return await cleaner.finish(transcript);
+      } catch (error) {
+        // Only the program's own messages reach the screen: anything else could carry a secret.
+        throw new Error(publicErrorMessage(error), { cause: error });
+      }
+    },
+    paste: (text) => pasteTake(context, text),
+  };
+}
+
+/** Processes one take; never fails. */
+export function deliver(
+  context: MainContext,
+  rate: number,
+  samples: Float32Array,
+): Promise<TakeOutcome> {
+  return runTake(rate, samples, takeDeps(context));
+}

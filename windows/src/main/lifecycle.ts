@@ -1,0 +1,319 @@
+/**
+ * The application's lifecycle: the startup guard (one running copy), the
+ * startup sequence in its fixed order, and the teardown at quit. A failing
+ * startup step never ends the application: it is logged, the user is told,
+ * and the steps after it still run.
+ */
+import { access, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { startHook } from '../hotkey.js';
+import type { KeyHook } from '../hotkey.js';
+import { modelPath } from '../model.js';
+import { appPaths } from '../paths.js';
+import type { AppPaths } from '../paths.js';
+import { loadSettings, saveSettings } from '../settings.js';
+import type { Shell } from '../shell/types.js';
+import { createUpdater, startUpdateSchedule } from '../update.js';
+import { registerPageChannels } from './channels.js';
+import { settingsHost } from './hosts.js';
+import { checkModel } from './modelCheck.js';
+import { startRecording, stopRecording } from './recording.js';
+import { createAppState } from './state.js';
+import type { MainActions, MainContext, MainDeps } from './state.js';
+import { showStatus } from './status.js';
+import { buildTray, refreshTrayMenu } from './tray.js';
+import { makeWindows, openFirstRun, openSettings } from './windows.js';
+
+export const APP_USER_MODEL_ID = 'app.tavik.windows';
+
+/**
+ * Developer switch: the folder the speech models are looked for (and
+ * downloaded to) instead of the one in the user data folder; tests and local
+ * runs point it at the fetched test model.
+ */
+export const MODELS_DIR_VARIABLE = 'TAVIK_MODELS_DIR';
+
+export const STARTUP_TEXTS = {
+  stepFailed: 'Tavik 啟動時有一部分沒有成功，有些功能可能不能用。請重新啟動 Tavik。',
+  hookFailed: 'Tavik 聽不到按鍵，按住說話現在不能用。請重新啟動 Tavik。',
+  firstSaveFailed: '設定檔存不進去，這次的設定不會保留。',
+  selfCheckMissing: 'This build has no self-check.',
+} as const;
+
+const TAKE_FOLDER_PREFIX = 'take-';
+
+function isSet(value: string | undefined): boolean {
+  return value !== undefined && value !== '';
+}
+
+function nameOf(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** Every folder and file of this run, with the developer's models folder when one is set. */
+export function pathsFor(deps: MainDeps): AppPaths {
+  const paths = appPaths({
+    userData: deps.shell.paths.userData,
+    packaged: deps.shell.isPackaged,
+    resourcesPath: deps.shell.paths.resources,
+    appRoot: deps.appRoot,
+    env: deps.env,
+    ...(deps.platform === undefined ? {} : { platform: deps.platform }),
+  });
+  const models = deps.env[MODELS_DIR_VARIABLE];
+  return isSet(models) ? { ...paths, modelsDir: path.resolve(models as string) } : paths;
+}
+
+/** The state record, the folders and the actions, before anything is started. */
+export function createContext(deps: MainDeps): MainContext {
+  const actions: MainActions = {
+    openSettings: () => openSettings(context),
+    openFirstRun: () => {
+      try {
+        openFirstRun(context);
+      } catch (error) {
+        deps.log(`The first-run wizard did not open (${nameOf(error)}).`);
+      }
+    },
+    checkModel: () => checkModel(context),
+    quit: () => {
+      void deps.shell.quit().then(
+        () => deps.exit(0),
+        () => deps.exit(1),
+      );
+    },
+  };
+  const context: MainContext = {
+    deps,
+    shell: deps.shell,
+    paths: pathsFor(deps),
+    state: createAppState(),
+    actions,
+    settingsChannels: undefined,
+  };
+  context.state.updater = createUpdater({
+    current: deps.shell.version,
+    ...deps.updates,
+    openPath: (file) => deps.shell.openPath(file),
+    quit: () => actions.quit(),
+    refreshTray: () => refreshTrayMenu(context),
+    pushToSettings: (update) => {
+      const window = context.state.settingsWindow;
+      if (window !== undefined && !window.isDestroyed()) window.send('update:state', update);
+    },
+  });
+  if (deps.createSettingsChannels !== undefined)
+    context.settingsChannels = deps.createSettingsChannels(settingsHost(context));
+  return context;
+}
+
+/** Tells the user of a startup problem: now when the overlay exists, else once it does. */
+function notice(context: MainContext, text: string): void {
+  if (context.state.overlay === undefined) {
+    context.state.startupNotice ??= text;
+    return;
+  }
+  showStatus(context, { kind: 'error', text });
+}
+
+async function step(
+  context: MainContext,
+  name: string,
+  run: () => void | Promise<void>,
+  text: string = STARTUP_TEXTS.stepFailed,
+): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    context.deps.log(`Startup step "${name}" failed (${nameOf(error)}).`);
+    notice(context, text);
+  }
+}
+
+/** The shell's key hook in the shape push-to-talk subscribes to. */
+function keyHookFor(context: MainContext): KeyHook {
+  const { shell, state } = context;
+  const hook: KeyHook = {
+    on: (event: 'keydown' | 'keyup', listener: (e: { keycode: number }) => void) => {
+      if (event === 'keydown') shell.keyHook.onKeyDown(listener);
+      else shell.keyHook.onKeyUp(listener);
+    },
+    start: () => {
+      shell.keyHook.start().catch((error: unknown) => {
+        context.deps.log(`The key hook did not start (${nameOf(error)}).`);
+        notice(context, STARTUP_TEXTS.hookFailed);
+      });
+    },
+    stop: () => {
+      state.hookStopping = shell.keyHook.stop().catch(() => undefined);
+    },
+  };
+  return hook;
+}
+
+function startKeyHook(context: MainContext): void {
+  const { state } = context;
+  state.hook = startHook({
+    hook: keyHookFor(context),
+    held: state.held,
+    hotkey: state.settings.hotkey,
+    isPasting: () => state.pasting.pasting,
+    startRecording: () => startRecording(context),
+    stopRecording: (keep) => stopRecording(context, keep),
+    report: (facts) => state.telemetry?.record(facts),
+    onError: (error) => context.deps.log(`A key event failed (${nameOf(error)}).`),
+  });
+}
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes every take folder left in the takes folder (by a take cut short or a crash). */
+export async function removeTakeFolders(takesDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(takesDir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(TAKE_FOLDER_PREFIX))
+      .map((name) =>
+        rm(path.join(takesDir, name), { recursive: true, force: true }).catch(() => undefined),
+      ),
+  );
+}
+
+async function runSelfCheck(context: MainContext, which: 'screens' | 'smoke'): Promise<void> {
+  const checks = context.deps.selfChecks;
+  if (checks === undefined) {
+    context.deps.log(STARTUP_TEXTS.selfCheckMissing);
+    context.deps.exit(1);
+    return;
+  }
+  await checks[which](context);
+}
+
+/** The startup sequence, once the shell is ready. */
+export async function startupSequence(context: MainContext): Promise<void> {
+  const { deps, shell, state, paths } = context;
+  if (isSet(deps.env.TAVIK_SMOKE_SCREENS)) return runSelfCheck(context, 'screens');
+  if (isSet(deps.env.TAVIK_SMOKE_TEST)) return runSelfCheck(context, 'smoke');
+
+  await step(context, 'app id', () => shell.setAppUserModelId(APP_USER_MODEL_ID));
+  // Only microphone capture is ever granted to a page.
+  await step(context, 'permissions', () =>
+    shell.setPermissionHandler((permission) => permission === 'media'),
+  );
+  // Decided before the load: a damaged settings.json is no first run.
+  const firstRun = !(await fileExists(paths.settingsPath));
+  state.settings = await loadSettings(paths.settingsPath);
+  await step(context, 'telemetry', () => {
+    const telemetry = deps.createTelemetry(
+      paths.telemetryPath,
+      shell.version,
+      deps.telemetryActive(shell.isPackaged, state.settings.telemetry),
+    );
+    state.telemetry = telemetry;
+    telemetry.start().catch(() => undefined);
+  });
+  await step(context, 'cleaner', () => {
+    state.cleaner = deps.createCleaner(state.settings);
+  });
+  await step(context, 'engine', () => {
+    state.engine = deps.createEngine(
+      paths.whisperDir,
+      modelPath(paths.modelsDir, state.settings.model),
+    );
+  });
+  await step(context, 'windows', () => makeWindows(context));
+  await step(context, 'tray', () => buildTray(context));
+  const pending = state.startupNotice;
+  state.startupNotice = undefined;
+  if (pending !== undefined) notice(context, pending);
+  await step(context, 'key hook', () => startKeyHook(context), STARTUP_TEXTS.hookFailed);
+  await step(context, 'cleaner warm-up', () => state.cleaner?.warm());
+  if (firstRun) {
+    await step(
+      context,
+      'first settings',
+      () => saveSettings(paths.settingsPath, state.settings, deps.settingsFiles),
+      STARTUP_TEXTS.firstSaveFailed,
+    );
+    await step(context, 'start at login', () => {
+      shell.setStartAtLogin(true);
+      refreshTrayMenu(context);
+    });
+    await step(context, 'first-run wizard', () => openFirstRun(context));
+  }
+  await step(context, 'update checks', () => {
+    const updater = state.updater;
+    if (updater !== undefined && !state.quitting)
+      state.stopUpdateChecks = startUpdateSchedule(() => updater.lookForUpdate());
+  });
+  await removeTakeFolders(paths.takesDir);
+  await checkModel(context);
+}
+
+/** The teardown, once, when the application is about to quit. */
+export async function teardown(context: MainContext): Promise<void> {
+  const { state } = context;
+  if (state.quitting) return;
+  state.quitting = true;
+  const quietly = async (run: () => unknown): Promise<void> => {
+    try {
+      await run();
+    } catch (error) {
+      context.deps.log(`A quit step failed (${nameOf(error)}).`);
+    }
+  };
+  await quietly(() => state.telemetry?.stop());
+  await quietly(async () => {
+    state.hook?.stop();
+    await state.hookStopping;
+  });
+  await quietly(() => state.engine?.stop());
+  await quietly(() => state.cleaner?.dispose());
+
+  // What is left of the running take and the timers.
+  if (state.recordingTimer !== undefined) clearTimeout(state.recordingTimer);
+  state.recordingTimer = undefined;
+  state.waitingForRecording?.({ kind: 'error', name: 'quit' });
+  if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);
+  state.hideTimer = undefined;
+  state.pasting.dispose();
+  state.stopUpdateChecks?.();
+  state.stopUpdateChecks = undefined;
+  await removeTakeFolders(context.paths.takesDir);
+}
+
+/**
+ * The startup guard: one running copy; the handlers of a second start, of
+ * all windows closed and of quitting; the page channels; and, once the shell
+ * is ready, the startup sequence. Answers the context, or nothing in a copy
+ * that gave way to the one already running.
+ */
+export async function startApplication(deps: MainDeps): Promise<MainContext | undefined> {
+  const shell: Shell = deps.shell;
+  if (!(await shell.requestSingleInstanceLock())) {
+    await shell.quit().catch(() => undefined);
+    deps.exit(0);
+    return undefined;
+  }
+  const context = createContext(deps);
+  shell.onSecondInstance(() => context.actions.openSettings());
+  // A tray application keeps running with no window open.
+  shell.onWindowAllClosed(() => undefined);
+  shell.onBeforeQuit(() => teardown(context));
+  registerPageChannels(context);
+  await shell.whenReady();
+  await startupSequence(context);
+  return context;
+}

@@ -1,0 +1,257 @@
+/**
+ * The desktop main process's state: one record, owned by the main process for
+ * its whole life, and the narrow interfaces of the long-lived objects it holds.
+ * Every other file of the main process works on a `MainContext`, so the whole
+ * main process runs against the fake shell and fake collaborators in tests.
+ */
+import { HeldKeys } from '../hotkey.js';
+import type { PushToTalk } from '../hotkey.js';
+import { modelStatusText } from '../model.js';
+import type { DownloadFetcher, ModelStatusLine, ModelTable, downloadModel } from '../model.js';
+import { PastingFlag } from '../paste.js';
+import type { AppPaths, Env } from '../paths.js';
+import { parseSettings } from '../settings.js';
+import type { Settings, SettingsFiles } from '../settings.js';
+import type { Shell, ShellWindow, Tray } from '../shell/types.js';
+import type { TakeCleanupResult, TakeFacts } from '../take.js';
+import type { Updater, UpdaterDeps } from '../update.js';
+
+/** The desktop cleaner as the main process uses it. */
+export interface DesktopCleaner {
+  /** Starts the warm backend ahead of a take; never fails. */
+  warm(): void;
+  /** The text to paste for a transcript; fails only with the pipeline's own messages. */
+  finish(transcript: string): Promise<TakeCleanupResult>;
+  /** Follows a new Settings record, keeping the warm backend when it still fits. */
+  update(settings: Settings): void;
+  /** Ends the warm backend's processes. */
+  dispose(): void | Promise<void>;
+}
+
+/** The speech engine as the main process uses it. */
+export interface SpeechEngine {
+  warm(): void;
+  transcribe(wav: Uint8Array, wavPath: string): Promise<string>;
+  setModel(model: string): void;
+  /** Ends the resident server; settles once it is gone. */
+  stop(): Promise<void>;
+}
+
+/** The usage event queue as the main process uses it. */
+export interface TelemetryQueue {
+  start(): Promise<void>;
+  record(facts: TakeFacts): void;
+  setEnabled(on: boolean, packaged: boolean): Promise<void>;
+  stop(): void;
+}
+
+/** What the first-run window's page sends back; the wizard decides what each kind means. */
+export interface OnboardingAction {
+  kind: string;
+  [member: string]: unknown;
+}
+
+/** The first-run wizard, as far as the main process feeds it. */
+export interface FirstRunWizard {
+  /** True on the talk-key step: the next press goes to the wizard, not to a recording. */
+  readonly wantsHotkeyPress: boolean;
+  /** True on the practice step: a take's text goes into the wizard's box. */
+  readonly wantsTextInBox: boolean;
+  /** Receives each screen record; set by the opener. */
+  onScreen(screen: unknown): void;
+  start(): void;
+  action(action: OnboardingAction): Promise<void>;
+  hotkeyPressed(): void;
+  textArrived(text: string): void;
+  micFailed(): void;
+  setModel(line: ModelStatusLine): void;
+}
+
+/** The operations the main process lends to the first-run wizard's host. */
+export interface FirstRunLent {
+  settings(): Settings;
+  /** Merges the patch into the settings, writes settings.json, updates the cleaner and the tray. */
+  save(patch: Partial<Settings>): Promise<void>;
+  /** Sends "rec:monitor" to the recorder page, while it exists. */
+  sendMonitor(on: boolean, microphoneId: string): void;
+  openExternal(url: string): Promise<void>;
+  openSettings(): void;
+  /** The model check and download; never fails. */
+  ensureModel(): Promise<void>;
+  /** Closes the first-run window. */
+  closeWindow(): void;
+}
+
+export type FirstRunFactory = (lent: FirstRunLent) => FirstRunWizard;
+
+/** The operations the settings window's handlers get from the main process. */
+export interface SettingsHost {
+  settings(): Settings;
+  /** Makes a record the current one (the next take uses it at once). */
+  setSettings(settings: Settings): void;
+  /** Writes a record to settings.json. */
+  write(settings: Settings): Promise<void>;
+  /**
+   * Brings everything in line with the current record after a save: a new
+   * push-to-talk detector, the cleaner, the telemetry switch, the tray menu,
+   * and, when the model changed, the model check.
+   */
+  followSettings(modelChanged: boolean): void;
+  readonly isPackaged: boolean;
+}
+
+/** The handlers of "settings:get" and "settings:save". */
+export interface SettingsChannels {
+  get(): unknown;
+  save(form: unknown): Promise<unknown>;
+}
+
+export type SettingsChannelsFactory = (host: SettingsHost) => SettingsChannels;
+
+/** The self-check modes; each ends the process when it is done. */
+export interface SelfChecks {
+  screens(context: MainContext): Promise<void>;
+  smoke(context: MainContext): Promise<void>;
+}
+
+/** What the recorder answers a stop that keeps its samples. */
+export type RecordingAnswer =
+  | { readonly kind: 'result'; readonly rate: number; readonly samples: Float32Array }
+  | { readonly kind: 'error'; readonly name: string };
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** The model store's collaborators; a real run leaves them out. */
+export interface ModelStoreOptions {
+  table?: ModelTable;
+  fetcher?: DownloadFetcher;
+  download?: typeof downloadModel;
+}
+
+/** The process-wide state, one value each. */
+export interface AppState {
+  settings: Settings;
+  cleaner: DesktopCleaner | undefined;
+  engine: SpeechEngine | undefined;
+  telemetry: TelemetryQueue | undefined;
+  tray: Tray | undefined;
+  recorder: ShellWindow | undefined;
+  overlay: ShellWindow | undefined;
+  settingsWindow: ShellWindow | undefined;
+  onboardingWindow: ShellWindow | undefined;
+  firstRun: FirstRunWizard | undefined;
+  /** The key hook's wiring, holding the current push-to-talk detector. */
+  hook: PushToTalk | undefined;
+  /** Settles once the shell's key hook has stopped (at quit). */
+  hookStopping: Promise<void> | undefined;
+  held: HeldKeys;
+  modelReady: boolean;
+  downloading: boolean;
+  modelStatus: ModelStatusLine;
+  recording: boolean;
+  recordingTimer: Timer | undefined;
+  waitingForRecording: ((answer: RecordingAnswer) => void) | undefined;
+  /** A kept take is in its tail or waiting for its samples. */
+  stopping: boolean;
+  /** The recorder failed while the stopping take was still in its tail. */
+  tailFailed: boolean;
+  /** The talk key went down while the previous take was stopping; it starts once that one is done. */
+  pendingStart: boolean;
+  chain: Promise<void>;
+  waiting: number;
+  hideTimer: Timer | undefined;
+  /** Counts statuses shown, so an older status's late placement or hide cannot override a newer one. */
+  statusSerial: number;
+  pasting: PastingFlag;
+  updater: Updater | undefined;
+  stopUpdateChecks: (() => void) | undefined;
+  /** Something at startup went wrong and is waiting for the overlay to tell the user. */
+  startupNotice: string | undefined;
+  quitting: boolean;
+}
+
+export function createAppState(): AppState {
+  return {
+    settings: parseSettings(undefined),
+    cleaner: undefined,
+    engine: undefined,
+    telemetry: undefined,
+    tray: undefined,
+    recorder: undefined,
+    overlay: undefined,
+    settingsWindow: undefined,
+    onboardingWindow: undefined,
+    firstRun: undefined,
+    hook: undefined,
+    hookStopping: undefined,
+    held: new HeldKeys(),
+    modelReady: false,
+    downloading: false,
+    modelStatus: modelStatusText({ kind: 'downloading', fraction: 0 }),
+    recording: false,
+    recordingTimer: undefined,
+    waitingForRecording: undefined,
+    stopping: false,
+    tailFailed: false,
+    pendingStart: false,
+    chain: Promise.resolve(),
+    waiting: 0,
+    hideTimer: undefined,
+    statusSerial: 0,
+    pasting: new PastingFlag(),
+    updater: undefined,
+    stopUpdateChecks: undefined,
+    startupNotice: undefined,
+    quitting: false,
+  };
+}
+
+/** Everything the main process is made of, handed in by the entry (or a test). */
+export interface MainDeps {
+  shell: Shell;
+  /** The folder holding static/ and, in a development run, vendor/. */
+  appRoot: string;
+  env: Env;
+  platform?: NodeJS.Platform;
+  createCleaner(settings: Settings): DesktopCleaner;
+  createEngine(whisperDir: string, modelFile: string): SpeechEngine;
+  createTelemetry(file: string, version: string, active: boolean): TelemetryQueue;
+  /** Whether the queue may send, from the packaged flag and the settings' switch. */
+  telemetryActive(packaged: boolean, enabled: boolean): boolean;
+  updates: Pick<UpdaterDeps, 'check' | 'download' | 'verify' | 'removeFile' | 'downloadFolder'>;
+  /** The first-run wizard; without it the wizard does not open. */
+  createFirstRun?: FirstRunFactory;
+  /** The settings window's handlers; without them its requests are refused. */
+  createSettingsChannels?: SettingsChannelsFactory;
+  selfChecks?: SelfChecks;
+  modelStore?: ModelStoreOptions;
+  settingsFiles?: SettingsFiles;
+  /** Ends the process after quitting. */
+  exit(code: number): void;
+  /** One line for the developer's console; never a secret, a transcript or a response. */
+  log(line: string): void;
+}
+
+/** The operations that several parts of the main process reach each other through. */
+export interface MainActions {
+  openSettings(): void;
+  openFirstRun(): void;
+  /** The model check; never fails. */
+  checkModel(): Promise<void>;
+  /** Quits the application: teardown, then the end of the process. */
+  quit(): void;
+}
+
+export interface MainContext {
+  readonly deps: MainDeps;
+  readonly shell: Shell;
+  readonly paths: AppPaths;
+  readonly state: AppState;
+  readonly actions: MainActions;
+  settingsChannels: SettingsChannels | undefined;
+}
+
+/** True while the window exists and has not been destroyed. */
+export function alive(window: ShellWindow | undefined): window is ShellWindow {
+  return window !== undefined && !window.isDestroyed();
+}

@@ -1,0 +1,90 @@
+/**
+ * The status overlay: a small pill near the bottom of the display where the
+ * mouse is, which never takes the focus, and the tray tooltip that keeps the
+ * latest status after the pill has gone.
+ */
+import type { MainContext } from './state.js';
+import { alive } from './state.js';
+
+/** What the overlay shows about the current take. */
+export interface Status {
+  kind: 'idle' | 'recording' | 'working' | 'done' | 'error';
+  text: string;
+}
+
+export const STATUS_KINDS: readonly Status['kind'][] = [
+  'idle',
+  'recording',
+  'working',
+  'done',
+  'error',
+];
+
+export const DONE_HIDE_MS = 1_200;
+export const ERROR_HIDE_MS = 5_000;
+export const OVERLAY_WIDTH = 400;
+export const OVERLAY_HEIGHT = 56;
+/** Gap between the overlay's bottom edge and the work area's bottom edge. */
+export const OVERLAY_BOTTOM_GAP = 24;
+
+export const APP_NAME = 'Tavik';
+
+/** The tray tooltip for a status: the name, a space, a middle dot, a space, the text. */
+export function statusToolTip(text: string): string {
+  return `${APP_NAME} \u00b7 ${text}`;
+}
+
+function usableSize(value: number): boolean {
+  return Number.isFinite(value) && value > 0;
+}
+
+async function place(context: MainContext, serial: number): Promise<void> {
+  const { shell, state } = context;
+  const overlay = state.overlay;
+  if (!alive(overlay)) return;
+  const area = await shell.workAreaNear(await shell.cursorPosition());
+  const bounds = overlay.getBounds();
+  const width = usableSize(bounds.width) ? bounds.width : OVERLAY_WIDTH;
+  const height = usableSize(bounds.height) ? bounds.height : OVERLAY_HEIGHT;
+  // A newer status (or its hide) came while the cursor and screen were asked.
+  if (serial !== state.statusSerial || !alive(overlay)) return;
+  const x = Math.round(area.x + (area.width - width) / 2);
+  const y = Math.round(area.y + area.height - height - OVERLAY_BOTTOM_GAP);
+  await overlay.setPosition(x, y);
+  if (serial !== state.statusSerial) return;
+  await overlay.showInactive();
+}
+
+/** Shows a status; safe at any time, and does nothing once the overlay is gone. */
+export function showStatus(context: MainContext, status: Status): void {
+  const { state } = context;
+  const overlay = state.overlay;
+  if (!alive(overlay)) return;
+  if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);
+  state.hideTimer = undefined;
+  const serial = ++state.statusSerial;
+  overlay.send('status', { kind: status.kind, text: status.text });
+  if (status.kind === 'idle') {
+    void overlay.hide().catch(() => undefined);
+    return;
+  }
+  place(context, serial).catch(() => {
+    // A display that cannot be asked leaves the pill where it was last shown.
+    if (serial === state.statusSerial && alive(overlay))
+      void overlay.showInactive().catch(() => undefined);
+  });
+  const hideAfter =
+    status.kind === 'done' ? DONE_HIDE_MS : status.kind === 'error' ? ERROR_HIDE_MS : undefined;
+  if (hideAfter !== undefined) {
+    state.hideTimer = setTimeout(() => {
+      state.hideTimer = undefined;
+      state.statusSerial += 1;
+      if (alive(overlay)) void overlay.hide().catch(() => undefined);
+    }, hideAfter);
+  }
+  try {
+    state.tray?.setToolTip(statusToolTip(status.text));
+  } catch {
+    // the tooltip is a courtesy
+  }
+}

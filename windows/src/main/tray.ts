@@ -1,0 +1,94 @@
+/**
+ * The notification-area icon: its tooltip, a click that opens the settings,
+ * and the context menu made from the current model, update and login state.
+ */
+import path from 'node:path';
+import { hotkeyName } from '../hotkey.js';
+import type { TrayMenuItem } from '../shell/types.js';
+import { trayUpdateItem } from '../update.js';
+import type { MainContext } from './state.js';
+import { APP_NAME } from './status.js';
+
+export const TRAY_TEXTS = {
+  modelDownloading: '語音模型下載中…',
+  modelMissing: '語音模型還沒下載',
+  settings: '設定…',
+  firstRun: '重新跑一次設定精靈…',
+  downloadModel: '重新下載語音模型',
+  startAtLogin: '開機時啟動',
+  quit: '結束 Tavik',
+} as const;
+
+export const TRAY_ICON = 'tray.png';
+
+/** The menu's first line while the model is ready. */
+export function readyLine(keyName: string): string {
+  return `按住 ${keyName} 說話，放開就貼上`;
+}
+
+/**
+ * The menu from the current state. Items that are not shown stay in the list,
+ * hidden, so the menu keeps its shape from one rebuild to the next.
+ */
+export function trayMenu(context: MainContext): TrayMenuItem[] {
+  const { state, shell, actions } = context;
+  const first = state.modelReady
+    ? readyLine(hotkeyName(state.settings.hotkey))
+    : state.downloading
+      ? TRAY_TEXTS.modelDownloading
+      : TRAY_TEXTS.modelMissing;
+  const update = state.updater === undefined ? undefined : trayUpdateItem(state.updater);
+  let loginOn = false;
+  try {
+    loginOn = shell.startAtLogin();
+  } catch {
+    // unreadable: shown as off
+  }
+  return [
+    { label: first, enabled: false },
+    {
+      label: update?.label ?? '',
+      visible: update !== undefined,
+      enabled: update?.enabled ?? false,
+      click: () => void state.updater?.installUpdate(),
+    },
+    { type: 'separator' },
+    { label: TRAY_TEXTS.settings, click: () => actions.openSettings() },
+    { label: TRAY_TEXTS.firstRun, click: () => actions.openFirstRun() },
+    {
+      label: TRAY_TEXTS.downloadModel,
+      visible: !state.modelReady && !state.downloading,
+      click: () => void actions.checkModel(),
+    },
+    {
+      type: 'checkbox',
+      label: TRAY_TEXTS.startAtLogin,
+      checked: loginOn,
+      click: () => {
+        try {
+          shell.setStartAtLogin(!shell.startAtLogin());
+        } catch {
+          // the box shows the real state again below
+        }
+        refreshTrayMenu(context);
+      },
+    },
+    { type: 'separator' },
+    { label: TRAY_TEXTS.quit, click: () => actions.quit() },
+  ];
+}
+
+/** Rebuilds the menu; nothing happens before the tray exists. */
+export function refreshTrayMenu(context: MainContext): void {
+  const tray = context.state.tray;
+  if (tray === undefined || context.state.quitting) return;
+  tray.setContextMenu(trayMenu(context));
+}
+
+/** Creates the icon with its tooltip, its click and its menu (once, at startup). */
+export function buildTray(context: MainContext): void {
+  const tray = context.shell.createTray(path.join(context.paths.staticDir, TRAY_ICON), APP_NAME);
+  tray.onClick(() => context.actions.openSettings());
+  context.state.tray = tray;
+  refreshTrayMenu(context);
+}

@@ -1,0 +1,163 @@
+/**
+ * The application's windows: the hidden recorder and the overlay (created
+ * once at startup), the settings window and the first-run window (on demand,
+ * one of each at a time).
+ */
+import { appendFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ShellWindow, WindowOptions } from '../shell/types.js';
+import { firstRunLent } from './hosts.js';
+import type { FirstRunWizard, MainContext } from './state.js';
+import { alive } from './state.js';
+import { OVERLAY_HEIGHT, OVERLAY_WIDTH } from './status.js';
+
+export const RECORDER_WINDOW: Readonly<WindowOptions> = Object.freeze({
+  width: 200,
+  height: 100,
+  show: false,
+  skipTaskbar: true,
+  backgroundThrottling: false,
+});
+
+export const OVERLAY_WINDOW: Readonly<WindowOptions> = Object.freeze({
+  width: OVERLAY_WIDTH,
+  height: OVERLAY_HEIGHT,
+  show: false,
+  frameless: true,
+  transparent: true,
+  resizable: false,
+  movable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  focusable: false,
+  hasShadow: false,
+  ignoreMouse: true,
+});
+
+export const SETTINGS_WINDOW: Readonly<WindowOptions> = Object.freeze({
+  width: 460,
+  height: 760,
+  title: 'Tavik 設定',
+  autoHideMenuBar: true,
+  resizable: false,
+});
+
+export const FIRST_RUN_WINDOW: Readonly<WindowOptions> = Object.freeze({
+  width: 480,
+  height: 600,
+  title: 'Tavik',
+  autoHideMenuBar: true,
+  resizable: false,
+});
+
+/** The page of each window, under the static folder. */
+export const PAGES = {
+  recorder: path.join('recorder', 'index.html'),
+  overlay: path.join('overlay', 'index.html'),
+  settings: path.join('settings', 'index.html'),
+  onboarding: path.join('onboarding', 'index.html'),
+} as const;
+
+/**
+ * Developer switch: a file that receives every status the overlay page
+ * received, one line each, as the page itself logs them.
+ */
+export const OVERLAY_LOG_VARIABLE = 'TAVIK_OVERLAY_LOG';
+
+function pageFile(context: MainContext, page: keyof typeof PAGES): string {
+  return path.join(context.paths.staticDir, PAGES[page]);
+}
+
+function load(context: MainContext, window: ShellWindow, page: keyof typeof PAGES): Promise<void> {
+  return window.load(pageFile(context, page)).catch((error: unknown) => {
+    const name = error instanceof Error ? error.name : typeof error;
+    context.deps.log(`The ${page} page did not load (${name}).`);
+    throw error;
+  });
+}
+
+function logOverlayStatuses(context: MainContext, overlay: ShellWindow): void {
+  const file = context.deps.env[OVERLAY_LOG_VARIABLE];
+  if (file === undefined || file === '') return;
+  let writes = Promise.resolve();
+  overlay.onConsole((message) => {
+    if (!message.text.startsWith('status ')) return;
+    writes = writes.then(() => appendFile(file, `${message.text}\n`, 'utf8')).catch(() => {});
+  });
+}
+
+/** Creates the recorder and overlay windows and starts loading their pages without waiting. */
+export function makeWindows(context: MainContext): void {
+  const { shell, state } = context;
+  const recorder = shell.createWindow({ ...RECORDER_WINDOW });
+  state.recorder = recorder;
+  void load(context, recorder, 'recorder').catch(() => undefined);
+  const overlay = shell.createWindow({ ...OVERLAY_WINDOW });
+  state.overlay = overlay;
+  logOverlayStatuses(context, overlay);
+  void load(context, overlay, 'overlay').catch(() => undefined);
+}
+
+/** Opens the settings window, or gives the open one the focus. */
+export function openSettings(context: MainContext): void {
+  const { shell, state } = context;
+  if (state.quitting) return;
+  const open = state.settingsWindow;
+  if (alive(open)) {
+    void open.focus().catch(() => undefined);
+    return;
+  }
+  const window = shell.createWindow({ ...SETTINGS_WINDOW });
+  state.settingsWindow = window;
+  window.onClosed(() => {
+    if (state.settingsWindow === window) state.settingsWindow = undefined;
+  });
+  void load(context, window, 'settings').catch(() => undefined);
+}
+
+/** Opens the first-run window with a new wizard, or brings the open one to the front. */
+export function openFirstRun(context: MainContext): void {
+  const { shell, state, deps } = context;
+  if (state.quitting) return;
+  const open = state.onboardingWindow;
+  if (alive(open)) {
+    void open.focus().catch(() => undefined);
+    return;
+  }
+  const factory = deps.createFirstRun;
+  if (factory === undefined) {
+    deps.log('The first-run wizard is not part of this build.');
+    return;
+  }
+  const window = shell.createWindow({ ...FIRST_RUN_WINDOW });
+  let wizard: FirstRunWizard;
+  try {
+    wizard = factory(firstRunLent(context, window));
+    wizard.setModel(state.modelStatus);
+  } catch (error) {
+    window.destroy();
+    throw error;
+  }
+  const made = wizard;
+  made.onScreen = (screen) => {
+    if (alive(window)) window.send('onboarding:screen', screen);
+  };
+  state.onboardingWindow = window;
+  state.firstRun = made;
+  window.onClosed(() => {
+    // The wizard's own ending; a failure of it changes nothing here.
+    Promise.resolve()
+      .then(() => made.action({ kind: 'finish' }))
+      .catch(() => undefined);
+    const recorder = state.recorder;
+    if (alive(recorder)) recorder.send('rec:monitor', false, '');
+    if (state.firstRun === made) state.firstRun = undefined;
+    if (state.onboardingWindow === window) state.onboardingWindow = undefined;
+  });
+  load(context, window, 'onboarding').then(
+    () => {
+      if (alive(window) && state.firstRun === made) made.start();
+    },
+    () => undefined,
+  );
+}
