@@ -17,40 +17,44 @@ export type ModelTable = Readonly<Record<string, ModelEntry>>;
 const HUB = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
 
 /**
- * The speech models, in the order of the settings window's list. Sizes are the
- * published files' sizes rounded down a little (the files are 574 041 195,
- * 874 188 075, 190 085 487, 487 601 967, 147 951 465 and 77 691 713 bytes).
+ * The speech models, in the order of the settings window's list. `minBytes` is the
+ * published file's size rounded down a little; labels give sizes as Windows shows them.
  */
 export const MODELS = {
   'large-v3-turbo-q5_0': {
-    label: 'Large v3 Turbo（建議，約 550 MB）',
+    label: 'Large v3 Turbo（建議，547 MB）',
     url: `${HUB}/ggml-large-v3-turbo-q5_0.bin`,
-    minBytes: 570_000_000,
+    minBytes: 570_000_000, // 574 041 195
   },
   'large-v3-turbo-q8_0': {
-    label: 'Large v3 Turbo 高精度（約 870 MB，較慢）',
+    label: 'Large v3 Turbo 高精度（834 MB）',
     url: `${HUB}/ggml-large-v3-turbo-q8_0.bin`,
-    minBytes: 870_000_000,
+    minBytes: 870_000_000, // 874 188 075
   },
-  'small-q5_1': {
-    label: 'Small（約 190 MB，較快、中英混合較弱）',
-    url: `${HUB}/ggml-small-q5_1.bin`,
-    minBytes: 188_000_000,
+  'medium-q5_0': {
+    label: 'Medium（514 MB）',
+    url: `${HUB}/ggml-medium-q5_0.bin`,
+    minBytes: 535_000_000, // 539 212 467
   },
   small: {
-    label: 'Small 完整版（約 490 MB）',
+    label: 'Small（465 MB）',
     url: `${HUB}/ggml-small.bin`,
-    minBytes: 485_000_000,
+    minBytes: 485_000_000, // 487 601 967
+  },
+  'small-q5_1': {
+    label: 'Small 精簡（181 MB，較快）',
+    url: `${HUB}/ggml-small-q5_1.bin`,
+    minBytes: 188_000_000, // 190 085 487
   },
   base: {
-    label: 'Base（約 150 MB，快、不夠準）',
+    label: 'Base（141 MB，快，較不準）',
     url: `${HUB}/ggml-base.bin`,
-    minBytes: 146_000_000,
+    minBytes: 146_000_000, // 147 951 465
   },
   tiny: {
-    label: 'Tiny（約 78 MB，最快、最不準）',
+    label: 'Tiny（74 MB，最快，最不準）',
     url: `${HUB}/ggml-tiny.bin`,
-    minBytes: 77_000_000,
+    minBytes: 77_000_000, // 77 691 713
   },
 } as const satisfies ModelTable;
 
