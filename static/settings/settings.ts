@@ -1,0 +1,214 @@
+/**
+ * The settings page: fills the form once from "settings:get", sends the form
+ * data with "settings:save", and shows the update state that the main process
+ * answers and pushes. The page checks no values itself; the main process
+ * replaces invalid ones by their defaults.
+ */
+(() => {
+  const SAVED_TEXT = '已儲存';
+  const SAVED_SHOWN_MS = 2_000;
+  const DEFAULT_MICROPHONE_TEXT = '系統預設';
+  /** The system's two alias entries, which name a real device listed anyway. */
+  const MICROPHONE_ALIASES = ['default', 'communications'];
+
+  interface OptionPair {
+    id: string;
+    label: string;
+  }
+
+  interface UpdateManifestView {
+    version: string;
+  }
+
+  interface UpdateStateView {
+    current: string;
+    available?: UpdateManifestView;
+    busy: boolean;
+    message: string;
+  }
+
+  const element = <T extends HTMLElement>(id: string): T => {
+    const found = document.getElementById(id);
+    if (found === null) throw new Error(`The page has no #${id}.`);
+    return found as T;
+  };
+
+  const form = element<HTMLFormElement>('settings-form');
+  const hotkey = element<HTMLSelectElement>('hotkey');
+  const backend = element<HTMLSelectElement>('backend');
+  const copilotRow = element<HTMLDivElement>('copilot-row');
+  const copilotGhUser = element<HTMLInputElement>('copilotGhUser');
+  const outputLanguage = element<HTMLSelectElement>('outputLanguage');
+  const model = element<HTMLSelectElement>('model');
+  const microphone = element<HTMLSelectElement>('microphoneId');
+  const telemetry = element<HTMLInputElement>('telemetry');
+  const saveButton = element<HTMLButtonElement>('save');
+  const saveStatus = element<HTMLSpanElement>('save-status');
+  const version = element<HTMLParagraphElement>('version');
+  const offer = element<HTMLDivElement>('update-offer');
+  const available = element<HTMLParagraphElement>('update-available');
+  const updateMessage = element<HTMLParagraphElement>('update-message');
+  const checkButton = element<HTMLButtonElement>('check-update');
+  const installButton = element<HTMLButtonElement>('install-update');
+
+  const isRecord = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+  const optionPairs = (value: unknown): OptionPair[] =>
+    Array.isArray(value)
+      ? value
+          .filter(isRecord)
+          .map((pair) => ({ id: text(pair.id), label: text(pair.label) }))
+          .filter((pair) => pair.id !== '')
+      : [];
+
+  const option = (value: string, label: string): HTMLOptionElement => {
+    const made = document.createElement('option');
+    made.value = value;
+    made.textContent = label;
+    return made;
+  };
+
+  /** Selects the option holding `value`, or none at all when no option holds it. */
+  const select = (list: HTMLSelectElement, value: unknown): void => {
+    const wanted = text(value);
+    const index = Array.from(list.options).findIndex((entry) => entry.value === wanted);
+    list.selectedIndex = index;
+  };
+
+  const fill = (list: HTMLSelectElement, pairs: OptionPair[], value: unknown): void => {
+    list.replaceChildren(...pairs.map((pair) => option(pair.id, pair.label)));
+    select(list, value);
+  };
+
+  /** The microphones as options: aliases left out, unlabelled ones numbered among those kept. */
+  const microphoneOptions = async (): Promise<HTMLOptionElement[]> => {
+    let devices: MediaDeviceInfo[];
+    try {
+      devices = await navigator.mediaDevices.enumerateDevices();
+    } catch {
+      return [];
+    }
+    return devices
+      .filter(
+        (device) =>
+          device.kind === 'audioinput' &&
+          // Without microphone access the engine lists one placeholder with no id, which
+          // could only stand for the system default that is already the first option.
+          device.deviceId !== '' &&
+          !MICROPHONE_ALIASES.includes(device.deviceId),
+      )
+      .map((device, index) => option(device.deviceId, device.label || `麥克風 ${index + 1}`));
+  };
+
+  const showCopilotRow = (): void => {
+    copilotRow.hidden = backend.value !== 'copilot';
+  };
+
+  const loadSettings = async (): Promise<void> => {
+    const answer: unknown = await tavik.getSettings();
+    const settings = isRecord(answer) && isRecord(answer.settings) ? answer.settings : {};
+    const options = isRecord(answer) && isRecord(answer.options) ? answer.options : {};
+    fill(hotkey, optionPairs(options.hotkeys), settings.hotkey);
+    fill(backend, optionPairs(options.backends), settings.backend);
+    fill(outputLanguage, optionPairs(options.languages), settings.outputLanguage);
+    fill(model, optionPairs(options.models), settings.model);
+    microphone.replaceChildren(option('', DEFAULT_MICROPHONE_TEXT), ...(await microphoneOptions()));
+    select(microphone, settings.microphoneId);
+    copilotGhUser.value = text(settings.copilotGhUser);
+    telemetry.checked = settings.telemetry === true;
+    showCopilotRow();
+    saveButton.disabled = false;
+  };
+
+  backend.addEventListener('change', showCopilotRow);
+
+  /** The form's fields as texts; unselected lists and an unticked box send nothing. */
+  const formData = (): Record<string, string> => {
+    const data: Record<string, string> = {};
+    for (const [name, value] of new FormData(form)) {
+      if (typeof value === 'string') data[name] = value;
+    }
+    return data;
+  };
+
+  let savedTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const setSaveStatus = (value: string): void => {
+    if (savedTimer !== undefined) clearTimeout(savedTimer);
+    savedTimer = undefined;
+    saveStatus.textContent = value;
+  };
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    // A status left from an earlier save must not stand for this one.
+    setSaveStatus('');
+    tavik.saveSettings(formData()).then(
+      () => {
+        setSaveStatus(SAVED_TEXT);
+        savedTimer = setTimeout(() => setSaveStatus(''), SAVED_SHOWN_MS);
+      },
+      () => {
+        // Not saved: no "saved" text; what the user entered stays in the form.
+      },
+    );
+  });
+
+  const updateState = (value: unknown): UpdateStateView | undefined => {
+    if (!isRecord(value)) return undefined;
+    const offered =
+      isRecord(value.available) && typeof value.available.version === 'string'
+        ? { version: value.available.version }
+        : undefined;
+    return {
+      current: text(value.current),
+      ...(offered === undefined ? {} : { available: offered }),
+      busy: value.busy === true,
+      message: text(value.message),
+    };
+  };
+
+  const showUpdate = (value: unknown): void => {
+    const state = updateState(value);
+    if (state === undefined) return;
+    version.textContent = `Tavik ${state.current}`;
+    offer.hidden = state.available === undefined;
+    available.textContent =
+      state.available === undefined ? '' : `有新版 ${state.available.version}`;
+    updateMessage.textContent = state.message;
+    checkButton.disabled = state.busy;
+    installButton.disabled = state.busy;
+  };
+
+  // Pushed states are always the newest; an answer to a request that was sent
+  // before the latest push would show an older state over it.
+  let pushes = 0;
+  const showAnswer = (request: () => Promise<unknown>): void => {
+    const pushesBefore = pushes;
+    request().then(
+      (answer) => {
+        if (pushes === pushesBefore) showUpdate(answer);
+      },
+      () => {
+        // The main process logs its own failures; the rows keep the last state.
+      },
+    );
+  };
+
+  tavik.onUpdateState((state) => {
+    pushes += 1;
+    showUpdate(state);
+  });
+  showAnswer(() => tavik.getUpdateState());
+  checkButton.addEventListener('click', () => showAnswer(() => tavik.checkUpdate()));
+  installButton.addEventListener('click', () => showAnswer(() => tavik.installUpdate()));
+
+  // Saving stays off until the form holds the current settings: an empty form
+  // would switch usage data off and clear the account and the microphone.
+  loadSettings().catch(() => {
+    microphone.replaceChildren(option('', DEFAULT_MICROPHONE_TEXT));
+  });
+})();

@@ -1,0 +1,122 @@
+/**
+ * The settings window's two requests: "settings:get" answers the current
+ * record with the option lists the page fills its drop-downs from, and
+ * "settings:save" turns the page's form data into the new record, writes it
+ * and has every long-lived object follow it. The first-run wizard saves
+ * through the same path (`saveSettingsFromForm`).
+ */
+import { HOTKEYS, HOTKEY_IDS } from '../hotkey.js';
+import { MODELS } from '../model.js';
+import { BACKENDS, OUTPUT_LANGUAGE_LABELS, backendLabel, mergeSettings } from '../settings.js';
+import type { Settings } from '../settings.js';
+
+/**
+ * What a save works with: the current record, the write of settings.json, and
+ * the objects that follow a saved record (the push-to-talk detector, the
+ * cleaner, the telemetry switch, the tray menu and, when the model changed,
+ * the model check), in that order.
+ */
+export interface SettingsSaveHost {
+  settings(): Settings;
+  /** Makes a record the current one (the next take uses it at once). */
+  setSettings(settings: Settings): void;
+  /** Writes a record to settings.json. */
+  write(settings: Settings): Promise<void>;
+  followSettings(modelChanged: boolean): void;
+}
+
+/** The handlers of "settings:get" and "settings:save". */
+export interface SettingsWindowChannels {
+  get(): SettingsAnswer;
+  save(form: unknown): Promise<Settings>;
+}
+
+/** One choice of a drop-down: the value sent back and the text shown. */
+export interface OptionPair {
+  id: string;
+  label: string;
+}
+
+export interface SettingsOptions {
+  hotkeys: OptionPair[];
+  backends: OptionPair[];
+  languages: OptionPair[];
+  models: OptionPair[];
+}
+
+/** The answer to "settings:get". */
+export interface SettingsAnswer {
+  settings: Settings;
+  options: SettingsOptions;
+}
+
+/** The hidden field the settings form always sends, so an unticked box can be told from no box. */
+export const TELEMETRY_FORM_MARKER = 'telemetryForm';
+
+/** The drop-downs' choices, each list in the order the window shows it. */
+export function settingsOptions(): SettingsOptions {
+  return {
+    hotkeys: HOTKEY_IDS.map((id) => ({ id, label: HOTKEYS[id].label })),
+    backends: BACKENDS.map((id) => ({ id, label: backendLabel(id) })),
+    languages: OUTPUT_LANGUAGE_LABELS.map(([id, label]) => ({ id, label })),
+    models: Object.entries(MODELS).map(([id, entry]) => ({ id, label: entry.label })),
+  };
+}
+
+export function settingsAnswer(settings: Settings): SettingsAnswer {
+  return { settings: { ...settings }, options: settingsOptions() };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The change a save value stands for. A value from the settings form carries
+ * the marker: its tick box then means `telemetry` is true exactly when it
+ * sent "on", and false when it sent nothing. Any other value is the change as
+ * it is.
+ */
+export function formChange(value: unknown): unknown {
+  if (!isRecord(value) || !Object.hasOwn(value, TELEMETRY_FORM_MARKER)) return value;
+  const change: Record<string, unknown> = { ...value, telemetry: value.telemetry === 'on' };
+  delete change[TELEMETRY_FORM_MARKER];
+  return change;
+}
+
+/**
+ * One save, in its fixed order: the merge into the current record, which
+ * becomes the current one at once; the write to settings.json, waited for;
+ * then the detector, the cleaner, the telemetry switch, the tray and, when
+ * the model changed, the model check (the host's `followSettings`). A failed
+ * write ends the save there, with that failure.
+ */
+export async function saveSettingsFromForm(
+  value: unknown,
+  host: SettingsSaveHost,
+): Promise<Settings> {
+  const current = host.settings();
+  const next = mergeSettings(current, formChange(value));
+  const modelChanged = next.model !== current.model;
+  host.setSettings(next);
+  await host.write(next);
+  host.followSettings(modelChanged);
+  return next;
+}
+
+/**
+ * The handlers of "settings:get" and "settings:save". Saves run one after
+ * another in the order they arrive, so each merges into the record the one
+ * before it left, and their writes reach the disk in that order too.
+ */
+export function createSettingsChannels(host: SettingsSaveHost): SettingsWindowChannels {
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    get: () => settingsAnswer(host.settings()),
+    save: (form) => {
+      const run = queue.then(() => saveSettingsFromForm(form, host));
+      queue = run.catch(() => undefined);
+      return run;
+    },
+  };
+}
