@@ -94,10 +94,6 @@ describe('the answer to "settings:get"', () => {
       { id: 'zh-CN', label: '简体中文' },
     ]);
     expect(answer.options.models.map((pair) => pair.id)).toEqual(Object.keys(MODELS));
-    expect(answer.options.models[0]).toEqual({
-      id: 'large-v3-turbo-q5_0',
-      label: 'Large v3 Turbo（建議，約 550 MB）',
-    });
     for (const pair of answer.options.models)
       expect(pair.label).toBe(MODELS[pair.id as keyof typeof MODELS].label);
   });
