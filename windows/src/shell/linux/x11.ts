@@ -1,3 +1,6 @@
+// The typings of the x11 package travel with this module into every program that uses it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./x11-module.d.ts" />
 /**
  * A small promise-based face on the pure-JavaScript X11 client: one connection
  * per owner (the clipboard, the key tap, the screen and window helpers each
