@@ -11,6 +11,7 @@ APT_PACKAGES=(
   xvfb xdotool xclip xsel x11-utils          # X display, key and clipboard checks in tests
   espeak-ng sox                              # spoken test sentences
   libayatana-appindicator3-1 dbus            # tray helper
+  fonts-noto-cjk                             # Traditional Chinese on every page
 )
 
 missing=()
