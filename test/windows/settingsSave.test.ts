@@ -231,6 +231,21 @@ describe('saving from the form', () => {
 });
 
 describe('the "settings:save" handler', () => {
+  it('still starts the model check on the save after one that changed the model but failed to write', async () => {
+    const host = fakeHost();
+    let writes = 0;
+    host.onWrite = () =>
+      ++writes === 1 ? Promise.reject(new Error('disk full')) : Promise.resolve();
+    const channels = createSettingsChannels(host);
+    await expect(channels.save({ model: 'base' })).rejects.toThrow('disk full');
+    // The record in memory already names the new model; the retry sends the same form.
+    await channels.save({ model: 'base' });
+    await channels.save({ model: 'base' });
+    expect(
+      host.steps.filter((step) => step.op === 'follow').map((step) => step.modelChanged),
+    ).toEqual([true, false]);
+  });
+
   it('handles saves one after another, each merging into the record the one before it left', async () => {
     const host = fakeHost();
     const releases: (() => void)[] = [];

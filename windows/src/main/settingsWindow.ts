@@ -85,6 +85,15 @@ export function formChange(value: unknown): unknown {
 }
 
 /**
+ * What one save leaves for the next: a model change whose save failed at the
+ * write was never followed, and the record in memory already names the new
+ * model, so the next save must still start the model check.
+ */
+export interface SaveMemory {
+  modelUnfollowed: boolean;
+}
+
+/**
  * One save, in its fixed order: the merge into the current record, which
  * becomes the current one at once; the write to settings.json, waited for;
  * then the detector, the cleaner, the telemetry switch, the tray and, when
@@ -94,12 +103,19 @@ export function formChange(value: unknown): unknown {
 export async function saveSettingsFromForm(
   value: unknown,
   host: SettingsSaveHost,
+  memory: SaveMemory = { modelUnfollowed: false },
 ): Promise<Settings> {
   const current = host.settings();
   const next = mergeSettings(current, formChange(value));
-  const modelChanged = next.model !== current.model;
+  const modelChanged = next.model !== current.model || memory.modelUnfollowed;
   host.setSettings(next);
-  await host.write(next);
+  try {
+    await host.write(next);
+  } catch (error) {
+    memory.modelUnfollowed = modelChanged;
+    throw error;
+  }
+  memory.modelUnfollowed = false;
   host.followSettings(modelChanged);
   return next;
 }
@@ -111,10 +127,11 @@ export async function saveSettingsFromForm(
  */
 export function createSettingsChannels(host: SettingsSaveHost): SettingsWindowChannels {
   let queue: Promise<unknown> = Promise.resolve();
+  const memory: SaveMemory = { modelUnfollowed: false };
   return {
     get: () => settingsAnswer(host.settings()),
     save: (form) => {
-      const run = queue.then(() => saveSettingsFromForm(form, host));
+      const run = queue.then(() => saveSettingsFromForm(form, host, memory));
       queue = run.catch(() => undefined);
       return run;
     },
