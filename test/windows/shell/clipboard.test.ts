@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { X11Clipboard } from '../../../windows/src/shell/linux/clipboard.js';
+import { connectX } from '../../../windows/src/shell/linux/x11.js';
 import { runProgram, useXvfb } from '../../helpers/xvfb.js';
 
 const x = useXvfb();
@@ -134,5 +135,45 @@ describe('X11Clipboard as a reader', () => {
     await ours.clear();
     expect(await ours.readAll()).toEqual([]);
     expect(await ours.read('UTF8_STRING')).toBeUndefined();
+  });
+});
+
+describe('X11Clipboard against an owner that lists no targets', () => {
+  it('still reads its text', async () => {
+    // A bare owner: it answers UTF8_STRING and refuses everything else, TARGETS included.
+    const owner = await connectX(x().display);
+    try {
+      const window = owner.createHiddenWindow();
+      const clipboardAtom = await owner.atom('CLIPBOARD');
+      const utf8 = await owner.atom('UTF8_STRING');
+      owner.onEvent((event) => {
+        if (event.name !== 'SelectionRequest') return;
+        const answered = event.target === utf8;
+        if (answered)
+          owner.client.ChangeProperty(
+            0,
+            Number(event.requestor),
+            Number(event.property),
+            utf8,
+            8,
+            Buffer.from('plain words'),
+          );
+        owner.client.SendEvent(Number(event.requestor), 0, 0, {
+          name: 'SelectionNotify',
+          time: Number(event.time),
+          requestor: Number(event.requestor),
+          selection: clipboardAtom,
+          target: Number(event.target),
+          property: answered ? Number(event.property) : 0,
+        });
+      });
+      owner.client.SetSelectionOwner(window, clipboardAtom, 0);
+      await owner.sync();
+      const ours = clipboard();
+      expect(await ours.formats()).toEqual([]);
+      expect(await ours.readText()).toBe('plain words');
+    } finally {
+      await owner.close();
+    }
   });
 });

@@ -144,8 +144,12 @@ export class X11Clipboard implements Clipboard {
 
   async readText(): Promise<string> {
     const offered = await this.formats();
-    for (const target of TEXT_TARGETS) {
-      if (!offered.includes(target)) continue;
+    // An owner that lists no targets may still answer the two classic text ones.
+    const targets =
+      offered.length > 0
+        ? TEXT_TARGETS.filter((t) => offered.includes(t))
+        : ['UTF8_STRING', 'STRING'];
+    for (const target of targets) {
       const data = await this.read(target);
       if (data) return target === 'STRING' ? data.toString('latin1') : data.toString('utf8');
     }
