@@ -694,6 +694,65 @@ describe('Claude Code as the resident backend', () => {
     expect(once.stdin!.trim().split('\n')).toHaveLength(1);
   });
 
+  it.each([
+    [
+      { mode: 'translate', targetLanguage: 'ja' },
+      'Translate into Japanese',
+      'こんにちは、今日はいい天気です。',
+    ],
+    [{ tone: 'formal' }, '你是個人聽寫文字整理工具', '今天天氣很好，我們去公園散步。'],
+  ])('gives %j a one-turn process with its own prompt', async (fields, phrase, text) => {
+    const { dir, ask, claude } = claudeRig();
+    const take = spokenTake(dir, 'take.json', '今天天气很好我们去公园散步');
+    await ask({ id: 'warm', wav: take });
+    expect(await ask({ id: 'own', wav: take, ...fields })).toMatchObject({ text });
+    const [pool, own] = promptsSeen(claude);
+    expect(pool).toBe(SYSTEM_PROMPT);
+    expect(own).toContain(phrase);
+    expect(own).not.toBe(SYSTEM_PROMPT);
+  });
+
+  it('counts a dictation on the pool as an answer, and a one-turn ask not', async () => {
+    const asked = claudeRig();
+    const question = spokenTake(asked.dir, 'ask.json', '為什麼天空是藍色的呢請告訴我');
+    await asked.ask({ id: 'q', wav: question, mode: 'ask' });
+    asked.server.submit('{"warm":true,"id":"w"}');
+    expect(await asked.out.answerFor('w')).toMatchObject({ ok: true, pinged: true });
+
+    const dictated = claudeRig();
+    const take = spokenTake(dictated.dir, 'take.json', '今天天气很好我们去公园散步');
+    await dictated.ask({ id: 'd', wav: take });
+    dictated.server.submit('{"warm":true,"id":"w"}');
+    expect(await dictated.out.answerFor('w')).toMatchObject({ ok: true, pinged: false });
+  });
+
+  it('puts the user dictionary in front of the message for audio and text requests', async () => {
+    const dictionary = join(tempDir(), 'dictionary.json');
+    writeFileSync(
+      dictionary,
+      JSON.stringify([
+        { word: 'Tavik', aliases: ['他維克'], note: '產品名稱' },
+        { word: '待確認', pending: true },
+      ]),
+    );
+    vi.stubEnv('DICTATE_DICTIONARY_PATH', dictionary);
+    const { dir, ask, claude } = claudeRig();
+    const take = spokenTake(dir, 'take.json', '今天天气很好我们去公园散步');
+    await ask({ id: 'a', wav: take });
+    await ask({ id: 't', text: '今天天气很好我们去公园散步' });
+    const turns = claude
+      .calls()[0]
+      .stdin!.trim()
+      .split('\n')
+      .map((line) => String(JSON.parse(line).message.content));
+    expect(turns).toHaveLength(2);
+    for (const content of turns) {
+      expect(content).toContain('- Tavik（常被聽成：他維克），產品名稱');
+      expect(content).not.toContain('待確認');
+      expect(content.indexOf('Tavik')).toBeLessThan(content.indexOf('今天天气很好'));
+    }
+  });
+
   it('is pinged by the first warm request only, while it stays fresh', async () => {
     const { server, out, claude, dir, ask } = claudeRig();
     server.submit('{"warm":true,"id":"w1"}');
@@ -726,12 +785,14 @@ describe('Claude Code as the resident backend', () => {
   it('pings again once the last answer is older than the fresh time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { server, out } = claudeRig();
+    // The clock stands still unless the test moves it: the ping's answer is noted at `answered`.
+    const answered = Date.now();
     server.submit('{"warm":true,"id":"a"}');
-    await out.answerFor('a');
-    vi.setSystemTime(Date.now() + WARM_FRESH_MS - 1);
+    expect(await out.answerFor('a')).toMatchObject({ pinged: true });
+    vi.setSystemTime(answered + WARM_FRESH_MS - 1);
     server.submit('{"warm":true,"id":"b"}');
     expect(await out.answerFor('b')).toMatchObject({ pinged: false });
-    vi.setSystemTime(Date.now() + WARM_FRESH_MS);
+    vi.setSystemTime(answered + WARM_FRESH_MS);
     server.submit('{"warm":true,"id":"c"}');
     expect(await out.answerFor('c')).toMatchObject({ ok: true, pinged: true });
   });
@@ -898,7 +959,9 @@ describe('speech warm-up and keep-warm', () => {
     off.server.startKeepWarm();
     expect(off.server.keepWarmTimer).toBeDefined();
     await vi.advanceTimersByTimeAsync(5000);
-    await new Promise((settle) => setTimeout(settle, 200));
+    await until(() => !off.server.keepWarmRunning);
+    // A whole run, awaited: it reads the file and stops there.
+    await off.server.keepWarm(0);
     expect(off.server.keepWarmTouches).toBe(0);
     expect(off.python.calls()).toEqual([]);
 
