@@ -89,5 +89,8 @@ export function speak(sentence: string, dir: string = tempDir('tavik-speech-')):
 
 /** Lower case letters, digits and Han characters only: what a transcript check compares. */
 export function normalizeTranscript(text: string): string {
-  return text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
 }
