@@ -140,7 +140,9 @@ describe('WhisperEngine with whisper.cpp', () => {
     const whisper = engine(assets.model, recordingDeps());
     whisper.warm();
     // Let the first server begin loading, then switch before it can be ready.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 200 && started.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(started).toHaveLength(1);
     whisper.setModel(second);
     whisper.warm();
