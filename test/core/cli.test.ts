@@ -1,9 +1,10 @@
-import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CLI_USAGE, main } from '../../src/cli.js';
 import type { CliDeps } from '../../src/cli.js';
+import { parseConfig } from '../../src/config.js';
 import { PUBLIC_ERROR } from '../../src/pipeline.js';
 import { NO_SPEECH_MESSAGE, STT_FAILED_MESSAGE } from '../../src/sttWorker.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
@@ -74,6 +75,16 @@ function setup(keys: Record<string, unknown> = {}): {
   });
   return { dir, config, python };
 }
+
+describe('the sample configuration', () => {
+  it('is valid, names the interpreter and model of the setup, and turns the cleanup off', () => {
+    const text = readFileSync(join(ROOT, 'config.example.json'), 'utf8');
+    const sample = parseConfig(JSON.parse(text));
+    expect(sample.pythonPath.endsWith('/.venv/bin/python')).toBe(true);
+    expect(sample.modelPath.endsWith('/vendor/models/ggml-tiny.bin')).toBe(true);
+    expect(sample.cleanupBackend).toBe('none');
+  });
+});
 
 describe('usage', () => {
   it.each([
