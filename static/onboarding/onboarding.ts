@@ -367,6 +367,11 @@
     primaryAction = actionOf(button.action);
 
     drawFooter(screen.footer);
+    // For following a walk through the wizard: the title and the main button, never a text
+    // the user dictated.
+    console.info(
+      `screen ${JSON.stringify({ title: title.textContent, primary: primary.textContent, disabled: primary.disabled })}`,
+    );
   };
 
   tavik.onOnboardingScreen(draw);

@@ -7,6 +7,7 @@ import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ShellWindow, WindowOptions } from '../shell/types.js';
 import { firstRunLent } from './hosts.js';
+import { logOnboardingScreens } from './firstRunWindow.js';
 import type { FirstRunWizard, MainContext } from './state.js';
 import { alive } from './state.js';
 import { OVERLAY_HEIGHT, OVERLAY_WIDTH } from './status.js';
@@ -130,6 +131,7 @@ export function openFirstRun(context: MainContext): void {
     return;
   }
   const window = shell.createWindow({ ...FIRST_RUN_WINDOW });
+  logOnboardingScreens(context, window);
   let wizard: FirstRunWizard;
   try {
     wizard = factory(firstRunLent(context, window));
