@@ -1,0 +1,244 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { isAlive, waitUntilGone } from '../../helpers/processes.js';
+import { runProgram } from '../../helpers/xvfb.js';
+import type { XServer } from '../../helpers/xvfb.js';
+
+export const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
+export const ENTRY = path.join(REPO, 'windows', 'dist', 'windows', 'src', 'main', 'index.js');
+
+/** Compiles the application as `npm start` does (incremental: quick when nothing changed). */
+export async function buildApplication(): Promise<void> {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const result = await runProgram(
+    process.execPath,
+    [tsc, '-b', path.join(REPO, 'tsconfig.build.json')],
+    process.env,
+    undefined,
+    240_000,
+  );
+  if (result.code !== 0) throw new Error(`The build failed: ${result.stdout.toString()}`);
+}
+
+/** Every live process below `pid`, children first. */
+export function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const visit = (parent: number): void => {
+    let tasks: string[];
+    try {
+      tasks = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim().split(/\s+/);
+    } catch {
+      return;
+    }
+    for (const entry of tasks) {
+      const child = Number(entry);
+      if (!Number.isInteger(child) || child <= 0) continue;
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+/** The program name of a process ("whisper-server", "chromium", "node"). */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+export interface AppOptions {
+  x: XServer;
+  /** Holds the config folder (the user data folder is its Tavik folder). */
+  root: string;
+  settings: Record<string, unknown>;
+  /** The WAV file Chromium's fake microphone plays. */
+  microphone: string;
+  env?: Record<string, string>;
+}
+
+export interface RunningApp {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly userData: string;
+  readonly overlayLog: string;
+  /** What the application wrote to standard error so far. */
+  stderr(): string;
+  /** The statuses the overlay page received, in order, as "kind text". */
+  statuses(): string[];
+  /** Every process below the application seen so far (kept even after they end). */
+  seen(): number[];
+  /** Notes the application's current process tree. */
+  look(): number[];
+  /** Ends the application as the desktop session would (SIGTERM) and waits for it. */
+  quit(): Promise<number | null>;
+  /** Kills whatever is left (a safety net). */
+  kill(): void;
+}
+
+/** Starts `node windows/dist/.../main/index.js` with its own user data folder. */
+export function startApp(options: AppOptions): RunningApp {
+  const config = path.join(options.root, 'config');
+  const userData = path.join(config, 'Tavik');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
+  const overlayLog = path.join(options.root, 'overlay.log');
+  const child = spawn(process.execPath, [ENTRY], {
+    cwd: REPO,
+    env: {
+      ...options.x.env,
+      XDG_CONFIG_HOME: config,
+      TAVIK_MODELS_DIR: path.join(REPO, 'vendor', 'models'),
+      TAVIK_FAKE_MIC: options.microphone,
+      TAVIK_OVERLAY_LOG: overlayLog,
+      ...options.env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const pid = child.pid ?? 0;
+  const seen = new Set<number>();
+  const look = (): number[] => {
+    const now = descendants(pid);
+    for (const each of now) seen.add(each);
+    return now;
+  };
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return {
+    child,
+    pid,
+    userData,
+    overlayLog,
+    stderr: () => errors,
+    statuses: () =>
+      existsSync(overlayLog)
+        ? readFileSync(overlayLog, 'utf8')
+            .split('\n')
+            .filter((line) => line.startsWith('status '))
+            .map((line) => {
+              const { kind, text } = JSON.parse(line.slice('status '.length)) as {
+                kind: string;
+                text: string;
+              };
+              return text === '' ? kind : `${kind} ${text}`;
+            })
+        : [],
+    seen: () => [...seen],
+    look,
+    quit: async () => {
+      look();
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+    kill: () => {
+      for (const each of [...seen, pid]) {
+        try {
+          if (isAlive(each)) process.kill(each, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+    },
+  };
+}
+
+/** Polls until the check holds; fails with the message after the time. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  message: string | (() => string),
+  withinMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!(await check())) {
+    if (Date.now() >= deadline)
+      throw new Error(`Timed out: ${typeof message === 'string' ? message : message()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A window of another application: a page with one text box that has the keyboard focus. */
+export interface TargetWindow {
+  page: Page;
+  text(): Promise<string>;
+  /** Gives the keyboard focus to the text box's window. */
+  focus(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openTarget(x: XServer, profile: string): Promise<TargetWindow> {
+  const title = `target-${path.basename(profile)}`;
+  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: false,
+    args: [
+      `--app=data:text/html,<title>${title}</title><textarea id=box style="width:560px;height:180px"></textarea>`,
+      '--window-position=200,200',
+      '--window-size=640,260',
+      '--test-type',
+    ],
+    viewport: null,
+    env: { ...x.env },
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await page.waitForSelector('#box');
+  const focused = async (): Promise<boolean> =>
+    (await x.xdotool(['getwindowfocus', 'getwindowname']).catch(() => '')).trim() === title;
+  const focus = async (): Promise<void> => {
+    await page.bringToFront();
+    await page.focus('#box');
+    await until(
+      async () => {
+        if (await focused()) return true;
+        // Chromium has more than one X window with the title; the visible one takes the focus.
+        const ids = (
+          await x.xdotool(['search', '--onlyvisible', '--name', `^${title}$`]).catch(() => '')
+        )
+          .trim()
+          .split('\n')
+          .filter((id) => id !== '');
+        for (const id of ids) {
+          await x.xdotool(['windowfocus', id]).catch(() => '');
+          if (await focused()) return true;
+        }
+        return false;
+      },
+      'the target window to have the focus',
+      15_000,
+    );
+    await page.focus('#box');
+  };
+  await focus();
+  return {
+    page,
+    text: () => page.inputValue('#box'),
+    focus,
+    close: () => context.close(),
+  };
+}
+
+/** Waits until every one of the processes has ended; answers those still alive. */
+export function gone(pids: readonly number[], withinMs = 10_000): Promise<number[]> {
+  return waitUntilGone(pids, withinMs);
+}
