@@ -32,6 +32,8 @@ export function followSettings(context: MainContext, modelChanged: boolean): voi
     () => void state.telemetry?.setEnabled(settings.telemetry, shell.isPackaged).catch(() => {}),
   );
   quietly(() => refreshTrayMenu(context));
+  // The wizard's screens name the talk key: a new one is shown at once.
+  quietly(() => state.firstRun?.show?.());
   if (modelChanged) void actions.checkModel();
 }
 

@@ -65,6 +65,8 @@ export interface FirstRunWizard {
   textArrived(text: string): void;
   micFailed(): void;
   setModel(line: ModelStatusLine): void;
+  /** Sends the current screen again (its texts name the talk key, which a save may change). */
+  show?(): void;
 }
 
 /** The operations the main process lends to the first-run wizard's host. */
