@@ -22,7 +22,7 @@ import {
   takeFile,
   writeWorkerConfig,
 } from '../fixtures/workerFakes.js';
-import type { SpawnedWorker } from '../fixtures/workerFakes.js';
+import type { ModelSpec, SpawnedWorker, TakeSpec } from '../fixtures/workerFakes.js';
 
 const SPOKEN = '今天天气很好我们去公园散步';
 const SPOKEN_TW = '今天天氣很好我們去公園散步';
@@ -54,11 +54,12 @@ function host(
   keys: Record<string, unknown> = {},
   env: Record<string, string> = {},
   entry: string = SERVER_JS,
+  model: ModelSpec = {},
 ): Host {
   const dir = tempDir('tavik-host-');
   const python = fakeSpeechPython();
   tools.push(python);
-  const base = { pythonPath: python.path, modelPath: modelFile(dir) };
+  const base = { pythonPath: python.path, modelPath: modelFile(dir, model) };
   const config = writeWorkerConfig(dir, { ...base, ...keys });
   const worker = spawnNode(entry, [config], {
     DICTATE_DICTIONARY_PATH: join(dir, 'no-dictionary.json'),
@@ -214,32 +215,40 @@ describe('the worker as a program', () => {
     expect(await waitUntilGone(python.pids())).toEqual([]);
   });
 
-  it.each([
+  it.each<[NodeJS.Signals, string, TakeSpec]>([
     ['SIGTERM', 'the resident speech script', { hang: true }],
     ['SIGINT', 'the resident speech script', { hang: true }],
     ['SIGTERM', 'a one-shot speech run', { crash: true, oneShotHang: true }],
-  ] as const)(
-    'stops at once on %s with %s in flight, every child gone',
-    async (signal, _what, spec) => {
-      const claude = claudeByPrompt();
-      tools.push(claude);
-      const { worker, dir, request, python } = host({
-        cleanupBackend: 'claude-cli',
-        claudeCliPath: claude.path,
-      });
-      request({ id: 'h', wav: takeFile(dir, 'stuck.json', spec) });
-      const runs = spec.oneShotHang === undefined ? 1 : 2;
-      await waitFor(() => python.calls().length === runs && claude.calls().length === 1);
-      await waitFor(() => (python.calls()[0]?.stdin ?? '').includes('stuck.json'));
-      const pids = [...python.pids(), ...claude.pids()];
-      // The speech run that holds the take and the warm Claude Code process.
-      expect(pids.filter(isAlive)).toHaveLength(2);
-      worker.child.kill(signal);
-      expect(await worker.exited).toEqual({ code: 0, signal: null });
-      expect(await waitUntilGone(pids)).toEqual([]);
-      expect(worker.out.byId('h')).toEqual([]);
-    },
-  );
+  ])('stops at once on %s with %s in flight, every child gone', async (signal, _what, spec) => {
+    const claude = claudeByPrompt();
+    tools.push(claude);
+    const { worker, dir, request, python } = host({
+      cleanupBackend: 'claude-cli',
+      claudeCliPath: claude.path,
+    });
+    request({ id: 'h', wav: takeFile(dir, 'stuck.json', spec) });
+    const runs = spec.oneShotHang === undefined ? 1 : 2;
+    await waitFor(() => python.calls().length === runs && claude.calls().length === 1);
+    await waitFor(() => (python.calls()[0]?.stdin ?? '').includes('stuck.json'));
+    const pids = [...python.pids(), ...claude.pids()];
+    // The speech run that holds the take and the warm Claude Code process.
+    expect(pids.filter(isAlive)).toHaveLength(2);
+    worker.child.kill(signal);
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+    expect(await waitUntilGone(pids)).toEqual([]);
+    expect(worker.out.byId('h')).toEqual([]);
+  });
+
+  it('kills a speech script that ignores SIGTERM before it exits', async () => {
+    const { worker, dir, request, python } = host({}, {}, SERVER_JS, { ignoreTerm: true });
+    request({ id: 'h', wav: takeFile(dir, 'stuck.json', { hang: true }) });
+    await waitFor(() => (python.calls()[0]?.stdin ?? '').includes('stuck.json'));
+    const pids = python.pids();
+    worker.child.kill('SIGTERM');
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+    // Gone when the worker is: nothing is left to end it later.
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
 
   it('stops when the host stops reading its answers', async () => {
     const { worker, request, python } = host();

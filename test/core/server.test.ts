@@ -996,6 +996,19 @@ describe('start and stop', () => {
     expect(out.raw[1]).toBe('{"ready":true}');
   });
 
+  it('still loads the speech model when the output override is broken', async () => {
+    vi.stubEnv('DICTATE_OUTPUT_LANGUAGE', 'fr');
+    const claude = track(claudeByPrompt());
+    const { server, out, python } = rig({
+      cleanupBackend: 'claude-cli',
+      claudeCliPath: claude.path,
+    });
+    await server.start();
+    expect(out.all).toEqual([{ ready: true }]);
+    expect(serveRuns(python)).toBe(1);
+    expect(server.hasClaudePool).toBe(false);
+  });
+
   it.each([
     ['model_missing', 'model_missing'],
     ['cuda_exploded', 'load_failed'],
