@@ -400,6 +400,23 @@ describe('installing and signing in', () => {
     },
   );
 
+  it('any new detection during a setup ends the running task first, so no two tasks run', async () => {
+    const h = await atAi();
+    await h.wizard.action({ kind: 'pick', ai: 'copilot' });
+    void h.wizard.action({ kind: 'go' });
+    await settleAll();
+    const first = child(h, 0);
+    await h.wizard.action({ kind: 'detectAgain' });
+    expect(first.signals).not.toEqual([]);
+    expect(h.wizard.task).toBeUndefined();
+    await h.wizard.action({ kind: 'pick', ai: 'copilot' });
+    void h.wizard.action({ kind: 'go' });
+    await settleAll();
+    expect(h.children).toHaveLength(2);
+    expect(child(h, 1).signals).toEqual([]);
+    h.wizard.finish();
+  });
+
   it('"上一步" on the manual screen detects again', async () => {
     const h = await atAi();
     await h.wizard.action({ kind: 'pick', ai: 'codex' });

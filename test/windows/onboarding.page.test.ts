@@ -421,6 +421,10 @@ describe('the level meter', () => {
       '4px',
     );
     expect(new Set(await heights())).toEqual(new Set([6]));
+    // Each bar moves to a new height over 80 ms.
+    expect(
+      await evaluate('getComputedStyle(document.querySelector(".bar")).transitionDuration'),
+    ).toBe('0.08s');
   });
 
   it("gives the formula's heights, the same for 1/6 and 1 at the same moment, and 6 px at 0", async () => {
