@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -6,7 +6,9 @@ import {
   findChromium,
   launchOptions,
 } from '../../../windows/src/shell/linux/browser.js';
+import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { tempDir } from '../../helpers/tempDir.js';
+import { until } from './fixture.js';
 
 function program(dir: string, name: string): string {
   const path = join(dir, name);
@@ -75,4 +77,28 @@ describe('the Chromium launch', () => {
     expect(findChromium(undefined, { PATH: `${first}:${second}` }, none)).toBe(browser);
     expect(findChromium(undefined, { PATH: '' }, none)).toBeUndefined();
   });
+});
+
+describe('a shell whose Chromium cannot start', () => {
+  it("fails the window's operations and counts the window as gone", async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'static'));
+    writeFileSync(join(dir, 'static', 'page.html'), '<!doctype html><title>x</title>');
+    const shell = new LinuxShell({
+      appRoot: dir,
+      version: '0',
+      userDataDir: join(dir, 'user-data'),
+      // No X server answers there, so Chromium cannot start.
+      display: ':987',
+      handleSignals: false,
+    });
+    const window = shell.createWindow({ width: 100, height: 100 });
+    let closed = 0;
+    window.onClosed(() => closed++);
+    await expect(window.load(join(dir, 'static', 'page.html'))).rejects.toThrow();
+    await until(() => closed === 1, 'the window to count as gone');
+    expect(window.isDestroyed()).toBe(true);
+    expect(shell.windows()).toEqual([]);
+    await shell.quit();
+  }, 60_000);
 });

@@ -404,6 +404,8 @@ export class LinuxWindow implements ShellWindow {
       else await this.place(opened);
     });
     this.chain.catch(() => {});
+    // A window whose Chromium window never opened (no Chromium, no display) is gone.
+    this.opened.catch(() => this.markClosed());
   }
 
   private wire(page: Page): void {
