@@ -591,22 +591,29 @@ export class DictateServer {
   }
 
   /**
-   * Completes once every process the worker started has ended, killing whatever is still
-   * running after `withinMs`. Used after `stop()`, so that no child outlives the worker.
+   * Completes once every process the worker started has ended and its owner has tidied up
+   * after it (a Claude Code session removes its folder when the pipes close), killing whatever
+   * is still running after `withinMs`. Used after `stop()`, so that no child outlives the worker.
    */
   async whenChildrenGone(withinMs: number = SHUTDOWN_WAIT_MS): Promise<void> {
-    const running = [...this.#children].filter(isRunning);
-    if (running.length === 0) return;
+    const children = [...this.#children];
+    if (children.length === 0) return;
     let timer: NodeJS.Timeout | undefined;
-    const ended = Promise.all(
-      running.map((child) => new Promise<void>((settle) => child.once('exit', () => settle()))),
+    const closed = Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((settle) => {
+            if (!this.#children.has(child)) settle();
+            else child.once('close', () => settle());
+          }),
+      ),
     );
     const late = new Promise<void>((settle) => {
       timer = setTimeout(settle, withinMs);
     });
-    await Promise.race([ended, late]);
+    await Promise.race([closed, late]);
     clearTimeout(timer);
-    for (const child of running) if (isRunning(child)) killQuietly(child, 'SIGKILL');
+    for (const child of children) if (isRunning(child)) killQuietly(child, 'SIGKILL');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -866,7 +873,8 @@ export class DictateServer {
     const forget = (): void => {
       this.#children.delete(child);
     };
-    child.once('exit', forget);
+    // Until its pipes have closed, the owner of the process may still be tidying up after it.
+    child.once('close', forget);
     child.once('error', () => {
       if (child.pid === undefined) forget();
     });

@@ -19,8 +19,15 @@ beforeAll(() => {
   }
 });
 
-afterEach(() => {
-  for (const worker of workers.splice(0)) worker.child.kill('SIGKILL');
+afterEach(async () => {
+  // A worker still running is stopped as a host would, so it removes its warm clip; one that
+  // does not end in time is killed.
+  for (const worker of workers.splice(0)) {
+    worker.child.kill('SIGTERM');
+    const late = setTimeout(() => worker.child.kill('SIGKILL'), 5000);
+    await worker.exited;
+    clearTimeout(late);
+  }
 });
 
 describe('the worker with the real speech script', () => {
