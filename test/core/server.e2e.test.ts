@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -244,6 +244,27 @@ describe('the worker as a program', () => {
     expect(await worker.exited).toEqual({ code: 0, signal: null });
     expect(await waitUntilGone(pids)).toEqual([]);
     expect(worker.out.byId('h')).toEqual([]);
+  });
+
+  it('leaves no temporary folder behind when it is stopped', async () => {
+    const claude = claudeByPrompt();
+    tools.push(claude);
+    const tmp = tempDir('tavik-worker-tmp-');
+    const { worker, request } = host(
+      { cleanupBackend: 'claude-cli', claudeCliPath: claude.path },
+      { TMPDIR: tmp },
+    );
+    request({ warm: true, id: 'w', stt: true });
+    expect(await worker.out.answerFor('w')).toMatchObject({ ok: true, sttMs: expect.any(Number) });
+    // The warm clip's folder and the Claude Code session's working folder.
+    expect(
+      readdirSync(tmp)
+        .map((name) => name.replace(/-.*/, '-'))
+        .sort(),
+    ).toEqual(['dictate-', 'dictate-']);
+    worker.child.kill('SIGTERM');
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+    expect(readdirSync(tmp)).toEqual([]);
   });
 
   it('kills a speech script that ignores SIGTERM before it exits', async () => {
