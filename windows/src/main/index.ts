@@ -10,6 +10,7 @@
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
  */
 import { VERSION } from '../../../src/version.js';
+import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import { findAppRoot } from '../paths.js';
@@ -18,6 +19,7 @@ import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
 import { WhisperEngine } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
+import { createSelfChecks } from './selfCheck.js';
 import { createSettingsChannels } from './settingsWindow.js';
 
 export const FAKE_MIC_VARIABLE = 'TAVIK_FAKE_MIC';
@@ -67,6 +69,10 @@ async function main(): Promise<void> {
     updates: defaultUpdateOperations(),
     createFirstRun: (lent) => new FirstRun(createFirstRunHost(lent)),
     createSettingsChannels,
+    selfChecks: createSelfChecks({
+      createEngine: (whisperDir, modelFile) => new WhisperEngine(whisperDir, modelFile),
+      detect: async (copilotUser) => (await detectWindows(copilotUser)).found,
+    }),
     exit: (code) => process.exit(code),
     log,
   });
