@@ -126,6 +126,7 @@ async function check(
   state.settings = settings;
   const cleaner = context.deps.createCleaner(settings);
   state.cleaner = cleaner;
+  cleaner.warm();
   const engine = deps.createEngine(paths.whisperDir, input.model);
   state.engine = engine;
 
@@ -142,7 +143,9 @@ async function check(
   report.resident = engine.resident;
   report.transcript = transcript;
 
-  report.cleaned = (await cleaner.finish(transcript)).text;
+  // The pipeline refuses blank text (nothing may be pasted); for the check a
+  // recording without words is no failure, so there is nothing to clean up.
+  report.cleaned = transcript.trim() === '' ? '' : (await cleaner.finish(transcript)).text;
 
   report.detected = await deps.detect('');
 
