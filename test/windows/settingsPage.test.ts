@@ -9,6 +9,7 @@ import {
   calls,
   dropDown,
   filled,
+  holds,
   isShown,
   onElement,
   pageProblems,
@@ -224,7 +225,7 @@ describe('filling from "settings:get"', () => {
 
   it('keeps saving off until the form is filled, and for good when the settings cannot be read', async () => {
     const page = await openPage(script(STORED, { settingsAnswer: 'no settings' }));
-    await page.waitForFunction('document.querySelectorAll("#microphoneId option").length === 1');
+    await holds(page, 'document.querySelectorAll("#microphoneId option").length === 1');
     expect(await page.isDisabled('#save')).toBe(true);
     expect((await dropDown(page, 'microphoneId')).options).toEqual([['', '系統預設']]);
     expect((await dropDown(page, 'hotkey')).options).toEqual([]);
@@ -307,7 +308,7 @@ describe('the microphone list', () => {
     // A microphone the user picks is sent.
     await page.selectOption('#microphoneId', 'usb-mic');
     await submit(page);
-    await page.waitForFunction(SECOND_SAVE);
+    await holds(page, SECOND_SAVE);
     expect(await lastSaved(page)).toMatchObject({ microphoneId: 'usb-mic' });
   });
 });
@@ -375,7 +376,7 @@ describe('saving', () => {
     await page.clock.runFor(500);
     await bridge(page, 'failNext', 'saveSettings');
     await submit(page);
-    await page.waitForFunction(SECOND_SAVE);
+    await holds(page, SECOND_SAVE);
     await page.clock.runFor(10);
     expect(await seenText(page, '#save-status')).toBe('');
     // The stale timer of the first save does nothing later either.
@@ -484,7 +485,7 @@ const STATES: [string, unknown, Shown][] = [
 describe('the update section', () => {
   it.each(STATES)('shows the state asked for at load: %s', async (_, state, shown) => {
     const page = await filledPage(script(STORED, { updateState: state }));
-    await page.waitForFunction('document.getElementById("version").textContent !== ""');
+    await holds(page, 'document.getElementById("version").textContent !== ""');
     expect(await updateRows(page)).toEqual(shown);
   });
 

@@ -187,7 +187,19 @@ export function calls(page: Page, name?: string): Promise<BridgeCall[]> {
 
 /** Resolves once the page has filled its form (the save button is usable). */
 export async function filled(page: Page): Promise<void> {
-  await page.waitForFunction('!document.getElementById("save").disabled');
+  await holds(page, '!document.getElementById("save").disabled');
+}
+
+/**
+ * Waits until the expression holds in the page. Polled from here: the engine's
+ * own polling of a text predicate needs eval, which the page's policy refuses.
+ */
+export async function holds(page: Page, expression: string, withinMs = 10_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while ((await page.evaluate<unknown>(expression)) !== true) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Evaluates `body` in the page with `$` bound to the first element matching `selector`. */
