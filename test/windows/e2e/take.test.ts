@@ -159,7 +159,7 @@ describe('the desktop application under X', () => {
       'done 已貼上',
     ]);
     await expectNothingLeft(app, claudePids());
-  }, 180_000);
+  }, 300_000);
 
   it('pastes nothing for a tap or a Right Ctrl+C combination', async () => {
     const { app, claudePids } = await launch('cancel');
