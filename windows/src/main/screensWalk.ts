@@ -475,6 +475,7 @@ export async function runScreensWalk(
   try {
     state.settings = parseSettings({ backend: 'none' });
     state.cleaner = deps.createCleaner(state.settings);
+    state.cleaner.warm();
     makeWindows(context);
     const results = await screenshotScreens(context, folder, options);
     await writeFile(
