@@ -479,6 +479,12 @@ describe('what a take shows and where its text goes', () => {
     expect(clearerWarning(text)).toBe(reworded ? GIT_FOR_WINDOWS_MESSAGE : text);
   });
 
+  it('words the Git for Windows message with the project’s host', () => {
+    expect(clearerWarning('git-bash')).toBe(
+      '未經 AI 整理：Claude 指令列在 Windows 需要先安裝 Git for Windows（gitforwindows.org），已貼原文。',
+    );
+  });
+
   it('puts the practice take into the focused wizard window without touching the clipboard', async () => {
     const h = await ready({ withWizard: true });
     h.context().actions.openFirstRun();
