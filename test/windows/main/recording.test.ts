@@ -485,6 +485,21 @@ describe('what a take shows and where its text goes', () => {
     );
   });
 
+  it('pastes nothing into the settings window when it took the focus during the take', async () => {
+    const h = await ready();
+    const recognized = deferred<string>();
+    h.engine().answer = () => recognized.promise;
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await until(() => h.log.includes('engine.transcribe'), 'the recognition');
+    h.context().actions.openSettings();
+    recognized.resolve('private words');
+    await idle(h);
+    expect(statuses(h).at(-1)).toBe('error 先點一下要打字的地方，再按住說話');
+    expect(h.shell.keyTaps).toEqual([]);
+    expect(h.shell.calls.filter((call) => call.op.startsWith('clipboard.'))).toEqual([]);
+  });
+
   it('puts the practice take into the focused wizard window without touching the clipboard', async () => {
     const h = await ready({ withWizard: true });
     h.context().actions.openFirstRun();

@@ -11,6 +11,7 @@ import { runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
 import { alive } from './state.js';
+import { RECORDING_TEXTS } from './texts.js';
 import { showStatus } from './status.js';
 
 /** libuiohook's codes of the keys of the application's own paste. */
@@ -61,6 +62,10 @@ async function pasteTake(context: MainContext, text: string): Promise<void> {
     wizard.textArrived(text);
     return;
   }
+  // The user clicked into one of our own windows while the take was processed: the text
+  // must not land in the settings or the wizard.
+  if ([state.settingsWindow, window].some((own) => alive(own) && own.isFocused()))
+    throw new Error(RECORDING_TEXTS.settingsFocused);
   await pasteText(
     text,
     desktopPasteDeps({

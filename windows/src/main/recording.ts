@@ -15,6 +15,9 @@ import { deliver } from './delivery.js';
 import type { MainContext, RecordingAnswer, Timer } from './state.js';
 import { alive } from './state.js';
 import { showStatus } from './status.js';
+import { RECORDING_TEXTS } from './texts.js';
+
+export { RECORDING_TEXTS } from './texts.js';
 
 /** The longest take; it is stopped and processed at this point. */
 export const MAX_RECORDING_MS = 300_000;
@@ -24,14 +27,6 @@ export const TAIL_MS = 300;
 export const ANSWER_WAIT_MS = 5_000;
 /** No new recording starts while this many takes are queued or being delivered. */
 export const MAX_WAITING = 3;
-
-export const RECORDING_TEXTS = {
-  modelDownloading: '語音模型還在下載，請稍等',
-  modelMissing: '語音模型還沒下載。右下角 Tavik 圖示可以重新下載。',
-  queueFull: '前面還有幾段在處理，請等一下',
-  settingsFocused: '先點一下要打字的地方，再按住說話',
-  recording: '錄音中，放開就停止',
-} as const;
 
 /** The status of a take that has `ahead` takes before it in the queue. */
 export function queuedText(ahead: number): string {
