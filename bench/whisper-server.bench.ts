@@ -103,8 +103,8 @@ try {
   if (readAfterLoad !== undefined && readAfterTakes !== undefined) {
     const perTake = (readAfterTakes - readAfterLoad) / takes;
     console.log(
-      `server bytes read per take: ${perTake.toFixed(0)} (the model file is ${modelBytes}; ` +
-        `the WAV ${wav.length})`,
+      `server bytes read() per take: ${perTake.toFixed(0)} (a model reload would read ${modelBytes}; ` +
+        `the WAV comes over the socket)`,
     );
   }
 } finally {
