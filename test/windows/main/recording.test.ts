@@ -249,7 +249,9 @@ describe('stopping', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(state.waitingForRecording).toBeUndefined();
     expect(state.waiting).toBe(0);
+    // No message, but the pill no longer claims the microphone is recording.
     const before = statuses(h);
+    expect(before.at(-1)).toBe('idle');
 
     answer(h, speech(1));
     await settle();

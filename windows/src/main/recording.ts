@@ -179,7 +179,9 @@ export async function stopRecording(context: MainContext, keep: boolean): Promis
     state.tailFailed = false;
   }
   if (answer.kind === 'error') {
-    // A recorder error has shown its message already; a time-out shows none.
+    // A recorder error has shown its message already. A recorder that never answered gets
+    // no message either, but the pill must not go on saying the microphone is recording.
+    if (answer.name === 'timeout') showStatus(context, { kind: 'idle', text: '' });
     startPending(context);
     return;
   }
