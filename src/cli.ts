@@ -1,11 +1,10 @@
-import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { loadConfig } from './config.js';
 import { localizeMessage } from './messages.js';
 import { dictate, parseRequest, publicErrorMessage } from './pipeline.js';
 import type { DictateDeps, DictationResult } from './pipeline.js';
+import { startedAsScript } from './entry.js';
 
 /**
  * The one-shot command line: one WAV file and a config.json in, one JSON line with the cleaned-up
@@ -82,17 +81,7 @@ export async function main(args: readonly string[], deps: CliDeps = {}): Promise
   }
 }
 
-function startedAsScript(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsScript()) {
+if (startedAsScript(import.meta.url)) {
   void main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

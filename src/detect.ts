@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { access, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_COPILOT_GH_USER } from './config.js';
 import { defaultResolveDeps, envValue, killTree, resolveCommand, splitPath } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
+import { startedAsScript } from './entry.js';
 
 // ---------------------------------------------------------------------------
 // Executable search: the one search order for every AI tool, shared by the
@@ -547,17 +547,7 @@ export async function main(
   return 0;
 }
 
-function startedAsScript(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsScript()) {
+if (startedAsScript(import.meta.url)) {
   void main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

@@ -1,8 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { NARRATION_WARNING } from './cleanup.js';
 import type { CleanupResult } from './cleanup.js';
@@ -40,6 +39,7 @@ import {
   defaultSttWorkerDeps,
 } from './sttWorker.js';
 import type { Recognition, SttWorkerDeps } from './sttWorker.js';
+import { startedAsScript } from './entry.js';
 
 /**
  * The dictation worker: a host application writes one JSON request per line to standard input
@@ -979,14 +979,4 @@ export async function main(args: readonly string[], overrides: MainOverrides = {
   }
 }
 
-function startedAsScript(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsScript()) void main(process.argv.slice(2));
+if (startedAsScript(import.meta.url)) void main(process.argv.slice(2));
