@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll } from 'vitest';
@@ -177,4 +178,29 @@ export function useXvfb(): () => XServer {
     if (!server) throw new Error('The X server is not running.');
     return server;
   };
+}
+
+/**
+ * Processes (other than the X server itself) that run with DISPLAY set to `display`, as
+ * "pid command". Daemons that a desktop library starts on its own (a session bus, the
+ * accessibility bus) are not children of the program that caused them, but they carry its
+ * display: this is how a test finds what outlived the program.
+ */
+export function processesOnDisplay(display: string, except: readonly number[] = []): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === process.pid || except.includes(pid)) continue;
+    let environ: string;
+    let command: string;
+    try {
+      environ = readFileSync(`/proc/${pid}/environ`, 'latin1');
+      command = readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ').trim();
+    } catch {
+      continue;
+    }
+    if (command === '' || /(^|\/)Xvfb /.test(command)) continue;
+    if (environ.split('\0').includes(`DISPLAY=${display}`)) found.push(`${pid} ${command}`);
+  }
+  return found;
 }

@@ -99,10 +99,13 @@ export function startApp(options: AppOptions): RunningApp {
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
   const overlayLog = path.join(options.root, 'overlay.log');
+  // A session without a D-Bus session bus, as under Xvfb on a build machine.
+  const xEnv = { ...options.x.env };
+  delete xEnv.DBUS_SESSION_BUS_ADDRESS;
   const child = spawn(process.execPath, [ENTRY], {
     cwd: REPO,
     env: {
-      ...options.x.env,
+      ...xEnv,
       XDG_CONFIG_HOME: config,
       TAVIK_MODELS_DIR: path.join(REPO, 'vendor', 'models'),
       TAVIK_FAKE_MIC: options.microphone,

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { X11Clipboard } from '../../../windows/src/shell/linux/clipboard.js';
 import { residentClaude } from '../../fixtures/claudeFake.js';
 import { requireSpeechAssets, normalizeTranscript, speak } from '../../helpers/speech.js';
-import { useXvfb } from '../../helpers/xvfb.js';
+import { processesOnDisplay, useXvfb } from '../../helpers/xvfb.js';
 import {
   buildApplication,
   commandLine,
@@ -107,6 +107,9 @@ async function expectNothingLeft(app: RunningApp, extra: number[]): Promise<void
   expect(left.map((pid) => `${pid} ${commandLine(pid)}`)).toEqual([]);
   const takes = path.join(app.userData, 'takes');
   expect(existsSync(takes) ? readdirSync(takes) : []).toEqual([]);
+  // Nor a session or accessibility bus that a desktop library started on the side.
+  const daemons = processesOnDisplay(x().display).filter((line) => /dbus|at-spi/.test(line));
+  expect(daemons).toEqual([]);
 }
 
 describe('the desktop application under X', () => {
