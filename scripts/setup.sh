@@ -8,10 +8,11 @@ APT_PACKAGES=(
   build-essential cmake ninja-build          # whisper.cpp build
   python3-venv                               # speech model converter (scripts/fetch-model.sh)
   chromium                                   # every page of the desktop
-  xvfb xdotool xclip xsel x11-utils          # X display, key and clipboard checks in tests
+  xvfb xauth xdotool xclip xsel x11-utils    # X display (xvfb-run), key and clipboard checks
   espeak-ng sox                              # spoken test sentences
   libayatana-appindicator3-1 dbus            # tray helper
   fonts-noto-cjk                             # Traditional Chinese on every page
+  fonts-dejavu-core fonts-liberation         # the Latin faces the pages are laid out with
 )
 
 missing=()
