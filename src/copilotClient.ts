@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-
+import { runBriefly } from './briefRun.js';
 import { checkedCleanup, withNote } from './cleanup.js';
 import type { CleanupResult } from './cleanup.js';
 import { DEFAULT_COPILOT_GH_USER } from './config.js';
@@ -15,7 +13,6 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { OutputChoice, Task } from './prompts.js';
-import { defaultResolveDeps, killTree, resolveCommand } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 
 /**
@@ -273,67 +270,23 @@ export interface GhTokenOptions {
   timeoutMs?: number;
 }
 
-// After gh has exited, a process it left behind may still hold its output pipe; the answer is
-// taken once the pipe closes or after this grace, whichever is first.
-const PIPE_GRACE_MS = 200;
-
 /**
  * Runs gh to completion: its standard output when it exits with 0, undefined for every failure
  * (a failed start, a non-zero exit, a signal, the time limit, too much output). Standard error is
  * never read. Whatever is left of gh's process tree when the run is settled is ended.
  */
-function runGh(
+async function runGh(
   command: string,
   args: readonly string[],
   env: Record<string, string>,
   timeoutMs: number,
 ): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const resolved = resolveCommand(command, args, defaultResolveDeps(env));
-    let child: ChildProcess;
-    try {
-      child = spawn(resolved.command, resolved.args, {
-        env: { ...env, ...resolved.env },
-        stdio: ['ignore', 'pipe', 'ignore'],
-        windowsHide: true,
-        // Its own process group, so that one kill reaches everything gh started. On Windows a
-        // group would open a console window; taskkill ends the tree there instead.
-        detached: process.platform !== 'win32',
-      });
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    let grace: NodeJS.Timeout | undefined;
-    const output = (): string => Buffer.concat(chunks).toString('utf8');
-    const finish = (answer: string | undefined, endTree: boolean): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      clearTimeout(grace);
-      if (endTree) killTree(child);
-      child.stdout?.destroy();
-      resolve(answer);
-    };
-    const limit = setTimeout(() => finish(undefined, true), timeoutMs);
-    child.on('error', () => finish(undefined, true));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > GH_TOKEN_OUTPUT_LIMIT_BYTES) finish(undefined, true);
-      else chunks.push(chunk);
-    });
-    child.on('exit', (code) => {
-      if (code !== 0) {
-        finish(undefined, true);
-        return;
-      }
-      grace ??= setTimeout(() => finish(output(), true), PIPE_GRACE_MS);
-    });
-    child.on('close', (code: number | null) => finish(code === 0 ? output() : undefined, false));
+  const answer = await runBriefly(command, args, {
+    env,
+    timeoutMs,
+    outputLimitBytes: GH_TOKEN_OUTPUT_LIMIT_BYTES,
   });
+  return answer?.code === 0 ? answer.stdout : undefined;
 }
 
 /**

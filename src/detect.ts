@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { access, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
+import { runBriefly as runProgramBriefly } from './briefRun.js';
 import { DEFAULT_COPILOT_GH_USER } from './config.js';
-import { defaultResolveDeps, envValue, killTree, resolveCommand, splitPath } from './winSpawn.js';
+import { envValue, splitPath } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { startedAsScript } from './entry.js';
 
@@ -232,14 +231,10 @@ export function probeEnvironment(env: Env): Record<string, string> {
   return clean;
 }
 
-// After a program has exited, a grandchild of it may still hold the output pipes; its
-// answer is taken once they close or after this grace, whichever is first.
-const PIPE_GRACE_MS = 200;
-
 /**
  * Runs `command` with `args` under `timeoutMs`, its standard input closed at once and its
- * standard output collected up to the output limit. Whatever is left of the process tree
- * when the run is settled is ended.
+ * standard output collected up to the output limit, in an environment without the markers of a
+ * nested tool run. Whatever is left of the process tree when the run is settled is ended.
  */
 export function runBriefly(
   command: string,
@@ -247,58 +242,10 @@ export function runBriefly(
   timeoutMs: number,
   env: Env = process.env,
 ): Promise<RunAnswer | undefined> {
-  return new Promise((resolve) => {
-    const resolved = resolveCommand(command, args, defaultResolveDeps(env));
-    const childEnv = { ...probeEnvironment(env), ...resolved.env };
-    let child: ChildProcess;
-    try {
-      child = spawn(resolved.command, resolved.args, {
-        env: childEnv,
-        stdio: ['pipe', 'pipe', 'ignore'],
-        windowsHide: true,
-        // Leading its own process group lets one kill reach every process the tool started.
-        detached: process.platform !== 'win32',
-      });
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let exitCode: number | null | undefined;
-    let settled = false;
-    let grace: NodeJS.Timeout | undefined;
-    const limit = setTimeout(() => finish(undefined, true), timeoutMs);
-    const finish = (answer: RunAnswer | undefined, endTree: boolean): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      if (grace !== undefined) clearTimeout(grace);
-      if (endTree) killTree(child);
-      child.stdout?.destroy();
-      resolve(answer);
-    };
-    const answerOf = (code: number | null | undefined): RunAnswer | undefined =>
-      typeof code === 'number'
-        ? { code, stdout: Buffer.concat(chunks).toString('utf8') }
-        : undefined;
-    child.on('error', () => finish(undefined, true));
-    child.stdin?.on('error', () => {});
-    child.stdin?.end();
-    child.stdout?.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > PROBE_OUTPUT_LIMIT_BYTES) finish(undefined, true);
-      else chunks.push(chunk);
-    });
-    child.on('exit', (code) => {
-      exitCode = code;
-      if (code === null) {
-        finish(undefined, true);
-        return;
-      }
-      grace = setTimeout(() => finish(answerOf(code), true), PIPE_GRACE_MS);
-    });
-    child.on('close', (code: number | null) => finish(answerOf(exitCode ?? code), false));
+  return runProgramBriefly(command, args, {
+    env: probeEnvironment(env),
+    timeoutMs,
+    outputLimitBytes: PROBE_OUTPUT_LIMIT_BYTES,
   });
 }
 
