@@ -343,9 +343,12 @@ describe('answers', () => {
 
   it('does not let an answered request time out later', async () => {
     const python = fakePython(serving('(line) => ({ text: line })'));
-    const worker = start(python, { timeoutMs: 400 });
+    // The limit runs from the request, so wait for the script's start-up first: on a busy
+    // machine starting it alone can take longer than the limit.
+    const worker = start(python, { timeoutMs: 2_000 });
+    await worker.whenReady();
     await expect(worker.transcribe('/a.wav')).resolves.toBe('/a.wav');
-    await sleep(600);
+    await sleep(2_500);
     expect(worker.stopped).toBe(false);
     await expect(worker.transcribe('/b.wav')).resolves.toBe('/b.wav');
   });
