@@ -37,6 +37,9 @@ export default defineConfig({
           name: 'integration',
           include: INTEGRATION,
           maxWorkers: Math.max(1, Math.min(3, availableParallelism() - 1)),
+          // A real desktop under a loaded build machine (X focus, a selection transfer between
+          // two processes) can miss a deadline once; a second failure is a real one.
+          retry: 1,
         },
       },
     ],

@@ -131,11 +131,21 @@ describe('the desktop application under X', () => {
     await sleep(sentenceMs + 400);
     await x().keyUp(X_CTRL_RIGHT);
 
-    await until(
-      async () => (await box.text()) !== '',
-      () =>
-        `the words in the text box (statuses ${JSON.stringify(app.statuses())}, ${app.stderr()})`,
-      60_000,
+    await until(async () => (await box.text()) !== '', 'the words in the text box', 60_000).catch(
+      async (error: unknown) => {
+        // Say where the paste went: the statuses, the focused window, the clipboard now.
+        const focused = await x()
+          .xdotool(['getwindowfocus', 'getwindowname'])
+          .catch(() => '?');
+        const clipboard = await x()
+          .readClipboard('UTF8_STRING')
+          .catch(() => Buffer.from('?'));
+        throw new Error(
+          `${String(error)}; statuses ${JSON.stringify(app.statuses())}; focused window ` +
+            `${JSON.stringify(focused.trim())}; clipboard ${JSON.stringify(clipboard.toString())}; ` +
+            `stderr ${JSON.stringify(app.stderr())}`,
+        );
+      },
     );
     expect(normalizeTranscript(await box.text())).toBe(expected);
     app.look();
