@@ -19,7 +19,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { Mode, OutputChoice, Task } from './prompts.js';
-import { killTree, resolveCommand } from './winSpawn.js';
+import { killTree, resolveCommand, withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 
 /**
@@ -255,14 +255,11 @@ export function cliEnvironment(
   source: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(source)) {
-    if (value === undefined) continue;
-    const key = platform === 'win32' ? name.toUpperCase() : name;
-    if (REMOVED_VARIABLES.has(key) || key.startsWith('CLAUDE_CODE')) continue;
-    result[name] = value;
-  }
-  return result;
+  return withoutVariables(
+    source,
+    (name) => REMOVED_VARIABLES.has(name) || name.startsWith('CLAUDE_CODE'),
+    platform,
+  );
 }
 
 /** The Claude Code executable of the one search order, else the bare name. */

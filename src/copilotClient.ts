@@ -13,6 +13,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { OutputChoice, Task } from './prompts.js';
+import { withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 
 /**
@@ -242,13 +243,7 @@ export function ghEnvironment(
   source: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(source)) {
-    if (value === undefined) continue;
-    if (GH_REMOVED_VARIABLES.has(platform === 'win32' ? name.toUpperCase() : name)) continue;
-    result[name] = value;
-  }
-  return result;
+  return withoutVariables(source, (name) => GH_REMOVED_VARIABLES.has(name), platform);
 }
 
 // A GitHub login can never begin with "-", so it can never be read as an option of gh.

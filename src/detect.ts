@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
 import { runBriefly as runProgramBriefly } from './briefRun.js';
 import { DEFAULT_COPILOT_GH_USER } from './config.js';
-import { envValue, splitPath } from './winSpawn.js';
+import { envValue, splitPath, withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { startedAsScript } from './entry.js';
 
@@ -221,14 +221,13 @@ export interface DetectDeps extends SearchDeps {
 
 /** The environment a probe's child sees: nothing that makes a tool think it runs nested. */
 export function probeEnvironment(env: Env): Record<string, string> {
-  const clean: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined) continue;
-    if (name === 'CLAUDECODE' || name.startsWith('CLAUDE_CODE')) continue;
-    if (name.startsWith('CODEX_') && name !== 'CODEX_HOME') continue;
-    clean[name] = value;
-  }
-  return clean;
+  return withoutVariables(
+    env,
+    (name) =>
+      name === 'CLAUDECODE' ||
+      name.startsWith('CLAUDE_CODE') ||
+      (name.startsWith('CODEX_') && name !== 'CODEX_HOME'),
+  );
 }
 
 /**

@@ -15,7 +15,7 @@ import { defaultDetectDeps, findExecutable } from './detect.js';
 import type { SearchDeps } from './detect.js';
 import { NO_CLEANUP } from './messages.js';
 import type { Task } from './prompts.js';
-import { envValue } from './winSpawn.js';
+import { envValue, withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 
 /**
@@ -265,11 +265,7 @@ export function otherCliEnvironment(
   cli: OtherCliId,
   source: Env = process.env,
 ): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(source)) {
-    if (value !== undefined && !removedFor(cli, name)) result[name] = value;
-  }
-  return result;
+  return withoutVariables(source, (name) => removedFor(cli, name));
 }
 
 export interface OtherCliOptions {

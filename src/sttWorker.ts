@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 
 /** The speech script started by default: stt.py one folder above the compiled core. */
@@ -76,13 +77,15 @@ export function sttEnvironment(
   env: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
-  const fold = (name: string): string => (platform === 'win32' ? name.toUpperCase() : name);
-  const replaced = new Set([...DROPPED, ...Object.keys(ADDED)].map(fold));
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !replaced.has(fold(name))) result[name] = value;
-  }
-  return Object.assign(result, ADDED);
+  const replaced = new Set(
+    [...DROPPED, ...Object.keys(ADDED)].map((name) =>
+      platform === 'win32' ? name.toUpperCase() : name,
+    ),
+  );
+  return Object.assign(
+    withoutVariables(env, (name) => replaced.has(name), platform),
+    ADDED,
+  );
 }
 
 /** How the worker starts its process; a fake stands in for tests. */

@@ -46,6 +46,25 @@ export function envValue(env: Env, name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * A copy of `source` without the variables `dropped` names, and without unset ones. `dropped`
+ * sees each name as the platform compares it: Windows treats names in any letter case as one
+ * variable, so there it gets the name in capitals.
+ */
+export function withoutVariables(
+  source: Env,
+  dropped: (name: string) => boolean,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value === undefined) continue;
+    if (dropped(platform === 'win32' ? name.toUpperCase() : name)) continue;
+    result[name] = value;
+  }
+  return result;
+}
+
 /** The search path's folders as the given platform separates them. */
 export function splitPath(value: string | undefined, platform: NodeJS.Platform): string[] {
   if (value === undefined) return [];

@@ -14,6 +14,7 @@ import {
   shimProgram,
   shimScript,
   taskkillPath,
+  withoutVariables,
 } from '../../src/winSpawn.js';
 import type { Env, KillTreeDeps, ResolveDeps, StartedHelper } from '../../src/winSpawn.js';
 import { makeFakeTool } from '../helpers/fakeTool.js';
@@ -27,6 +28,21 @@ const fixture = (name: string): string => readFileSync(join(SHIMS, name), 'utf8'
 const NPM = 'C:\\Users\\u\\AppData\\Roaming\\npm';
 const CODEX_JS = `${NPM}\\node_modules\\@openai\\codex\\bin\\codex.js`;
 const CLAUDE_EXE = `${NPM}\\node_modules\\@anthropic-ai\\claude-code\\bin\\claude.exe`;
+
+describe('withoutVariables', () => {
+  const source = { Path: '/bin', anthropic_api_key: 'k', ANTHROPIC_API_KEY: 'K', UNSET: undefined };
+  const isKey = (name: string): boolean => name === 'ANTHROPIC_API_KEY';
+
+  it.each([
+    ['win32', { Path: '/bin' }],
+    ['linux', { Path: '/bin', anthropic_api_key: 'k' }],
+  ] as const)(
+    'on %s drops the names as that system compares them, and unset ones',
+    (platform, kept) => {
+      expect(withoutVariables(source, isKey, platform)).toEqual(kept);
+    },
+  );
+});
 
 describe('envValue', () => {
   it.each<[string, Env, string, string | undefined]>([

@@ -23,6 +23,7 @@ import {
   killTree,
   resolveCommand,
   splitPath,
+  withoutVariables,
 } from '../../src/winSpawn.js';
 import type { Env, KillableChild } from '../../src/winSpawn.js';
 
@@ -422,12 +423,11 @@ export function setupEnvironment(
   extra: Readonly<Record<string, string>> | undefined,
   platform: NodeJS.Platform,
 ): Record<string, string> {
-  const dropped = (name: string): boolean =>
-    DROPPED_VARIABLES.has(platform === 'win32' ? name.toUpperCase() : name);
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ ...env, ...extra })) {
-    if (value !== undefined && !dropped(name)) result[name] = value;
-  }
+  const result = withoutVariables(
+    { ...env, ...extra },
+    (name) => DROPPED_VARIABLES.has(name),
+    platform,
+  );
   // Plain, non-interactive output: no colours, no prompts that wait for a terminal.
   result.CI = '1';
   result.NO_COLOR = '1';
