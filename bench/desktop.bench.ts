@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { commandLine, descendants } from '../test/helpers/processes.js';
 import { TAIL_MS } from '../windows/src/main/recording.js';
 import { SETTLE_MS } from '../windows/src/paste.js';
 
@@ -64,34 +65,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
   return result.stdout;
 }
-
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const visit = (parent: number): void => {
-    let children: string[];
-    try {
-      children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8')
-        .trim()
-        .split(/\s+/);
-    } catch {
-      return;
-    }
-    for (const entry of children.filter((part) => part !== '')) {
-      found.push(Number(entry));
-      visit(Number(entry));
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-const commandLine = (pid: number): string => {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-};
 
 /** Resident memory in MiB, from /proc (0 for a process that is gone). */
 function rssMb(pid: number): number {

@@ -40,3 +40,44 @@ export function killAll(pids: readonly number[]): void {
     }
   }
 }
+
+/** Every live process below `pid`, children before their own children. */
+export function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const visit = (parent: number): void => {
+    let children: string[];
+    try {
+      children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8')
+        .trim()
+        .split(/\s+/);
+    } catch {
+      return;
+    }
+    for (const entry of children) {
+      const child = Number(entry);
+      if (!Number.isInteger(child) || child <= 0) continue;
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+/** The program name of a process ("whisper-server", "chromium", "node"), "" once it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** A process's whole command line, arguments joined by spaces; "" once it is gone. */
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeTool } from '../helpers/fakeTool.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
-import { isAlive, waitUntilGone } from '../helpers/processes.js';
+import { commandLine, descendants, isAlive, waitUntilGone } from '../helpers/processes.js';
 import { speak } from '../helpers/speech.js';
 import { runProgram, useXvfb } from '../helpers/xvfb.js';
 import { REPO, fileDir, sleep, until } from './shell/fixture.js';
@@ -39,36 +39,6 @@ function drawn(log: string): Drawn[] {
     .split('\n')
     .filter((line) => line.startsWith('screen '))
     .map((line) => JSON.parse(line.slice('screen '.length)) as Drawn);
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
-  } catch {
-    return '';
-  }
-}
-
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const visit = (parent: number): void => {
-    let children: string[];
-    try {
-      children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8')
-        .trim()
-        .split(/\s+/);
-    } catch {
-      return;
-    }
-    for (const entry of children) {
-      const child = Number(entry);
-      if (!Number.isInteger(child) || child <= 0) continue;
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
 }
 
 beforeAll(async () => {

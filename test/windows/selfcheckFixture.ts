@@ -4,7 +4,7 @@
  * Linux shell in this test process, a PNG reader that tells a drawn page from
  * a blank one, and a watch on every process the run starts.
  */
-import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { Cleaner } from '../../windows/src/cleanup.js';
@@ -13,6 +13,7 @@ import { createSettingsChannels } from '../../windows/src/main/settingsWindow.js
 import type { MainContext, MainDeps, SelfChecks } from '../../windows/src/main/state.js';
 import { LinuxShell } from '../../windows/src/shell/linux/shell.js';
 import { WhisperEngine } from '../../windows/src/whisper.js';
+import { commandOf, descendants } from '../helpers/processes.js';
 import type { XServer } from '../helpers/xvfb.js';
 import { REPO } from './shell/fixture.js';
 
@@ -118,38 +119,6 @@ export function appFolder(
     symlinkSync(path.join(REPO, 'vendor', 'whisper'), path.join(vendor, 'whisper'));
   else mkdirSync(path.join(vendor, 'whisper'));
   return app;
-}
-
-/** Every live process below `pid`. */
-export function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const visit = (parent: number): void => {
-    let children: string[];
-    try {
-      children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8')
-        .trim()
-        .split(/\s+/);
-    } catch {
-      return;
-    }
-    for (const entry of children) {
-      const child = Number(entry);
-      if (!Number.isInteger(child) || child <= 0) continue;
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-/** The program name of a process ("whisper-server", "chromium", "node"), "" once it is gone. */
-export function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '';
-  }
 }
 
 /** Notes every process that appears below this one while it runs. */

@@ -5,7 +5,15 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { isAlive, waitUntilGone } from '../../helpers/processes.js';
+import {
+  commandLine,
+  commandOf,
+  descendants,
+  isAlive,
+  waitUntilGone,
+} from '../../helpers/processes.js';
+
+export { commandLine, commandOf, descendants };
 import { runProgram } from '../../helpers/xvfb.js';
 import type { XServer } from '../../helpers/xvfb.js';
 
@@ -23,44 +31,6 @@ export async function buildApplication(): Promise<void> {
     240_000,
   );
   if (result.code !== 0) throw new Error(`The build failed: ${result.stdout.toString()}`);
-}
-
-/** Every live process below `pid`, children first. */
-export function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const visit = (parent: number): void => {
-    let tasks: string[];
-    try {
-      tasks = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim().split(/\s+/);
-    } catch {
-      return;
-    }
-    for (const entry of tasks) {
-      const child = Number(entry);
-      if (!Number.isInteger(child) || child <= 0) continue;
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-/** The program name of a process ("whisper-server", "chromium", "node"). */
-export function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
-
-export function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
 }
 
 export interface AppOptions {
