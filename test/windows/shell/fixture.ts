@@ -42,6 +42,7 @@ export function appRoot(root: string, pages: Record<string, string> = {}): strin
   const staticDir = join(root, 'static');
   mkdirSync(staticDir, { recursive: true });
   symlinkSync(join(REPO, 'static/bridge.js'), join(staticDir, 'bridge.js'));
+  symlinkSync(join(REPO, 'static/theme.css'), join(staticDir, 'theme.css'));
   symlinkSync(join(REPO, 'static/recorder'), join(staticDir, 'recorder'));
   for (const [name, content] of Object.entries(pages)) {
     mkdirSync(dirname(join(staticDir, name)), { recursive: true });
