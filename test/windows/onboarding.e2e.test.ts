@@ -8,7 +8,7 @@ import { makeFakeTool } from '../helpers/fakeTool.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { commandLine, descendants, isAlive, waitUntilGone } from '../helpers/processes.js';
 import { speak } from '../helpers/speech.js';
-import { runProgram, useXvfb } from '../helpers/xvfb.js';
+import { processesOnDisplay, runProgram, useXvfb } from '../helpers/xvfb.js';
 import { REPO, fileDir, sleep, until } from './shell/fixture.js';
 
 /**
@@ -133,9 +133,6 @@ describe('a new user', () => {
         TAVIK_MODELS_DIR: models,
         TAVIK_FAKE_MIC: speak('one two three'),
         TAVIK_ONBOARDING_LOG: log,
-        // No session bus here: without this, a D-Bus daemon would be autolaunched for the
-        // X display and outlive the application.
-        DBUS_SESSION_BUS_ADDRESS: 'disabled:',
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -274,5 +271,7 @@ describe('a new user', () => {
     );
     const left = await waitUntilGone([...seen], 10_000);
     expect(left.map((each) => `${each} ${commandLine(each)}`)).toEqual([]);
+    // Nor a session or accessibility bus that a desktop library started on the side.
+    expect(processesOnDisplay(x().display).filter((line) => /dbus|at-spi/.test(line))).toEqual([]);
   }, 240_000);
 });

@@ -47,12 +47,6 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  // Without a session bus (a bare X server, a build machine), GTK in the tray helper would
-  // autolaunch a private bus and accessibility daemons that outlive the application. Tell every
-  // child there is none; a desktop session sets the variable and is left as it is.
-  if (env.DBUS_SESSION_BUS_ADDRESS === undefined || env.DBUS_SESSION_BUS_ADDRESS === '') {
-    env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
-  }
   // A stray rejected promise somewhere must not end a tray application.
   process.on('unhandledRejection', (reason) => {
     log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);

@@ -208,6 +208,11 @@ export class LinuxShell implements Shell {
   }
 
   createTray(iconPath: string, toolTip: string): Tray {
+    // Without a session bus (a bare X server, a build machine), GTK in the tray helper would
+    // autolaunch a private bus and accessibility daemons that outlive the application. The
+    // helper inherits this process's environment, so that is where it learns there is none; a
+    // desktop session sets the variable and is left as it is.
+    if (!process.env.DBUS_SESSION_BUS_ADDRESS) process.env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
     const tray = new SystrayTray(iconPath, toolTip);
     this.trays.add(tray);
     return tray;
