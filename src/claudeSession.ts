@@ -29,6 +29,7 @@ import {
 } from './prompts.js';
 import type { OutputChoice, Task } from './prompts.js';
 import { resolveCommand } from './winSpawn.js';
+import { errorCode, isRecord } from './values.js';
 
 /**
  * Resident Claude Code processes in stream-JSON mode. A `ClaudeSession` is one process fed one
@@ -91,15 +92,6 @@ export const defaultSessionSpawner: SessionSpawner = (command, args, options) =>
 /** The dictation message for a transcript and an output choice. */
 export function wrapTranscript(transcript: string, choice?: OutputChoice): string {
   return wrapFor('dictate', transcript, choice);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (!isRecord(error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }
 
 function ignore(): void {

@@ -21,6 +21,7 @@ import {
 import type { Mode, OutputChoice, Task } from './prompts.js';
 import { killTree, resolveCommand, withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
+import { errorCode, isRecord } from './values.js';
 
 /**
  * The one-shot cleanup (Claude Code run once per attempt, or the Anthropic Messages API) and the
@@ -273,11 +274,6 @@ export function knownSecrets(options: { apiKey?: string } = {}, env: Env = proce
   return values.filter((value): value is string => value !== undefined && value.trim() !== '');
 }
 
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
-}
-
 /**
  * Runs a command to completion. Settles once, on the first of: the process closing, the time
  * limit (the whole process tree is ended and the answer comes at once, since a grandchild may
@@ -407,10 +403,6 @@ async function cliAttempt(
     return skipped(raw(transcript), EMPTY_ANSWER_WARNING);
   }
   return { text, cleanup: 'claude-cli' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function apiAttempt(

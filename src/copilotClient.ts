@@ -15,6 +15,7 @@ import {
 import type { OutputChoice, Task } from './prompts.js';
 import { withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
+import { isRecord } from './values.js';
 
 /**
  * The "copilot" cleanup backend: a transcript goes to GitHub Copilot's chat service as one chat
@@ -123,10 +124,6 @@ export interface CopilotClientOptions {
   endpoints?: CopilotEndpoints;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSuccess(status: number): boolean {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Task } from './prompts.js';
 import { envValue } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
+import { isRecord } from './values.js';
 
 /**
  * The user dictionary: correct spellings of names and terms the speech recognition mishears,
@@ -59,10 +60,6 @@ export function dictionaryPath(
   const cloud = join(home, 'Library', 'Mobile Documents', 'com~apple~CloudDocs');
   if (isDirectory(cloud)) return join(cloud, 'Wendrel', 'dictionary.json');
   return join(home, 'Library', 'Application Support', 'Rarared', 'dictionary.json');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function entryOf(item: Record<string, unknown>): DictionaryEntry | undefined {

@@ -17,6 +17,7 @@ import { NO_CLEANUP } from './messages.js';
 import type { Task } from './prompts.js';
 import { envValue, withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
+import { errorCode } from './values.js';
 
 /**
  * Cleanup through Codex, Gemini or Antigravity: one run of the user's own signed-in tool per
@@ -282,11 +283,6 @@ export interface OtherCliOptions {
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }
 
 async function executableFor(options: OtherCliOptions, env: Env): Promise<string | undefined> {

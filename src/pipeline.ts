@@ -34,6 +34,7 @@ import {
 import type { Recognition } from './sttWorker.js';
 import { killTree } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
+import { isRecord } from './values.js';
 
 /**
  * The dictation pipeline: from a transcript (or, on the one-shot path, an audio file) and a
@@ -123,10 +124,6 @@ export function publicErrorMessage(error: unknown): string {
     if (PUBLIC_ERROR_PREFIXES.some((prefix) => message.startsWith(prefix))) return message;
   }
   return PUBLIC_ERROR;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

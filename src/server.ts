@@ -40,6 +40,7 @@ import {
 } from './sttWorker.js';
 import type { Recognition, SttWorkerDeps } from './sttWorker.js';
 import { startedAsScript } from './entry.js';
+import { isRecord } from './values.js';
 
 /**
  * The dictation worker: a host application writes one JSON request per line to standard input
@@ -145,10 +146,6 @@ export interface DictateServerOptions {
 }
 
 type Backend = ClaudePool | CopilotClient;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const done: Promise<void> = Promise.resolve();
 

@@ -3,6 +3,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { OutputLanguage } from '../../src/config.js';
 import { DEFAULT_HOTKEY, isHotkeyId, type HotkeyId } from './hotkey.js';
+import { isRecord } from '../../src/values.js';
 import { DEFAULT_MODEL_ID, isModelId, type ModelId } from './model.js';
 
 /** The cleanup backends the desktop offers, in the order the settings window lists them. */
@@ -79,10 +80,6 @@ const CHECKS: { readonly [K in keyof Settings]: (value: unknown) => value is Set
 
 const FIELDS = Object.keys(CHECKS) as (keyof Settings)[];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function pick<K extends keyof Settings>(source: Record<string, unknown>, key: K): Settings[K] {
   const value = Object.hasOwn(source, key) ? source[key] : undefined;
   return CHECKS[key](value) ? value : DEFAULT_SETTINGS[key];
@@ -90,7 +87,7 @@ function pick<K extends keyof Settings>(source: Record<string, unknown>, key: K)
 
 /** A complete Settings record from any value: each field that fails its test takes its default. */
 export function parseSettings(value: unknown): Settings {
-  const source = isObject(value) ? value : {};
+  const source = isRecord(value) ? value : {};
   const out: Partial<Record<keyof Settings, unknown>> = {};
   for (const key of FIELDS) out[key] = pick(source, key);
   return out as Settings;
@@ -101,7 +98,7 @@ export function parseSettings(value: unknown): Settings {
  * parsed again. An invalid changed field takes its default, an unchanged one keeps its value.
  */
 export function mergeSettings(current: Settings, change: unknown): Settings {
-  return parseSettings(isObject(change) ? { ...current, ...change } : current);
+  return parseSettings(isRecord(change) ? { ...current, ...change } : current);
 }
 
 /** The settings in the file, or the defaults when it is missing, unreadable or not JSON. */

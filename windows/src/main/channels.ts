@@ -8,6 +8,7 @@ import { updateChannels } from '../update.js';
 import { recordError, recordResult, recordStarted } from './recording.js';
 import type { MainContext, OnboardingAction } from './state.js';
 import { alive } from './state.js';
+import { isRecord } from '../../../src/values.js';
 
 /** Longest failure name taken from the recorder; anything longer is no name the main process knows. */
 const MAX_NAME_LENGTH = 100;
@@ -17,10 +18,6 @@ export class ChannelRefused extends Error {
     super(`This page may not use "${channel}".`);
     this.name = 'ChannelRefused';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A record with a `kind` text, as the wizard's actions are. */

@@ -23,6 +23,7 @@ import type { ScreenResult, WalkOptions } from './screensWalk.js';
 import type { MainContext, SelfChecks, SpeechEngine } from './state.js';
 import { alive } from './state.js';
 import { makeWindows } from './windows.js';
+import { isRecord } from '../../../src/values.js';
 
 export const SMOKE_VARIABLE = 'TAVIK_SMOKE_TEST';
 
@@ -70,10 +71,6 @@ export class SelfCheckInputError extends Error {
 }
 
 const INPUT_KEYS = ['wav', 'model', 'out'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The three paths of a parsed input, resolved against the working folder

@@ -9,6 +9,7 @@ import { HOTKEYS, HOTKEY_IDS } from '../hotkey.js';
 import { MODELS } from '../model.js';
 import { BACKENDS, OUTPUT_LANGUAGE_LABELS, backendLabel, mergeSettings } from '../settings.js';
 import type { Settings } from '../settings.js';
+import { isRecord } from '../../../src/values.js';
 
 /**
  * What a save works with: the current record, the write of settings.json, and
@@ -65,10 +66,6 @@ export function settingsOptions(): SettingsOptions {
 
 export function settingsAnswer(settings: Settings): SettingsAnswer {
   return { settings: { ...settings }, options: settingsOptions() };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
