@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SAMPLE_RATE, encodeWav, resample, rms } from './wav.js';
 
@@ -262,4 +262,21 @@ export function takeFiles(dir: string): Pick<TakeDeps, 'writeWav' | 'removeWav'>
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Removes every take folder left in the takes folder (by a take cut short or a crash). */
+export async function removeTakeFolders(takesDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(takesDir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(TAKE_DIR_PREFIX))
+      .map((name) =>
+        rm(path.join(takesDir, name), { recursive: true, force: true }).catch(() => undefined),
+      ),
+  );
 }

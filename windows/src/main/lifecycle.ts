@@ -4,9 +4,10 @@
  * startup step never ends the application: it is logged, the user is told,
  * and the steps after it still run.
  */
-import { access, readdir, rm } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { startHook } from '../hotkey.js';
+import { removeTakeFolders } from '../take.js';
 import type { KeyHook } from '../hotkey.js';
 import { modelPath } from '../model.js';
 import { appPaths } from '../paths.js';
@@ -39,8 +40,6 @@ export const STARTUP_TEXTS = {
   firstSaveFailed: '設定檔存不進去，這次的設定不會保留。',
   selfCheckMissing: 'This build has no self-check.',
 } as const;
-
-const TAKE_FOLDER_PREFIX = 'take-';
 
 function isSet(value: string | undefined): boolean {
   return value !== undefined && value !== '';
@@ -172,23 +171,6 @@ async function fileExists(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Removes every take folder left in the takes folder (by a take cut short or a crash). */
-export async function removeTakeFolders(takesDir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(takesDir);
-  } catch {
-    return;
-  }
-  await Promise.all(
-    names
-      .filter((name) => name.startsWith(TAKE_FOLDER_PREFIX))
-      .map((name) =>
-        rm(path.join(takesDir, name), { recursive: true, force: true }).catch(() => undefined),
-      ),
-  );
 }
 
 async function runSelfCheck(context: MainContext, which: 'screens' | 'smoke'): Promise<void> {
