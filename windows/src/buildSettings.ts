@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { findAppRoot } from './paths.js';
 
 /**
  * Settings fixed when the desktop application is built, kept in
@@ -22,15 +22,9 @@ export const NO_BUILD_SETTINGS: BuildSettings = Object.freeze({
   publisher: '',
 });
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-
-/**
- * Where the file is found: beside the sources (windows/src/..) when run from
- * source, and three levels up from the compiled module (windows/dist/windows/src).
- */
+/** Where the file is found: in the application root's `windows` folder, from the sources and the build alike. */
 export const BUILD_SETTINGS_CANDIDATES: readonly string[] = [
-  join(HERE, '..', 'build-settings.json'),
-  join(HERE, '..', '..', '..', 'build-settings.json'),
+  join(findAppRoot(), 'windows', 'build-settings.json'),
 ];
 
 // A bare host name with an optional port: nothing that could add a path, a

@@ -10,8 +10,9 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { startedAsScript } from '../../src/entry.js';
 import { findAppRoot, whisperDir } from './paths.js';
 import { WhisperEngine, WhisperFailed, defaultServerDeps } from './whisper.js';
 import type { ServerDeps } from './whisper.js';
@@ -86,6 +87,6 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (startedAsScript(import.meta.url)) {
   process.exitCode = await main(process.argv.slice(2));
 }
