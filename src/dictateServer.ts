@@ -1,5 +1,4 @@
 import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
 
 import { ClaudePool, askOnce, defaultSessionSpawner } from './claudeSession.js';
 import type { PoolOptions, SessionSpawner } from './claudeSession.js';
@@ -17,7 +16,7 @@ import { claudeCliPath, transcribeOnce, usesCliBackend } from './pipeline.js';
 import type { PipelineDeps, Request, ResidentCleanup } from './pipeline.js';
 import { needsOwnPrompt } from './prompts.js';
 import type { Task } from './prompts.js';
-import { parseRequestLine, serializeLine } from './protocol.js';
+import { BAD_AUDIO_REQUEST, parseRequestLine, serializeLine } from './protocol.js';
 import type { Answer, WarmRecord, WarmResult } from './protocol.js';
 import { RequestQueue } from './requestQueue.js';
 import {
@@ -207,14 +206,18 @@ export class DictateServer {
         return;
       }
       case 'audio': {
-        const { id, request, progress } = parsed;
-        const wav = resolve(parsed.wav);
+        const { id, wav, request, progress } = parsed;
         this.#requests.enqueue(async () => {
           this.#send(await this.handle(id, wav, request, progress));
         });
         return;
       }
     }
+  }
+
+  /** Answers the format error of a line that was refused unread (longer than the line cap). */
+  refuseLine(): void {
+    this.#send({ id: '', error: BAD_AUDIO_REQUEST });
   }
 
   /** One audio request, from the WAV file to the answer. Never fails. */

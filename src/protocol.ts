@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+
 import { NARRATION_WARNING } from './cleanup.js';
 import type { CleanupResult } from './cleanup.js';
 import { parseOutputLanguage, resolveOutputLanguage } from './config.js';
@@ -92,7 +94,7 @@ export type RequestLine =
   | {
       readonly kind: 'audio';
       readonly id: string;
-      /** As the host wrote it; made absolute by the worker. */
+      /** Made absolute against the worker's working folder. */
       readonly wav: string;
       readonly request: Request;
       readonly progress: boolean;
@@ -105,7 +107,10 @@ export type RequestLine =
       readonly uiLanguage: UiLanguage | undefined;
     };
 
-/** Tells a request line's kind, in the protocol's order: reload, warm, text, audio. */
+/**
+ * Tells a request line's kind, in the protocol's order: reload, warm, text, audio. The WAV path
+ * is made absolute against the working folder.
+ */
 export function parseRequestLine(line: string): RequestLine {
   let value: unknown;
   try {
@@ -127,8 +132,10 @@ export function parseRequestLine(line: string): RequestLine {
     }
     return { kind: 'text', id, text, outputLanguage, uiLanguage };
   }
-  const wav = textMember(object, 'wav');
-  if (id === '' || wav === '') {
+  const given = textMember(object, 'wav');
+  const wav = given === '' ? '' : resolve(given);
+  // The speech script reads one path a line: a line break would make it another file.
+  if (id === '' || wav === '' || /[\r\n]/.test(wav)) {
     return { kind: 'invalid', id, message: BAD_AUDIO_REQUEST, uiLanguage };
   }
   const request = parseRequest(object);

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { DictateServer } from './dictateServer.js';
 import type { DictateServerOptions } from './dictateServer.js';
 import { startedAsScript } from './entry.js';
-import { lineSplitter } from './lineReader.js';
+import { MAX_LINE_BYTES, lineSplitter } from './lineReader.js';
 import { publicErrorMessage } from './pipeline.js';
 
 /**
@@ -37,7 +37,7 @@ export type {
   WarmRecord,
   WarmResult,
 } from './protocol.js';
-export { lineSplitter } from './lineReader.js';
+export { MAX_LINE_BYTES, lineSplitter } from './lineReader.js';
 export { WARM_CLIP_NAME, WARM_DIR_PREFIX, warmClip } from './warmClip.js';
 
 export const SERVER_USAGE = 'Usage: node dist/server.js config.json';
@@ -71,11 +71,13 @@ export async function main(args: readonly string[], overrides: MainOverrides = {
     process.on('SIGTERM', shutdown);
     process.on('SIGINT', shutdown);
     process.stdout.on('error', shutdown);
-    const lines = lineSplitter((line) => {
-      if (line.trim() !== '') server.submit(line);
-    });
-    process.stdin.setEncoding('utf8');
-    process.stdin.on('data', (piece: string) => lines.push(piece));
+    const lines = lineSplitter(
+      (line) => {
+        if (line.trim() !== '') server.submit(line);
+      },
+      { maxBytes: MAX_LINE_BYTES, onOverlong: () => server.refuseLine() },
+    );
+    process.stdin.on('data', (piece: Buffer) => lines.push(piece));
     process.stdin.on('end', () => {
       lines.flush();
       void server.idle().then(shutdown);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { SERVER_USAGE } from '../../src/server.js';
+import { MAX_LINE_BYTES, SERVER_USAGE } from '../../src/server.js';
 import { NO_SPEECH_MESSAGE } from '../../src/sttWorker.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { isAlive, waitUntilGone } from '../helpers/processes.js';
@@ -343,6 +343,65 @@ console.log(server.keepWarmTimer === undefined ? 'no timer' : 'timer');`;
     });
     expect(ran.status).toBe(0);
     expect(ran.stdout).toBe('timer\n');
+  });
+});
+
+describe('the worker with a heavy input', () => {
+  /** Writes `text` to the worker and completes once the worker has taken it off the pipe. */
+  const written = (worker: SpawnedWorker, text: string): Promise<void> =>
+    new Promise((settle, fail) =>
+      worker.child.stdin.write(text, (error) => (error ? fail(error) : settle())),
+    );
+
+  it('answers a backlog of 100 text requests that each carry a nested field of 1 MB', async () => {
+    // With the heap held to 128 MB, a worker that kept each queued line alive (some 3 MB of
+    // objects a line here) runs out of memory long before the last request; one that keeps
+    // only the fields a request needs answers them all.
+    const { worker, dir, request } = host({}, { NODE_OPTIONS: '--max-old-space-size=128' });
+    const release = join(dir, 'release');
+    const take = takeFile(dir, 'take.json', { answer: { text: SPOKEN }, waitFor: release });
+    const extra = { rows: Array.from({ length: 59_000 }, (_, row) => ({ k: row % 10, v: 'ab' })) };
+    const field = JSON.stringify(extra);
+    // As large as a line may be: the worker refuses a longer one unread.
+    expect(field.length).toBeGreaterThan(MAX_LINE_BYTES - 50_000);
+    expect(field.length).toBeLessThan(MAX_LINE_BYTES - 100);
+    request({ id: 'a', wav: take, extra });
+    for (let index = 0; index < 100; index += 1) {
+      await written(worker, `{"id":"t${index}","text":"${SPOKEN}","extra":${field}}\n`);
+    }
+    // Every text request now waits in the queue behind the take.
+    writeFileSync(release, '');
+    worker.child.stdin.end();
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+    const ids = worker.out.all.filter((line) => line.id !== undefined).map((line) => line.id);
+    expect(ids).toEqual(['a', ...Array.from({ length: 100 }, (_, index) => `t${index}`)]);
+    expect(worker.out.byId('t99')).toEqual([
+      expect.objectContaining({ mode: 'dictate', text: SPOKEN_TW, transcript: SPOKEN }),
+    ]);
+    expect(worker.stderr()).toBe('');
+  });
+
+  it('refuses a line over 1 MiB where it ends and serves the lines around it', async () => {
+    const { worker } = host();
+    const line = (id: string, bytes: number): string => {
+      const head = `{"id":"${id}","text":"${SPOKEN}","pad":"`;
+      return `${head}${'x'.repeat(bytes - Buffer.byteLength(head) - 2)}"}`;
+    };
+    const atCap = line('cap', MAX_LINE_BYTES);
+    expect(Buffer.byteLength(atCap)).toBe(MAX_LINE_BYTES);
+    await written(worker, `${atCap}\r\n`);
+    // Three times the cap, in pieces as a pipe hands them on.
+    const over = line('over', 3 * MAX_LINE_BYTES);
+    for (let at = 0; at < over.length; at += 65_536) {
+      await written(worker, over.slice(at, at + 65_536));
+    }
+    await written(worker, `\n${line('next', 200)}\n`);
+    expect(await worker.out.answerFor('next')).toMatchObject({ mode: 'dictate', text: SPOKEN_TW });
+    expect(worker.out.all.filter((answer) => answer.ready !== true)).toEqual([
+      expect.objectContaining({ id: 'cap', transcript: SPOKEN }),
+      { id: '', error: '請求格式無效，需要 id 與 wav。' },
+      expect.objectContaining({ id: 'next', transcript: SPOKEN }),
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   BAD_TEXT_REQUEST,
   DictateServer,
   KEEP_WARM_MS,
+  MAX_LINE_BYTES,
   RAW_TEXT_WARNING,
   SERVER_USAGE,
   WARM_FRESH_MS,
@@ -185,6 +186,45 @@ describe('line framing', () => {
     split.flush();
     expect(seen.at(-1)).toBe('{"tail":1}');
   });
+
+  const today = Buffer.from('今天\n');
+  it.each<[string, Array<string | Buffer>, string[], number]>([
+    ['a line of exactly the cap', ['abcdefgh\n'], ['abcdefgh'], 0],
+    ['the cap and a carriage return', ['abcdefgh\r\n'], ['abcdefgh'], 0],
+    ['one byte over the cap', ['abcdefghi\n', 'ok\n'], ['ok'], 1],
+    ['one byte over and a carriage return', ['abcdefghi\r', '\nok\n'], ['ok'], 1],
+    ['an overlong line in many pieces', ['abc', 'def', 'ghi', 'jkl\nok', '\n'], ['ok'], 1],
+    ['two overlong lines in one piece', ['abcdefghij\nabcdefghij\nok\n'], ['ok'], 2],
+    ['an overlong line cut by the end of input', ['ok\nabcdefghijk'], ['ok'], 1],
+    [
+      'a character whose bytes come in three pieces',
+      [today.subarray(0, 2), today.subarray(2, 4), today.subarray(4)],
+      ['今天'],
+      0,
+    ],
+  ])('with a cap of 8 bytes: %s', (_case, pieces, lines, refused) => {
+    const seen: string[] = [];
+    let overlong = 0;
+    const split = lineSplitter((line) => seen.push(line), {
+      maxBytes: 8,
+      onOverlong: () => (overlong += 1),
+    });
+    for (const piece of pieces) split.push(piece);
+    split.flush();
+    expect(seen).toEqual(lines);
+    expect(overlong).toBe(refused);
+  });
+
+  it('refuses an overlong line where it ends, in its place among the answers', () => {
+    const { server, out } = rig();
+    server.submit('{"id":"t","text":"你好","outputLanguage":"fr"}');
+    server.refuseLine();
+    expect(out.raw).toEqual([
+      JSON.stringify({ id: 't', error: BAD_TEXT_REQUEST }),
+      JSON.stringify({ id: '', error: BAD_AUDIO_REQUEST }),
+    ]);
+    expect(MAX_LINE_BYTES).toBe(1_048_576);
+  });
 });
 
 describe('request lines', () => {
@@ -198,6 +238,12 @@ describe('request lines', () => {
     ['{"wav":"x.wav"}', { id: '', error: BAD_AUDIO_REQUEST }],
     ['{"id":"a","wav":""}', { id: 'a', error: BAD_AUDIO_REQUEST }],
     ['{"id":"a","wav":7}', { id: 'a', error: BAD_AUDIO_REQUEST }],
+    ['{"id":"a","wav":"new\\nline.wav"}', { id: 'a', error: BAD_AUDIO_REQUEST }],
+    ['{"id":"a","wav":"new\\rline.wav"}', { id: 'a', error: BAD_AUDIO_REQUEST }],
+    [
+      '{"id":"a","wav":"take.wav\\r\\n","uiLanguage":"en"}',
+      { id: 'a', error: 'Bad request: it needs id and wav.' },
+    ],
     [
       '{"id":"a","wav":"","uiLanguage":"en"}',
       { id: 'a', error: 'Bad request: it needs id and wav.' },
