@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
+import { constants, statSync } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -28,6 +29,15 @@ export interface DictionaryEntry {
 
 /** Past this many entries only those the transcript mentions are sent. */
 export const MAX_DICTIONARY_ENTRIES = 200;
+
+/** A dictionary file larger than this is not read: it gives no entries. */
+export const MAX_DICTIONARY_BYTES = 4 * 1_048_576;
+
+/**
+ * How long a request waits for the dictionary file. One that does not answer by then (a stalled
+ * network folder) gives no entries, and no second lookup starts while the first still hangs.
+ */
+export const DICTIONARY_TIMEOUT_MS = 500;
 
 /** The variable that names the dictionary file explicitly. */
 export const DICTIONARY_PATH_VARIABLE = 'DICTATE_DICTIONARY_PATH';
@@ -102,35 +112,78 @@ export function parseDictionary(text: string): DictionaryEntry[] {
   return entries;
 }
 
-/** The file operations a cache uses; the real file system unless a caller hands in others. */
-export interface DictionaryFiles {
-  /** Modification time in milliseconds and size in bytes; throws when there is no file. */
-  readonly stat: (path: string) => { mtimeMs: number; size: number };
-  /** The whole file as UTF-8; throws when it cannot be read. */
-  readonly readText: (path: string) => string;
+/** What a status lookup of the dictionary file tells. */
+export interface DictionaryStat {
+  readonly mtimeMs: number;
+  readonly size: number;
+  /** A regular file; anything else (a folder, a FIFO, a device) is never opened for reading. */
+  readonly isFile: boolean;
 }
 
+/** The file operations a cache uses; the real file system unless a caller hands in others. */
+export interface DictionaryFiles {
+  /** The file's status; fails when there is no file. */
+  readonly stat: (path: string) => Promise<DictionaryStat>;
+  /** The whole regular file as UTF-8; fails when it cannot be read or is over `maxBytes`. */
+  readonly readText: (path: string, maxBytes: number) => Promise<string>;
+}
+
+// Absent on Windows, where there are no FIFOs to wait for.
+const NON_BLOCKING = process.platform === 'win32' ? 0 : constants.O_NONBLOCK;
+
 export const defaultDictionaryFiles: DictionaryFiles = {
-  stat: (path) => {
-    const { mtimeMs, size } = statSync(path);
-    return { mtimeMs, size };
+  stat: async (path) => {
+    const info = await stat(path);
+    return { mtimeMs: info.mtimeMs, size: info.size, isFile: info.isFile() };
   },
-  readText: (path) => readFileSync(path, 'utf8'),
+  readText: async (path, maxBytes) => {
+    // Opened without waiting: a FIFO put in the file's place opens at once, and is refused.
+    const handle = await open(path, constants.O_RDONLY | NON_BLOCKING);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new Error('The dictionary is not a regular file.');
+      if (info.size > maxBytes) throw new Error('The dictionary is too large.');
+      const buffer = Buffer.alloc(maxBytes + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+        if (length > maxBytes) throw new Error('The dictionary is too large.');
+      }
+      return buffer.toString('utf8', 0, length);
+    } finally {
+      await handle.close();
+    }
+  },
 };
+
+const NO_ENTRIES: readonly DictionaryEntry[] = Object.freeze([]);
 
 /**
  * The entries of one dictionary file, parsed again only after its modification time or size
- * changed, so that a request costs one status lookup. Never fails.
+ * changed, so that a request costs one status lookup. Never fails, and never waits longer than
+ * its time limit: the lookup runs off the event loop, and one that does not answer in time gives
+ * no entries.
  */
 export class DictionaryCache {
   readonly path: string;
   #signature = '';
-  #entries: readonly DictionaryEntry[] = [];
+  #entries: readonly DictionaryEntry[] = NO_ENTRIES;
   readonly #files: DictionaryFiles;
+  readonly #timeoutMs: number;
+  /** The lookup in flight and when it began; at most one at a time. */
+  #lookup:
+    { readonly done: Promise<readonly DictionaryEntry[]>; readonly startedAt: number } | undefined;
 
-  constructor(path: string, files: DictionaryFiles = defaultDictionaryFiles) {
+  constructor(
+    path: string,
+    files: DictionaryFiles = defaultDictionaryFiles,
+    timeoutMs: number = DICTIONARY_TIMEOUT_MS,
+  ) {
     this.path = path;
     this.#files = files;
+    this.#timeoutMs = timeoutMs;
   }
 
   /** The modification time in milliseconds, ":" and the size; empty before a file was seen. */
@@ -143,23 +196,41 @@ export class DictionaryCache {
     return this.#entries;
   }
 
-  /** The current entries of the file. */
-  get(): readonly DictionaryEntry[] {
-    let signature: string;
+  /** The current entries of the file; none when the file does not answer within the limit. */
+  get(): Promise<readonly DictionaryEntry[]> {
+    const now = Date.now();
+    let lookup = this.#lookup;
+    if (lookup === undefined) {
+      const done = this.#refresh().finally(() => {
+        if (this.#lookup === lookup) this.#lookup = undefined;
+      });
+      lookup = { done, startedAt: now };
+      this.#lookup = lookup;
+    }
+    const left = lookup.startedAt + this.#timeoutMs - now;
+    // A lookup that already hangs past the limit is not waited for again.
+    if (left <= 0) return Promise.resolve(NO_ENTRIES);
+    return within(lookup.done, left, NO_ENTRIES);
+  }
+
+  async #refresh(): Promise<readonly DictionaryEntry[]> {
+    let info: DictionaryStat;
     try {
-      const { mtimeMs, size } = this.#files.stat(this.path);
-      signature = `${mtimeMs}:${size}`;
+      info = await this.#files.stat(this.path);
     } catch {
       this.#signature = '';
-      this.#entries = [];
+      this.#entries = NO_ENTRIES;
       return this.#entries;
     }
+    const signature = `${info.mtimeMs}:${info.size}`;
     if (signature === this.#signature) return this.#entries;
-    let entries: DictionaryEntry[];
-    try {
-      entries = parseDictionary(this.#files.readText(this.path));
-    } catch {
-      entries = [];
+    let entries: DictionaryEntry[] = [];
+    if (info.isFile && info.size <= MAX_DICTIONARY_BYTES) {
+      try {
+        entries = parseDictionary(await this.#files.readText(this.path, MAX_DICTIONARY_BYTES));
+      } catch {
+        entries = [];
+      }
     }
     // Stored even after a failed read: such a file is not tried again until it changes.
     this.#signature = signature;
@@ -168,20 +239,43 @@ export class DictionaryCache {
   }
 }
 
+/** What `work` answers, or `fallback` once `ms` have passed; the timer never outlives it. */
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((settle) => {
+    const timer = setTimeout(() => settle(fallback), ms);
+    timer.unref();
+    void work.then(
+      (value) => {
+        clearTimeout(timer);
+        settle(value);
+      },
+      () => {
+        clearTimeout(timer);
+        settle(fallback);
+      },
+    );
+  });
+}
+
 /** One cache per path, kept for the life of the process. */
 export class DictionaryCaches {
   readonly #caches = new Map<string, DictionaryCache>();
   readonly #files: DictionaryFiles;
+  readonly #timeoutMs: number;
 
-  constructor(files: DictionaryFiles = defaultDictionaryFiles) {
+  constructor(
+    files: DictionaryFiles = defaultDictionaryFiles,
+    timeoutMs: number = DICTIONARY_TIMEOUT_MS,
+  ) {
     this.#files = files;
+    this.#timeoutMs = timeoutMs;
   }
 
   /** The cache of `path`, made at the first request for that path. */
   for(path: string): DictionaryCache {
     let cache = this.#caches.get(path);
     if (cache === undefined) {
-      cache = new DictionaryCache(path, this.#files);
+      cache = new DictionaryCache(path, this.#files, this.#timeoutMs);
       this.#caches.set(path, cache);
     }
     return cache;
@@ -222,12 +316,12 @@ export function dictionarySection(entries: readonly DictionaryEntry[], transcrip
 }
 
 /** The paragraph for one request, from the cache of the dictionary at `path`. */
-export function dictionarySectionFor(
+export async function dictionarySectionFor(
   transcript: string,
   path: string = dictionaryPath(),
   caches: DictionaryCaches = processCaches,
-): string {
-  return dictionarySection(caches.for(path).get(), transcript);
+): Promise<string> {
+  return dictionarySection(await caches.for(path).get(), transcript);
 }
 
 // Only tasks made by withDictionary are in here; a task copied any other way is not.

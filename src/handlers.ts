@@ -81,7 +81,7 @@ export async function handleAudio(
       config,
       context.apiKey,
       resident,
-      { ...request, dictionary: dictionarySectionFor(transcript) },
+      { ...request, dictionary: await dictionarySectionFor(transcript) },
       context.pipeline,
     );
     const now = Date.now();
@@ -138,7 +138,7 @@ export async function handleTextRequest(
       config,
       context.apiKey,
       resident,
-      { ...DICTATE, dictionary: dictionarySectionFor(text) },
+      { ...DICTATE, dictionary: await dictionarySectionFor(text) },
       context.pipeline,
     );
     const now = Date.now();

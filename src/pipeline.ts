@@ -442,7 +442,7 @@ export async function dictate(
       config,
       apiKey,
       undefined,
-      { ...request, dictionary: dictionarySectionFor(transcript) },
+      { ...request, dictionary: await dictionarySectionFor(transcript) },
       deps,
     );
   } catch (error) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -5,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DictionaryCache,
   DictionaryCaches,
+  MAX_DICTIONARY_BYTES,
   MAX_DICTIONARY_ENTRIES,
   defaultDictionaryFiles,
   dictionaryPath,
@@ -15,7 +17,7 @@ import {
   relevantEntries,
   withDictionary,
 } from '../../src/dictionary.js';
-import type { DictionaryEntry, DictionaryFiles } from '../../src/dictionary.js';
+import type { DictionaryEntry, DictionaryFiles, DictionaryStat } from '../../src/dictionary.js';
 import { taskFor } from '../../src/prompts.js';
 import { tempDir } from '../helpers/tempDir.js';
 
@@ -37,9 +39,9 @@ function countingFiles(): DictionaryFiles & { reads: number } {
   const files = {
     reads: 0,
     stat: defaultDictionaryFiles.stat,
-    readText: (path: string): string => {
+    readText: (path: string, maxBytes: number): Promise<string> => {
       files.reads += 1;
-      return defaultDictionaryFiles.readText(path);
+      return defaultDictionaryFiles.readText(path, maxBytes);
     },
   };
   return files;
@@ -134,105 +136,173 @@ describe('dictionaryPath', () => {
 });
 
 describe('DictionaryCache', () => {
-  it('starts empty and gives no entries while there is no file', () => {
+  it('starts empty and gives no entries while there is no file', async () => {
     const cache = new DictionaryCache(join(tempDir(), 'dictionary.json'));
     expect(cache.signature).toBe('');
-    expect(cache.get()).toEqual([]);
+    expect(await cache.get()).toEqual([]);
     expect(cache.signature).toBe('');
   });
 
-  it('reads the file once while its time and size stay the same', () => {
+  it('reads the file once while its time and size stay the same', async () => {
     const path = join(tempDir(), 'dictionary.json');
     writeFileSync(path, JSON.stringify([{ word: 'Tavik' }]));
     const files = countingFiles();
     const cache = new DictionaryCache(path, files);
-    expect(cache.get().map((e) => e.word)).toEqual(['Tavik']);
-    expect(cache.get().map((e) => e.word)).toEqual(['Tavik']);
-    expect(cache.get().map((e) => e.word)).toEqual(['Tavik']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Tavik']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Tavik']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Tavik']);
     expect(files.reads).toBe(1);
     const { mtimeMs, size } = statSync(path);
     expect(cache.signature).toBe(`${mtimeMs}:${size}`);
   });
 
-  it('keeps the stored entries when the content changes without a new time or size', () => {
+  it('keeps the stored entries when the content changes without a new time or size', async () => {
     const path = join(tempDir(), 'dictionary.json');
     const fixed = new Date('2024-05-01T12:00:00Z');
     writeFileSync(path, JSON.stringify([{ word: 'Alpha' }]));
     utimesSync(path, fixed, fixed);
     const cache = new DictionaryCache(path);
-    expect(cache.get().map((e) => e.word)).toEqual(['Alpha']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Alpha']);
 
     writeFileSync(path, JSON.stringify([{ word: 'Omega' }]));
     utimesSync(path, fixed, fixed);
-    expect(cache.get().map((e) => e.word)).toEqual(['Alpha']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Alpha']);
 
     // A new time alone is a change.
     const later = new Date('2024-05-01T12:00:01Z');
     utimesSync(path, later, later);
-    expect(cache.get().map((e) => e.word)).toEqual(['Omega']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Omega']);
   });
 
-  it('picks up new content of a new size, and an empty list once the file is deleted', () => {
+  it('picks up new content of a new size, and an empty list once the file is deleted', async () => {
     const path = join(tempDir(), 'dictionary.json');
     const fixed = new Date('2024-05-01T12:00:00Z');
     writeFileSync(path, JSON.stringify([{ word: 'Alpha' }]));
     utimesSync(path, fixed, fixed);
     const files = countingFiles();
     const cache = new DictionaryCache(path, files);
-    expect(cache.get().map((e) => e.word)).toEqual(['Alpha']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Alpha']);
 
     writeFileSync(path, JSON.stringify([{ word: 'Alpha' }, { word: 'Beta' }]));
     utimesSync(path, fixed, fixed);
-    expect(cache.get().map((e) => e.word)).toEqual(['Alpha', 'Beta']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Alpha', 'Beta']);
     expect(files.reads).toBe(2);
 
     rmSync(path);
-    expect(cache.get()).toEqual([]);
+    expect(await cache.get()).toEqual([]);
     expect(cache.signature).toBe('');
     expect(cache.entries).toEqual([]);
 
     // The same file again is read anew: the cleared signature no longer matches anything.
     writeFileSync(path, JSON.stringify([{ word: 'Alpha' }, { word: 'Beta' }]));
     utimesSync(path, fixed, fixed);
-    expect(cache.get().map((e) => e.word)).toEqual(['Alpha', 'Beta']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Alpha', 'Beta']);
     expect(files.reads).toBe(3);
   });
 
-  it('does not try a file that cannot be read again until it changes', () => {
+  it('does not try a file that cannot be read again until it changes', async () => {
     const path = join(tempDir(), 'dictionary.json');
     writeFileSync(path, JSON.stringify([{ word: 'Tavik' }]));
     let reads = 0;
     let readable = false;
     const cache = new DictionaryCache(path, {
       stat: defaultDictionaryFiles.stat,
-      readText: (file) => {
+      readText: async (file, maxBytes) => {
         reads += 1;
         if (!readable) throw Object.assign(new Error('denied'), { code: 'EACCES' });
-        return defaultDictionaryFiles.readText(file);
+        return defaultDictionaryFiles.readText(file, maxBytes);
       },
     });
-    expect(cache.get()).toEqual([]);
+    expect(await cache.get()).toEqual([]);
     readable = true;
-    expect(cache.get()).toEqual([]);
+    expect(await cache.get()).toEqual([]);
     expect(reads).toBe(1);
     expect(cache.signature).not.toBe('');
 
     writeFileSync(path, JSON.stringify([{ word: 'Tavik' }, { word: 'Vitest' }]));
-    expect(cache.get().map((e) => e.word)).toEqual(['Tavik', 'Vitest']);
+    expect((await cache.get()).map((e) => e.word)).toEqual(['Tavik', 'Vitest']);
     expect(reads).toBe(2);
   });
 
-  it('gives no entries for a folder at the path and never fails', () => {
+  it('gives no entries for a folder at the path and never fails', async () => {
     const path = join(tempDir(), 'dictionary.json');
     mkdirSync(path);
     const cache = new DictionaryCache(path);
-    expect(cache.get()).toEqual([]);
+    expect(await cache.get()).toEqual([]);
   });
 
-  it('counts malformed content as no entries', () => {
+  it('counts malformed content as no entries', async () => {
     const path = join(tempDir(), 'dictionary.json');
     writeFileSync(path, '{"word": "Tavik"}');
-    expect(new DictionaryCache(path).get()).toEqual([]);
+    expect(await new DictionaryCache(path).get()).toEqual([]);
+  });
+});
+
+/** A FIFO that nobody ever writes to: opening it for reading the usual way waits for good. */
+function silentFifo(): string {
+  const path = join(tempDir(), 'dictionary.json');
+  execFileSync('mkfifo', [path]);
+  return path;
+}
+
+describe.skipIf(process.platform === 'win32')('a dictionary that does not answer', () => {
+  it('gives no entries and no paragraph for a FIFO nobody writes to', async () => {
+    const path = silentFifo();
+    expect(await new DictionaryCache(path).get()).toEqual([]);
+    expect(await dictionarySectionFor('Tavik', path, new DictionaryCaches())).toBe('');
+  });
+
+  it('refuses to read a FIFO put in the place of the file, without waiting for a writer', async () => {
+    await expect(defaultDictionaryFiles.readText(silentFifo(), 1024)).rejects.toThrow(
+      'not a regular file',
+    );
+  });
+});
+
+describe('a dictionary within bounds', () => {
+  it('gives no entries for a file over the size limit, and reads one at the limit', async () => {
+    const path = join(tempDir(), 'dictionary.json');
+    const list = (bytes: number): string => {
+      const head = '[{"word":"Tavik","note":"';
+      return `${head}${'x'.repeat(bytes - head.length - 3)}"}]`;
+    };
+    writeFileSync(path, list(MAX_DICTIONARY_BYTES));
+    expect((await new DictionaryCache(path).get()).map((e) => e.word)).toEqual(['Tavik']);
+    writeFileSync(path, list(MAX_DICTIONARY_BYTES + 1));
+    expect(await new DictionaryCache(path).get()).toEqual([]);
+    await expect(defaultDictionaryFiles.readText(path, 1024)).rejects.toThrow('too large');
+  });
+
+  it('gives no entries while the file does not answer, with one lookup until it does', async () => {
+    const path = join(tempDir(), 'dictionary.json');
+    writeFileSync(path, JSON.stringify([{ word: 'Tavik' }]));
+    let stalled: ((info: DictionaryStat) => void) | undefined;
+    let stats = 0;
+    let reads = 0;
+    const cache = new DictionaryCache(
+      path,
+      {
+        stat: (file) => {
+          stats += 1;
+          if (stats > 1) return defaultDictionaryFiles.stat(file);
+          // A network folder that has stopped answering.
+          return new Promise((settle) => (stalled = settle));
+        },
+        readText: (file, maxBytes) => {
+          reads += 1;
+          return defaultDictionaryFiles.readText(file, maxBytes);
+        },
+      },
+      50,
+    );
+    expect(await cache.get()).toEqual([]);
+    // Past its limit already: not waited for again, and no second lookup is started.
+    expect(await cache.get()).toEqual([]);
+    expect(stats).toBe(1);
+    stalled?.(await defaultDictionaryFiles.stat(path));
+    await vi.waitFor(async () => expect((await cache.get()).map((e) => e.word)).toEqual(['Tavik']));
+    // The late answer filled the cache; the lookups after it found the file unchanged.
+    expect(reads).toBe(1);
   });
 });
 
@@ -302,31 +372,33 @@ describe('dictionarySection', () => {
 });
 
 describe('dictionarySectionFor', () => {
-  it('builds the paragraph from the cache of the path, one cache per path', () => {
+  it('builds the paragraph from the cache of the path, one cache per path', async () => {
     const dir = tempDir();
     const first = join(dir, 'first.json');
     const second = join(dir, 'second.json');
     writeFileSync(first, JSON.stringify([{ word: 'Tavik', aliases: ['ta vick'] }]));
     const caches = new DictionaryCaches();
-    expect(dictionarySectionFor('hello', first, caches)).toBe(
+    expect(await dictionarySectionFor('hello', first, caches)).toBe(
       `${HEADING}\n- Tavik（常被聽成：ta vick）\n${FOOTER}`,
     );
-    expect(dictionarySectionFor('hello', second, caches)).toBe('');
+    expect(await dictionarySectionFor('hello', second, caches)).toBe('');
     expect(caches.for(first)).toBe(caches.for(first));
     expect(caches.for(first)).not.toBe(caches.for(second));
 
     // A file that appears is picked up at the next request.
     writeFileSync(second, JSON.stringify([{ word: 'Vitest' }]));
-    expect(dictionarySectionFor('hello', second, caches)).toBe(`${HEADING}\n- Vitest\n${FOOTER}`);
+    expect(await dictionarySectionFor('hello', second, caches)).toBe(
+      `${HEADING}\n- Vitest\n${FOOTER}`,
+    );
   });
 
-  it('reads the default path from the environment at each call', () => {
+  it('reads the default path from the environment at each call', async () => {
     const path = join(tempDir(), 'words.json');
     writeFileSync(path, JSON.stringify([{ word: 'Tavik' }]));
     vi.stubEnv('DICTATE_DICTIONARY_PATH', path);
-    expect(dictionarySectionFor('hi')).toBe(`${HEADING}\n- Tavik\n${FOOTER}`);
+    expect(await dictionarySectionFor('hi')).toBe(`${HEADING}\n- Tavik\n${FOOTER}`);
     vi.stubEnv('DICTATE_DICTIONARY_PATH', join(tempDir(), 'none.json'));
-    expect(dictionarySectionFor('hi')).toBe('');
+    expect(await dictionarySectionFor('hi')).toBe('');
   });
 });
 

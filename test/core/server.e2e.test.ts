@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -380,6 +380,23 @@ describe('the worker with a heavy input', () => {
     ]);
     expect(worker.stderr()).toBe('');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'answers with a FIFO nobody writes to as its dictionary, and ends on SIGTERM',
+    async () => {
+      const fifo = join(tempDir('tavik-fifo-'), 'dictionary.json');
+      execFileSync('mkfifo', [fifo]);
+      const { worker, request } = host({}, { DICTATE_DICTIONARY_PATH: fifo });
+      request({ id: 't', text: SPOKEN });
+      expect(await worker.out.answerFor('t')).toMatchObject({
+        text: SPOKEN_TW,
+        transcript: SPOKEN,
+      });
+      request({ id: 'h', text: SPOKEN });
+      worker.child.kill('SIGTERM');
+      expect(await worker.exited).toEqual({ code: 0, signal: null });
+    },
+  );
 
   it('refuses a line over 1 MiB where it ends and serves the lines around it', async () => {
     const { worker } = host();

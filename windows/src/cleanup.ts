@@ -81,7 +81,7 @@ export interface CleanerDeps {
   /** The gh run behind the Copilot token (its executable and time limit). */
   gh?: Pick<GhTokenOptions, 'command' | 'timeoutMs'>;
   /** The user dictionary paragraph for a transcript. */
-  dictionarySection?: (transcript: string) => string;
+  dictionarySection?: (transcript: string) => string | Promise<string>;
   /**
    * Where the output-language and Claude Code overrides and gh's environment are read, at every
    * use. The pipeline reads the process's own, so anything else serves only a cleaner under test.
@@ -98,7 +98,7 @@ export class Cleaner {
   readonly #makePool: (options: PoolOptions) => ClaudePool;
   readonly #makeCopilot: (options: CopilotClientOptions) => CopilotClient;
   readonly #gh: Pick<GhTokenOptions, 'command' | 'timeoutMs'>;
-  readonly #dictionarySection: (transcript: string) => string;
+  readonly #dictionarySection: (transcript: string) => string | Promise<string>;
   readonly #env: Env;
 
   constructor(settings: CleanerSettings, deps: CleanerDeps = {}) {
@@ -159,7 +159,8 @@ export class Cleaner {
       this.#fitPool();
     }
     const config = this.#config;
-    const request: Request = { mode: 'dictate', dictionary: this.#dictionarySection(transcript) };
+    const dictionary = await this.#dictionarySection(transcript);
+    const request: Request = { mode: 'dictate', dictionary };
     return finishTranscript(transcript, config, undefined, this.resident(), request);
   }
 
