@@ -4,7 +4,7 @@ import { loadConfig } from './config.js';
 import { localizeMessage } from './messages.js';
 import { dictate, parseRequest, publicErrorMessage } from './pipeline.js';
 import type { DictateDeps, DictationResult } from './pipeline.js';
-import { startedAsScript } from './entry.js';
+import { answerCommandLine, readCommandLine, startedAsScript } from './entry.js';
 
 /**
  * The one-shot command line: one WAV file and a config.json in, one JSON line with the cleaned-up
@@ -13,6 +13,16 @@ import { startedAsScript } from './entry.js';
 
 export const CLI_USAGE =
   'Usage: node dist/cli.js audio.wav config.json [dictate|translate|ask] [targetLanguage]';
+export const CLI_HELP = [
+  CLI_USAGE,
+  '',
+  'Recognizes one WAV file, cleans up the transcript with the backend config.json names and',
+  'prints the result as one JSON line. The mode "write" is taken too; targetLanguage is used',
+  'by translate only.',
+  '',
+  '  --help     this text',
+  '  --version  the version',
+].join('\n');
 
 /** What the command may be handed besides its arguments. */
 export interface CliDeps {
@@ -62,9 +72,12 @@ export async function main(args: readonly string[], deps: CliDeps = {}): Promise
     ((text: string) => {
       process.stderr.write(text);
     });
+  const line = readCommandLine(args);
+  if (line.ask !== 'run') return answerCommandLine(line, CLI_HELP, { stdout, stderr });
   try {
-    const [audio, configPath, mode, targetLanguage] = args;
-    if (args.length < 2 || args.length > 4 || !audio || !configPath) throw new UsageError();
+    const given = line.positionals;
+    const [audio, configPath, mode, targetLanguage] = given;
+    if (given.length < 2 || given.length > 4 || !audio || !configPath) throw new UsageError();
     const request = parseRequest({
       ...(mode === undefined ? {} : { mode }),
       ...(targetLanguage === undefined ? {} : { targetLanguage }),

@@ -6,7 +6,7 @@ import { runBriefly as runProgramBriefly } from './briefRun.js';
 import { DEFAULT_COPILOT_GH_USER } from './config.js';
 import { envValue, splitPath, withoutVariables } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
-import { startedAsScript } from './entry.js';
+import { answerCommandLine, processOutput, readCommandLine, startedAsScript } from './entry.js';
 
 // ---------------------------------------------------------------------------
 // Executable search: the one search order for every AI tool, shared by the
@@ -465,10 +465,22 @@ export async function detectAll(
   }
 }
 
+const COPILOT_USER_OPTION = '--copilot-user';
+
+export const DETECT_HELP = [
+  'Usage: node dist/detect.js [--copilot-user NAME]',
+  '',
+  'Tells for each AI tool whether it is installed and signed in, as one JSON line {"tools": [...]}.',
+  'NAME is the GitHub account whose sign-in counts for Copilot (any signed-in one by default).',
+  '',
+  '  --help     this text',
+  '  --version  the version',
+].join('\n');
+
 /** The account named after "--copilot-user", else the built-in default account. */
 export function copilotUserOf(args: readonly string[]): string {
-  const at = args.indexOf('--copilot-user');
-  const named = at === -1 ? undefined : args[at + 1];
+  const line = readCommandLine(args, [COPILOT_USER_OPTION]);
+  const named = line.ask === 'run' ? line.values.get(COPILOT_USER_OPTION) : undefined;
   return named === undefined || named === '' ? DEFAULT_COPILOT_GH_USER : named;
 }
 
@@ -483,6 +495,10 @@ export async function main(
     process.stdout.write(text);
   },
 ): Promise<number> {
+  const asked = readCommandLine(args, [COPILOT_USER_OPTION]);
+  if (asked.ask !== 'run') {
+    return answerCommandLine(asked, DETECT_HELP, { stdout: write, stderr: processOutput.stderr });
+  }
   let line: string;
   try {
     line = `${JSON.stringify({ tools: await detectAll(deps, copilotUserOf(args)) })}\n`;

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 
 import { DictateServer } from './dictateServer.js';
 import type { DictateServerOptions } from './dictateServer.js';
-import { startedAsScript } from './entry.js';
+import { answerCommandLine, readCommandLine, startedAsScript } from './entry.js';
 import { MAX_LINE_BYTES, lineSplitter } from './lineReader.js';
 import { publicErrorMessage } from './pipeline.js';
 
@@ -41,6 +41,16 @@ export { MAX_LINE_BYTES, lineSplitter } from './lineReader.js';
 export { WARM_CLIP_NAME, WARM_DIR_PREFIX, warmClip } from './warmClip.js';
 
 export const SERVER_USAGE = 'Usage: node dist/server.js config.json';
+export const SERVER_HELP = [
+  SERVER_USAGE,
+  '',
+  'The dictation worker: reads one JSON request a line on standard input and writes one JSON',
+  'answer a line on standard output, until standard input ends or SIGTERM. config.json is read',
+  'again for every request.',
+  '',
+  '  --help     this text',
+  '  --version  the version',
+].join('\n');
 
 /** What the process entry may be handed besides its arguments. */
 export type MainOverrides = Omit<DictateServerOptions, 'configPath' | 'apiKey'>;
@@ -51,9 +61,14 @@ export type MainOverrides = Omit<DictateServerOptions, 'configPath' | 'apiKey'>;
  * once everything queued has been answered. Exit code 0 either way.
  */
 export async function main(args: readonly string[], overrides: MainOverrides = {}): Promise<void> {
+  const line = readCommandLine(args);
+  if (line.ask !== 'run') {
+    process.exitCode = answerCommandLine(line, SERVER_HELP);
+    return;
+  }
   try {
-    const configArg = args[0];
-    if (args.length !== 1 || configArg === undefined || configArg === '') {
+    const [configArg] = line.positionals;
+    if (line.positionals.length !== 1 || configArg === undefined || configArg === '') {
       throw new Error(SERVER_USAGE);
     }
     const server = new DictateServer({

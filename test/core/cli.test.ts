@@ -220,10 +220,13 @@ describe('as a program', () => {
     if (!existsSync(CLI_JS)) throw new Error(`${CLI_JS} is missing: run npm run build`);
   });
 
-  it('takes relative paths from the working folder', async () => {
+  it.each([
+    ['dist/cli.js', CLI_JS],
+    ['dist/cli', CLI_JS.slice(0, -'.js'.length)],
+  ])('takes relative paths from the working folder, started as %s', async (_name, script) => {
     const { dir } = setup();
     spokenTake(dir, 'take.json', SPOKEN);
-    const child = spawnNode(CLI_JS, ['take.json', 'config.json', 'translate', 'ja'], {}, dir);
+    const child = spawnNode(script, ['take.json', 'config.json', 'translate', 'ja'], {}, dir);
     const { code } = await child.exited;
     expect(code).toBe(0);
     expect(child.out.all).toEqual([expect.objectContaining({ transcript: SPOKEN })]);

@@ -134,6 +134,14 @@ describe('the worker as a program', () => {
     expect(worker.out.unfinished).toBe('');
   });
 
+  it('serves as dist/server, started without ".js"', async () => {
+    const { worker, request } = host({}, {}, SERVER_JS.slice(0, -'.js'.length));
+    request({ id: 't', text: SPOKEN });
+    expect(await worker.out.answerFor('t')).toMatchObject({ text: SPOKEN_TW, transcript: SPOKEN });
+    worker.child.stdin.end();
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+  });
+
   it('answers a raw text when the output override is broken, and an error for audio', async () => {
     const { worker, dir, request } = host({}, { DICTATE_OUTPUT_LANGUAGE: 'fr' });
     request({ id: 't', text: SPOKEN });

@@ -11,8 +11,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { startedAsScript } from '../../src/entry.js';
+import { answerCommandLine, readCommandLine, startedAsScript } from '../../src/entry.js';
 import { findAppRoot, whisperDir } from './paths.js';
 import { WhisperEngine, WhisperFailed, defaultServerDeps } from './whisper.js';
 import type { ServerDeps } from './whisper.js';
@@ -50,16 +49,24 @@ export async function transcribeWavFiles(
 }
 
 const USAGE = 'usage: transcribeWav [--model FILE] [--bin DIR] WAV...';
+const HELP = [
+  USAGE,
+  '',
+  "Recognizes each WAV file with the desktop's speech engine and prints one line of text per file.",
+  '  --model FILE  the whisper.cpp model (vendor/models/ggml-tiny.bin by default)',
+  '  --bin DIR     the folder of whisper-server and whisper-cli (vendor/whisper by default)',
+  '  --help        this text',
+  '  --version     the version',
+].join('\n');
 
 async function main(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    options: { model: { type: 'string' }, bin: { type: 'string' } },
-    allowPositionals: true,
-  });
+  const line = readCommandLine(argv, ['--model', '--bin']);
+  if (line.ask !== 'run') return answerCommandLine(line, HELP);
+  const { values, positionals } = line;
   const root = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
-  const model = values.model ?? path.join(root, 'vendor', 'models', 'ggml-tiny.bin');
-  const binDir = values.bin ?? whisperDir({ packaged: false, resourcesPath: '', appRoot: root });
+  const model = values.get('--model') ?? path.join(root, 'vendor', 'models', 'ggml-tiny.bin');
+  const binDir =
+    values.get('--bin') ?? whisperDir({ packaged: false, resourcesPath: '', appRoot: root });
   if (positionals.length === 0) {
     process.stderr.write(`${USAGE}\n`);
     return 2;
