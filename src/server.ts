@@ -93,12 +93,17 @@ export async function main(args: readonly string[], overrides: MainOverrides = {
       { maxBytes: MAX_LINE_BYTES, onOverlong: () => server.refuseLine() },
     );
     process.stdin.on('data', (piece: Buffer) => lines.push(piece));
+    // Everything queued is answered, and every answer has reached the host, before the exit.
+    const drained = (): Promise<void> =>
+      server
+        .idle()
+        .then(() => new Promise<void>((settle) => process.stdout.write('', () => settle())));
     process.stdin.on('end', () => {
       lines.flush();
-      void server.idle().then(shutdown);
+      void drained().then(shutdown);
     });
     process.stdin.on('error', () => {
-      void server.idle().then(shutdown);
+      void drained().then(shutdown);
     });
     await server.start();
   } catch (error) {

@@ -230,6 +230,26 @@ describe('the worker as a program', () => {
     expect(await waitUntilGone(python.pids())).toEqual([]);
   });
 
+  it('delivers every answer to a host that reads late before it exits', async () => {
+    const { worker, request } = host();
+    // Answers of some 2 MB each: more than a pipe holds while nobody reads.
+    const long = '今'.repeat(340_000);
+    worker.child.stdout.pause();
+    request({ id: '1', text: long });
+    request({ id: '2', text: long });
+    request({ id: '3', text: SPOKEN });
+    worker.child.stdin.end();
+    await new Promise((settle) => setTimeout(settle, 1500));
+    worker.child.stdout.resume();
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+    expect(worker.out.all.filter((line) => line.id !== undefined).map((line) => line.id)).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
+    expect(worker.out.unfinished).toBe('');
+  });
+
   it.each<[NodeJS.Signals, string, TakeSpec]>([
     ['SIGTERM', 'the resident speech script', { hang: true }],
     ['SIGINT', 'the resident speech script', { hang: true }],
