@@ -251,12 +251,11 @@ for (let round = 0; round < ROUNDS; round += 1) {
     );
   }
 }
-console.log('\nmedian of the rounds:');
+console.log('\nworst of the rounds:');
 for (const [name, outcomes] of results) {
-  const middle = (values: number[]): number =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const worst = (values: number[]): number => Math.max(...values);
   console.log(
-    `  ${name}: ${middle(outcomes.map((o) => o.ms)).toFixed(0)} ms, peak PSS ${middle(outcomes.map((o) => o.pssMb)).toFixed(0)} MB, ${outcomes.filter((o) => o.ok).length}/${outcomes.length} complete`,
+    `  ${name}: ${worst(outcomes.map((o) => o.ms)).toFixed(0)} ms, peak PSS ${worst(outcomes.map((o) => o.pssMb)).toFixed(0)} MB, ${outcomes.filter((o) => o.ok).length}/${outcomes.length} complete`,
   );
 }
 console.log(`failures: ${failures}`);
