@@ -240,6 +240,25 @@ describe('the practice step', () => {
     expect(h.last().footer).toEqual(READY);
   });
 
+  it('offers the download again on its main button once the model download failed', async () => {
+    const h = started();
+    await toPractice(h);
+    const failed = modelStatusText({ kind: 'failed' });
+    h.wizard.setModel(failed);
+    expect(h.last().footer).toEqual({ kind: 'failed', text: '語音模型下載沒有完成，請檢查網路' });
+    expect(h.last().button).toEqual({ label: '重新下載語音模型', action: { kind: 'retryModel' } });
+    await h.wizard.action(h.last().button.action);
+    expect(h.effects).toContain('retryModel');
+    expect(h.wizard.step).toBe('practice');
+    // The retry starts a download: the button says so again.
+    h.wizard.setModel(DOWNLOADING);
+    expect(h.last().button).toEqual({
+      label: '語音模型準備中…',
+      action: { kind: 'skip' },
+      disabled: true,
+    });
+  });
+
   it('shows a take in the box and moves on 1200 ms after it', async () => {
     const h = started();
     await toPractice(h);

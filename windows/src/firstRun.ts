@@ -41,6 +41,9 @@ export const ADVANCE_MS = 1200;
 /** Shown on the current screen when the settings could not be saved; the wizard stays there. */
 export const SAVE_FAILED_NOTICE = '設定沒有存起來，請再按一次。';
 
+/** The practice step's main button after the speech model's download failed. */
+export const MODEL_RETRY_LABEL = '重新下載語音模型';
+
 /** The closing screen's one-line credit. */
 export const CREDIT_LINE = 'Tavik 開源專案出品 · 謝謝你試用';
 
@@ -704,11 +707,15 @@ export class FirstRun {
             },
           ],
           links: [{ label: '跳過', action: { kind: 'skip' } }],
-          button: {
-            label: footer.kind === 'ready' ? '等你講一句…' : '語音模型準備中…',
-            action: { kind: 'skip' },
-            disabled: true,
-          },
+          // A download that failed is not "being prepared": the button offers it again.
+          button:
+            footer.kind === 'failed'
+              ? { label: MODEL_RETRY_LABEL, action: { kind: 'retryModel' } }
+              : {
+                  label: footer.kind === 'ready' ? '等你講一句…' : '語音模型準備中…',
+                  action: { kind: 'skip' },
+                  disabled: true,
+                },
           footer,
         };
       case 'ai':

@@ -9,9 +9,11 @@
  *   TAVIK_FAKE_MIC     a WAV file that Chromium plays as the microphone, in a loop
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
  */
+import path from 'node:path';
 import { VERSION } from '../../../src/version.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
+import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import { findAppRoot } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
@@ -24,7 +26,7 @@ import { createSettingsChannels } from './settingsWindow.js';
 
 export const FAKE_MIC_VARIABLE = 'TAVIK_FAKE_MIC';
 
-function log(line: string): void {
+function logToConsole(line: string): void {
   console.error(`tavik: ${line}`);
 }
 
@@ -38,25 +40,36 @@ export function fakeMicrophoneArgs(env: NodeJS.ProcessEnv): string[] {
 async function main(): Promise<void> {
   const env = process.env;
   if (process.platform !== 'linux') {
-    log('this build carries the Linux desktop shell only.');
+    logToConsole('this build carries the Linux desktop shell only.');
     process.exitCode = 1;
     return;
   }
   if (env.DISPLAY === undefined || env.DISPLAY === '') {
-    log('no X display: set DISPLAY (a desktop session, or Xvfb).');
+    logToConsole('no X display: set DISPLAY (a desktop session, or Xvfb).');
     process.exitCode = 1;
     return;
   }
-  // A stray rejected promise somewhere must not end a tray application.
-  process.on('unhandledRejection', (reason) => {
-    log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);
-  });
   const appRoot = findAppRoot();
   const shell = new LinuxShell({
     appRoot,
     version: VERSION,
     isPackaged: false,
     browserArgs: fakeMicrophoneArgs(env),
+  });
+  // Every line goes to the console and to the log file in the user data folder.
+  const fileLog = new FileLog(path.join(shell.paths.userData, LOG_FILE_NAME));
+  const log = (line: string): void => {
+    logToConsole(line);
+    fileLog.write(line);
+  };
+  log(`Tavik ${VERSION} starts (process ${process.pid}).`);
+  process.on('exit', (code) => {
+    fileLog.write(`Tavik ends (exit code ${code}).`);
+    fileLog.close();
+  });
+  // A stray rejected promise somewhere must not end a tray application.
+  process.on('unhandledRejection', (reason) => {
+    log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);
   });
   await startApplication({
     shell,
@@ -79,6 +92,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log(`could not start (${error instanceof Error ? error.name : typeof error}).`);
+  logToConsole(`could not start (${error instanceof Error ? error.name : typeof error}).`);
   process.exitCode = 1;
 });
