@@ -15,14 +15,17 @@ import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
+import type { FirstRunHostDeps } from '../firstRun.js';
 import { findAppRoot } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
+import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
 import { WhisperEngine } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
 import { createSelfChecks } from './selfCheck.js';
 import { createSettingsChannels } from './settingsWindow.js';
+import type { FirstRunLent } from './state.js';
 
 export const FAKE_MIC_VARIABLE = 'TAVIK_FAKE_MIC';
 
@@ -35,6 +38,24 @@ export function fakeMicrophoneArgs(env: NodeJS.ProcessEnv): string[] {
   const file = env[FAKE_MIC_VARIABLE];
   if (file === undefined || file === '') return [];
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`];
+}
+
+/** The wizard's host operations, with the desktop's sound settings as its microphone settings. */
+function withSoundSettings(
+  lent: FirstRunLent,
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+): FirstRunHostDeps {
+  // Looked for at each opening: a settings program installed meanwhile is found.
+  const sound = findSoundSettings(env);
+  if (sound === undefined) return lent;
+  return {
+    ...lent,
+    openMicSettingsElsewhere: () =>
+      openDesktopCommand(sound, env).catch((error: unknown) => {
+        log(`The sound settings did not open (${error instanceof Error ? error.name : 'error'}).`);
+      }),
+  };
 }
 
 async function main(): Promise<void> {
@@ -80,7 +101,7 @@ async function main(): Promise<void> {
     createTelemetry: (file, version, active) => new Telemetry(defaultDeps(file, version), active),
     telemetryActive: (packaged, enabled) => shouldSend(packaged, enabled, env),
     updates: defaultUpdateOperations(),
-    createFirstRun: (lent) => new FirstRun(createFirstRunHost(lent)),
+    createFirstRun: (lent) => new FirstRun(createFirstRunHost(withSoundSettings(lent, env, log))),
     createSettingsChannels,
     selfChecks: createSelfChecks({
       createEngine: (whisperDir, modelFile) => new WhisperEngine(whisperDir, modelFile),
