@@ -65,11 +65,13 @@ tavik_use_node() {
       rm -rf "$work"
       return 1
     fi
-    mkdir -p "$work/unpacked" &&
+    local moved=0
+    if ! { mkdir -p "$work/unpacked" &&
       tar -xzf "$tarball" -C "$work/unpacked" --strip-components=1 --no-same-owner &&
       [[ $("$work/unpacked/bin/node" --version 2>/dev/null) == "v$version" ]] &&
-      rm -rf "$dir" && mv "$work/unpacked" "$dir"
-    local moved=$?
+      rm -rf "$dir" && mv "$work/unpacked" "$dir"; }; then
+      moved=1
+    fi
     rm -rf "$work"
     if ((moved != 0)); then
       echo "node: Node.js $version could not be unpacked into $cache" >&2

@@ -98,7 +98,8 @@ function source(
   extraEnv: Record<string, string> = {},
   after = 'node --version',
 ): Outcome {
-  const run = spawnSync('bash', ['-c', `source '${SCRIPT}' && ${after}`], {
+  // As the project's scripts source it: strict mode on.
+  const run = spawnSync('bash', ['-c', `set -euo pipefail; source '${SCRIPT}' && ${after}`], {
     encoding: 'utf8',
     env: {
       PATH: `${w.bin}:${w.tools}`,
