@@ -83,7 +83,8 @@ async function main(): Promise<void> {
     logToConsole(line);
     fileLog.write(line);
   };
-  log(`Tavik ${VERSION} starts (process ${process.pid}).`);
+  // Start and end are the file's own lines; the console has its process around it.
+  fileLog.write(`Tavik ${VERSION} starts (process ${process.pid}).`);
   process.on('exit', (code) => {
     fileLog.write(`Tavik ends (exit code ${code}).`);
     fileLog.close();
@@ -92,7 +93,7 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => {
     log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);
   });
-  await startApplication({
+  const started = startApplication({
     shell,
     appRoot,
     env,
@@ -109,6 +110,10 @@ async function main(): Promise<void> {
     }),
     exit: (code) => process.exit(code),
     log,
+  });
+  await started.catch((error: unknown) => {
+    log(`could not start (${error instanceof Error ? error.name : typeof error}).`);
+    process.exitCode = 1;
   });
 }
 
