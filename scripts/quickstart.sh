@@ -8,6 +8,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/setup.sh
+source scripts/node-env.sh  # the Node.js that setup chose, first on PATH
 
 out="$PWD/out/quickstart"
 rm -rf "$out"

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Sets up everything Tavik needs on a Debian 12 machine: system packages,
-# npm packages and the build. Safe to run again: each step skips what is done.
+# Sets up everything Tavik needs on a Debian 12 machine: system packages, a new
+# enough Node.js, npm packages and the build. Safe to run again: each step skips
+# what is done.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,9 @@ APT_PACKAGES=(
   fonts-dejavu-core fonts-liberation         # the Latin faces the pages are laid out with
 )
 
+# npm fetches the project's packages, and a newer Node.js when the machine's is too old.
+command -v npm >/dev/null || APT_PACKAGES+=(npm)
+
 missing=()
 for package in "${APT_PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
@@ -26,6 +30,9 @@ if ((${#missing[@]})); then
   "${SUDO[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
 fi
+
+# Node.js 20.19 or newer first on PATH, without touching the system's own.
+source scripts/node-env.sh
 
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
   echo "setup: installing npm packages"

@@ -29,6 +29,9 @@ interface TavikBridge {
   checkUpdate(): Promise<unknown>;
   installUpdate(): Promise<unknown>;
   onUpdateState(callback: (state: unknown) => void): void;
+  getModelStatus(): Promise<unknown>;
+  onModelStatus(callback: (line: unknown) => void): void;
+  retryModel(): void;
   onOnboardingScreen(callback: (screen: unknown) => void): void;
   onMicLevel(callback: (level: number) => void): void;
   onTryText(callback: (text: string) => void): void;

@@ -195,21 +195,29 @@
     },
     permission: (item) => {
       const card = element('div', 'card permission');
+      // The record words the card for the system it runs on; these are Windows' words.
+      const name = (fallback: string): string => textOf(item.name) || fallback;
+      const detail = (fallback: string): string => textOf(item.detail) || fallback;
       if (item.ok === true) {
         card.append(
           tickMark(),
-          texts('Windows 允許 Tavik 使用麥克風', '沒聲音的話，先檢查麥克風有沒有插好'),
+          texts(
+            name('Windows 允許 Tavik 使用麥克風'),
+            detail('沒聲音的話，先檢查麥克風有沒有插好'),
+          ),
         );
         return card;
       }
+      card.append(
+        element('span', 'ring'),
+        texts(name('Windows 擋住了麥克風'), detail('打開「讓桌面應用程式存取麥克風」，再回來這裡')),
+      );
+      // No button where the system has no settings page for the microphone.
+      if (item.settings === false) return card;
       const open = element('button', 'small-button', '打開設定');
       open.type = 'button';
       open.addEventListener('click', () => send({ kind: 'openMicSettings' }));
-      card.append(
-        element('span', 'ring'),
-        texts('Windows 擋住了麥克風', '打開「讓桌面應用程式存取麥克風」，再回來這裡'),
-        open,
-      );
+      card.append(open);
       return card;
     },
     keys: (item) => {

@@ -50,6 +50,10 @@
   const updateMessage = element<HTMLParagraphElement>('update-message');
   const checkButton = element<HTMLButtonElement>('check-update');
   const installButton = element<HTMLButtonElement>('install-update');
+  const modelHint = element<HTMLParagraphElement>('model-hint');
+  const modelStatus = element<HTMLParagraphElement>('model-status');
+  const modelStatusText = element<HTMLSpanElement>('model-status-text');
+  const modelRetry = element<HTMLButtonElement>('model-retry');
 
   const isRecord = (value: unknown): value is Record<string, unknown> =>
     typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -205,6 +209,36 @@
   showAnswer(() => tavik.getUpdateState());
   checkButton.addEventListener('click', () => showAnswer(() => tavik.checkUpdate()));
   installButton.addEventListener('click', () => showAnswer(() => tavik.installUpdate()));
+
+  // The speech model's line, in the place of the list's hint: shown while it downloads and
+  // when a download failed, with the retry then; a ready model needs no line.
+  const showModelStatus = (value: unknown): void => {
+    if (!isRecord(value)) return;
+    const kind = text(value.kind);
+    modelStatus.hidden = kind === 'ready' || kind === '';
+    modelStatus.classList.toggle('failed', kind === 'failed');
+    modelStatusText.textContent = text(value.text);
+    modelRetry.hidden = kind !== 'failed';
+    modelHint.hidden = !modelStatus.hidden;
+  };
+  let modelPushes = 0;
+  tavik.onModelStatus((line) => {
+    modelPushes += 1;
+    showModelStatus(line);
+  });
+  const modelPushesBefore = modelPushes;
+  tavik.getModelStatus().then(
+    (line) => {
+      if (modelPushes === modelPushesBefore) showModelStatus(line);
+    },
+    () => {
+      // No line: the list and its hint still work.
+    },
+  );
+  modelRetry.addEventListener('click', () => {
+    modelRetry.hidden = true;
+    tavik.retryModel();
+  });
 
   // Saving stays off until the form holds the current settings: an empty form
   // would switch usage data off and clear the account and the microphone.

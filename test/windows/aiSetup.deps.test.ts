@@ -4,12 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DetectDeps, RunAnswer } from '../../src/detect.js';
 import {
   GH_TOKEN_CHECK_MS,
+  SetupTask,
   defaultSetupDeps,
   detectWindows,
   locateOnPath,
   setupEnvironment,
   waitFor,
 } from '../../windows/src/aiSetup.js';
+import type { SetupProgress } from '../../windows/src/aiSetup.js';
 import { makeFakeTool } from '../helpers/fakeTool.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { waitUntilGone } from '../helpers/processes.js';
@@ -348,6 +350,68 @@ describe('defaultSetupDeps', () => {
     }
     await new Promise((resolve) => setImmediate(resolve));
     expect(opened).toEqual(['https://github.com/login/device']);
+  });
+});
+
+describe('an install on Linux', () => {
+  it('runs npm into ~/.local without sudo, and detection then finds the tool there', async () => {
+    const bin = tempDir('tavik-bin-');
+    const home = tempDir('tavik-home-');
+    // npm as far as the install needs it: the package's command lands in the prefix's bin.
+    const npm = tool(
+      'npm',
+      `const [verb, global, flag, prefix, pkg] = args;
+       if (verb !== 'install' || global !== '-g' || flag !== '--prefix') exit(2);
+       fs.mkdirSync(path.join(prefix, 'bin'), { recursive: true });
+       const command = path.join(prefix, 'bin', 'claude');
+       fs.writeFileSync(command, '#!/bin/sh\\necho "2.1.3 (Claude Code)"\\n', { mode: 0o755 });
+       out('added 3 packages in 2s\\n');
+       exit(0);`,
+      bin,
+    );
+    const env = { PATH: bin, HOME: home };
+    const deps = defaultSetupDeps(
+      () => '',
+      { openExternal: () => Promise.resolve() },
+      { platform: 'linux', env, home },
+    );
+    const reports: SetupProgress[] = [];
+    const task = new SetupTask(deps, (progress) => reports.push(progress));
+    expect(await task.run('claude', 'install')).toBe(true);
+    expect(reports).toEqual([{ kind: 'output', line: 'added 3 packages in 2s' }, { kind: 'done' }]);
+    const [call] = npm.calls();
+    expect(call?.argv).toEqual([
+      'install',
+      '-g',
+      '--prefix',
+      join(home, '.local'),
+      '@anthropic-ai/claude-code',
+    ]);
+    expect(call?.env).toMatchObject({ CI: '1', NO_COLOR: '1' });
+
+    const detection = await detectWindows('', { platform: 'linux', env, home });
+    expect(detection.found[0]).toEqual({ kind: 'claude', installed: true, loggedIn: false });
+    expect(detection.paths.claude).toBe(join(home, '.local', 'bin', 'claude'));
+  });
+
+  it('hands gh to the user with the apt command and starts nothing', async () => {
+    const bin = tempDir('tavik-bin-');
+    const npm = tool('npm', 'exit(0);', bin);
+    const deps = defaultSetupDeps(
+      () => '',
+      { openExternal: () => Promise.resolve() },
+      { platform: 'linux', env: { PATH: bin }, home: tempDir('tavik-home-') },
+    );
+    const reports: SetupProgress[] = [];
+    expect(await new SetupTask(deps, (p) => reports.push(p)).run('copilot', 'install')).toBe(false);
+    expect(reports).toEqual([
+      {
+        kind: 'manual',
+        command: 'sudo apt install gh',
+        reason: 'GitHub 指令列要用系統的套件管理員安裝，需要你的管理員密碼',
+      },
+    ]);
+    expect(npm.calls()).toEqual([]);
   });
 });
 

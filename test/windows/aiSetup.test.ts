@@ -12,6 +12,8 @@ import {
   OFFERED,
   START_FAILED_REASON,
   TOO_LONG_REASON,
+  WINDOWS_INSTALLS,
+  installPlanFor,
   actionFor,
   backendToKind,
   deviceCode,
@@ -240,6 +242,60 @@ describe('commands', () => {
     ],
   ])('installs %s (npm at %j)', (kind, npm, command) => {
     expect(installCommand(kind, npmAt(npm))).toEqual(command);
+  });
+
+  it.each<[OfferedKind, string | undefined, SetupCommand]>([
+    [
+      'claude',
+      '/usr/bin/npm',
+      {
+        executable: '/usr/bin/npm',
+        args: ['install', '-g', '--prefix', '/home/u/.local', '@anthropic-ai/claude-code'],
+        display: 'npm install -g --prefix ~/.local @anthropic-ai/claude-code',
+      },
+    ],
+    [
+      'codex',
+      '/usr/bin/npm',
+      {
+        executable: '/usr/bin/npm',
+        args: ['install', '-g', '--prefix', '/home/u/.local', '@openai/codex'],
+        display: 'npm install -g --prefix ~/.local @openai/codex',
+      },
+    ],
+    [
+      'claude',
+      undefined,
+      {
+        manual:
+          'sudo apt install npm 然後 npm install -g --prefix ~/.local @anthropic-ai/claude-code',
+        reason: 'Claude 要用 npm 安裝，請先裝 npm',
+      },
+    ],
+    [
+      'copilot',
+      '/usr/bin/npm',
+      {
+        manual: 'sudo apt install gh',
+        reason: 'GitHub 指令列要用系統的套件管理員安裝，需要你的管理員密碼',
+      },
+    ],
+  ])('installs %s on Linux (npm at %j), never with sudo itself', (kind, npm, command) => {
+    const plan = installPlanFor('linux', '/home/u');
+    expect(plan.place).toBe('~/.local');
+    const made = plan.command(kind, npmAt(npm));
+    expect(made).toEqual(command);
+    if ('executable' in made) expect([made.executable, ...made.args]).not.toContain('sudo');
+  });
+
+  it('keeps the Windows installs on Windows, without a place of its own', () => {
+    const plan = installPlanFor('win32', 'C:\\Users\\u');
+    expect(plan).toBe(WINDOWS_INSTALLS);
+    expect(plan.place).toBeUndefined();
+    for (const kind of OFFERED)
+      expect(plan.command(kind, npmAt('C:\\npm.cmd'))).toEqual(
+        installCommand(kind, npmAt('C:\\npm.cmd')),
+      );
   });
 
   it('names the Node.js fallback with its exported texts', () => {

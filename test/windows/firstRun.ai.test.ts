@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DETECT_POLL_MS } from '../../windows/src/aiSetup.js';
+import { DETECT_POLL_MS, linuxInstalls } from '../../windows/src/aiSetup.js';
+import { LINUX_TEXTS } from '../../windows/src/platformTexts.js';
 import { SAVE_FAILED_NOTICE } from '../../windows/src/firstRun.js';
 import type { OnboardingScreen, RadioItem } from '../../windows/src/firstRun.js';
 import { foundOf, harness, settleAll } from './firstRunHarness.js';
@@ -373,6 +374,86 @@ describe('installing and signing in', () => {
     expect(h.last().body[1]).toEqual({
       kind: 'command',
       text: 'winget install OpenJS.NodeJS.LTS 然後 npm i -g @openai/codex',
+    });
+  });
+
+  describe('on Linux', () => {
+    const linux = (locate: HarnessOptions['locate'] = () => undefined): Promise<Harness> =>
+      atAi({
+        installs: linuxInstalls('/home/u'),
+        locate,
+        system: { texts: LINUX_TEXTS, micSettings: false },
+      });
+
+    it('installs Claude Code with npm into ~/.local, says where, then signs it in', async () => {
+      const h = await linux((name) => (name === 'npm' ? '/usr/bin/npm' : undefined));
+      await h.wizard.action({ kind: 'pick', ai: 'claude' });
+      const going = h.wizard.action({ kind: 'go' });
+      await settleAll();
+      expect(child(h, 0).command).toEqual({
+        executable: '/usr/bin/npm',
+        args: ['install', '-g', '--prefix', '/home/u/.local', '@anthropic-ai/claude-code'],
+        display: 'npm install -g --prefix ~/.local @anthropic-ai/claude-code',
+      });
+      expect(h.last().body).toEqual([
+        { kind: 'spinner' },
+        { kind: 'mono', text: '' },
+        { kind: 'text', text: '裝在 ~/.local，只有你的帳號用，不用管理員密碼。' },
+      ]);
+      h.paths = { claude: '/home/u/.local/bin/claude' };
+      child(h, 0).exit(0);
+      await settleAll();
+      expect(h.wizard.ai.kind).toBe('login');
+      expect(child(h, 1).command.executable).toBe('/home/u/.local/bin/claude');
+      h.world.claude = 'ready';
+      await vi.advanceTimersByTimeAsync(DETECT_POLL_MS);
+      await going;
+      expect(h.saves).toEqual([{ backend: 'claude-cli' }]);
+    });
+
+    it.each([
+      [
+        'copilot',
+        'sudo apt install gh',
+        'GitHub 指令列要用系統的套件管理員安裝，需要你的管理員密碼',
+      ],
+      [
+        'codex',
+        'sudo apt install npm 然後 npm install -g --prefix ~/.local @openai/codex',
+        'ChatGPT (Codex) 要用 npm 安裝，請先裝 npm',
+      ],
+    ] as const)('hands %s to the user with the Debian command', async (ai, command, reason) => {
+      const h = await linux();
+      await h.wizard.action({ kind: 'pick', ai });
+      await h.wizard.action({ kind: 'go' });
+      expect(h.children).toEqual([]);
+      expect(h.last()).toMatchObject({
+        title: '沒辦法幫你自動完成',
+        subtitle: reason,
+        body: [
+          { kind: 'text', text: '打開「終端機」，貼上這行，按 Enter。好了再按重新偵測。' },
+          { kind: 'command', text: command },
+        ],
+      });
+    });
+
+    it('names no Windows on any screen of the walk', async () => {
+      const h = harness({
+        installs: linuxInstalls('/home/u'),
+        system: { texts: LINUX_TEXTS, micSettings: false },
+      });
+      h.wizard.start();
+      await h.wizard.action({ kind: 'next' });
+      expect(h.last().subtitle).toBe(
+        '按住說話，放開就貼上。鍵盤的 Fn 鍵系統讀不到，所以用這一顆。',
+      );
+      h.wizard.hotkeyPressed();
+      await h.wizard.action({ kind: 'skip' });
+      await h.wizard.action({ kind: 'pick', ai: 'copilot' });
+      await h.wizard.action({ kind: 'go' });
+      expect(h.wizard.ai.kind).toBe('manual');
+      for (const screen of h.screens)
+        expect(JSON.stringify(screen)).not.toMatch(/Windows|winget|cmd/);
     });
   });
 

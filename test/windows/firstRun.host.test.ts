@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FirstRun, MIC_SETTINGS_ADDRESS, createFirstRunHost } from '../../windows/src/firstRun.js';
+import { WINDOWS_INSTALLS } from '../../windows/src/aiSetup.js';
+import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../windows/src/platformTexts.js';
 import type { FirstRunHostDeps, OnboardingScreen } from '../../windows/src/firstRun.js';
 import { parseSettings } from '../../windows/src/settings.js';
 import type { Settings } from '../../windows/src/settings.js';
@@ -102,6 +104,29 @@ describe('the main process host', () => {
     },
   );
 
+  it.each([
+    ['win32', true, WINDOWS_TEXTS, true],
+    ['win32', false, WINDOWS_TEXTS, true],
+    ['linux', true, LINUX_TEXTS, true],
+    ['linux', false, LINUX_TEXTS, false],
+  ] as const)(
+    'on %s (settings program %s) speaks its own words and knows whether a settings page opens',
+    (platform, elsewhere, texts, micSettings) => {
+      const r = collaborators({ environment: { platform, env: {} } });
+      if (!elsewhere) delete r.deps.openMicSettingsElsewhere;
+      const host = createFirstRunHost(r.deps);
+      expect(host.texts).toBe(texts);
+      expect(host.micSettings).toBe(micSettings);
+      if (platform === 'win32') expect(host.setupDeps.installs).toBe(WINDOWS_INSTALLS);
+      else expect(host.setupDeps.installs?.place).toBe('~/.local');
+    },
+  );
+
+  it('takes the texts the main process chose over the platform table', () => {
+    const r = collaborators({ texts: WINDOWS_TEXTS });
+    expect(createFirstRunHost(r.deps).texts).toBe(WINDOWS_TEXTS);
+  });
+
   it('saves through the save path and passes its failure on', async () => {
     const r = collaborators();
     const host = createFirstRunHost(r.deps);
@@ -167,15 +192,16 @@ describe('the wizard with the real setup operations', () => {
     const bin = tempDir('tavik-bin-');
     const home = tempDir('tavik-home-');
     mkdirSync(join(home, '.config'), { recursive: true });
-    const winget = makeFakeTool(
-      'winget.exe',
-      `out('Found GitHub CLI [GitHub.cli]\\n');
+    // On Linux the install is npm's, into ~/.local.
+    const npm = makeFakeTool(
+      'npm',
+      `out('npm http fetch GET 200 @anthropic-ai/claude-code\\n');
        spawnGrandchild({ ignoreTerm: true });
        ignoreTerm();
        await hang();`,
       { dir: bin },
     );
-    made.push(winget);
+    made.push(npm);
     const r = collaborators({
       environment: { platform: 'linux', env: { PATH: bin, HOME: home }, home },
     });
@@ -184,24 +210,31 @@ describe('the wizard with the real setup operations', () => {
     wizard.onScreen = (screen) => screens.push(screen);
     wizard.start();
     await wizard.action({ kind: 'skip' });
-    await wizard.action({ kind: 'pick', ai: 'copilot' });
+    await wizard.action({ kind: 'pick', ai: 'claude' });
     const going = wizard.action({ kind: 'go' });
     const deadline = Date.now() + 10_000;
     while (
-      winget.pids().length < 2 ||
+      npm.pids().length < 2 ||
       !screens.some((s) => s.body.some((b) => b.kind === 'mono' && b.text !== ''))
     ) {
       if (Date.now() > deadline) throw new Error('The installer never got going.');
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    expect(screens.at(-1)?.title).toBe('正在安裝 GitHub Copilot');
-    expect(screens.at(-1)?.body[1]).toEqual({
-      kind: 'mono',
-      text: 'Found GitHub CLI [GitHub.cli]',
-    });
+    expect(screens.at(-1)?.title).toBe('正在安裝 Claude');
+    expect(screens.at(-1)?.body.slice(1)).toEqual([
+      { kind: 'mono', text: 'npm http fetch GET 200 @anthropic-ai/claude-code' },
+      { kind: 'text', text: '裝在 ~/.local，只有你的帳號用，不用管理員密碼。' },
+    ]);
+    expect(npm.calls()[0]?.argv).toEqual([
+      'install',
+      '-g',
+      '--prefix',
+      join(home, '.local'),
+      '@anthropic-ai/claude-code',
+    ]);
     wizard.finish();
     await going;
-    expect(await waitUntilGone(winget.pids())).toEqual([]);
+    expect(await waitUntilGone(npm.pids())).toEqual([]);
     expect(r.sent.at(-1)).toEqual([false, 'usb-mic-1']);
     expect(r.closed).toBe(1);
     expect(r.saved).toEqual([]);

@@ -3,11 +3,24 @@ import { ADVANCE_MS, FirstRun, isActionMessage } from '../../windows/src/firstRu
 import type { BodyItem, OnboardingScreen } from '../../windows/src/firstRun.js';
 import type { HotkeyId } from '../../windows/src/hotkey.js';
 import { modelStatusText } from '../../windows/src/model.js';
+import { LINUX_TEXTS } from '../../windows/src/platformTexts.js';
 import { harness, settleAll } from './firstRunHarness.js';
 import type { Harness } from './firstRunHarness.js';
 
 const DOWNLOADING = { kind: 'downloading', text: '語音模型準備中' } as const;
 const READY = { kind: 'ready', text: '語音模型準備好了' } as const;
+const WINDOWS_ALLOWED = {
+  kind: 'permission',
+  ok: true,
+  name: 'Windows 允許 Tavik 使用麥克風',
+  detail: '沒聲音的話，先檢查麥克風有沒有插好',
+};
+const WINDOWS_BLOCKED = {
+  kind: 'permission',
+  ok: false,
+  name: 'Windows 擋住了麥克風',
+  detail: '打開「讓桌面應用程式存取麥克風」，再回來這裡',
+};
 
 beforeEach(() => {
   // Promise callbacks and setImmediate stay real; only the wizard's timers are faked.
@@ -44,7 +57,12 @@ describe('the microphone step', () => {
         subtitle: 'Tavik 只在你按著說話鍵時才開麥克風。',
         body: [
           { kind: 'wave', device: '麥克風' },
-          { kind: 'permission', ok: true },
+          {
+            kind: 'permission',
+            ok: true,
+            name: 'Windows 允許 Tavik 使用麥克風',
+            detail: '沒聲音的話，先檢查麥克風有沒有插好',
+          },
         ],
         links: [{ label: '稍後再設定', action: { kind: 'later' } }],
         button: { label: '繼續', action: { kind: 'next' } },
@@ -61,12 +79,36 @@ describe('the microphone step', () => {
   it('keeps the refused form of the permission card for the rest of the wizard; a new wizard begins afresh', async () => {
     const h = started();
     h.wizard.micFailed();
-    expect(body(h.last(), 'permission')).toEqual({ kind: 'permission', ok: false });
+    expect(body(h.last(), 'permission')).toEqual(WINDOWS_BLOCKED);
     await h.wizard.action({ kind: 'ready' });
-    expect(body(h.last(), 'permission')).toEqual({ kind: 'permission', ok: false });
+    expect(body(h.last(), 'permission')).toEqual(WINDOWS_BLOCKED);
     expect(h.wizard.micOk).toBe(false);
     const again = started();
-    expect(body(again.last(), 'permission')).toEqual({ kind: 'permission', ok: true });
+    expect(body(again.last(), 'permission')).toEqual(WINDOWS_ALLOWED);
+  });
+
+  it('words the card for Linux and leaves out its settings button where there is none', () => {
+    const linux = started({ system: { texts: LINUX_TEXTS, micSettings: false } });
+    expect(body(linux.last(), 'permission')).toEqual({
+      kind: 'permission',
+      ok: true,
+      name: 'Tavik 可以使用麥克風',
+      detail: '沒聲音的話，先檢查麥克風有沒有插好',
+      settings: false,
+    });
+    linux.wizard.micFailed();
+    expect(body(linux.last(), 'permission')).toEqual({
+      kind: 'permission',
+      ok: false,
+      name: 'Tavik 打不開麥克風',
+      detail: '到音效設定看看麥克風有沒有被關掉或設成靜音，再回來這裡',
+      settings: false,
+    });
+    const withSettings = started({ system: { texts: LINUX_TEXTS, micSettings: true } });
+    withSettings.wizard.micFailed();
+    expect(body(withSettings.last(), 'permission')).not.toHaveProperty('settings');
+    for (const screen of [...linux.screens, ...withSettings.screens])
+      expect(JSON.stringify(screen)).not.toContain('Windows');
   });
 
   it('"next" turns the monitor off and moves to the talk key; elsewhere it does nothing', async () => {
@@ -238,6 +280,25 @@ describe('the practice step', () => {
       disabled: true,
     });
     expect(h.last().footer).toEqual(READY);
+  });
+
+  it('offers the download again on its main button once the model download failed', async () => {
+    const h = started();
+    await toPractice(h);
+    const failed = modelStatusText({ kind: 'failed' });
+    h.wizard.setModel(failed);
+    expect(h.last().footer).toEqual({ kind: 'failed', text: '語音模型下載沒有完成，請檢查網路' });
+    expect(h.last().button).toEqual({ label: '重新下載語音模型', action: { kind: 'retryModel' } });
+    await h.wizard.action(h.last().button.action);
+    expect(h.effects).toContain('retryModel');
+    expect(h.wizard.step).toBe('practice');
+    // The retry starts a download: the button says so again.
+    h.wizard.setModel(DOWNLOADING);
+    expect(h.last().button).toEqual({
+      label: '語音模型準備中…',
+      action: { kind: 'skip' },
+      disabled: true,
+    });
   });
 
   it('shows a take in the box and moves on 1200 ms after it', async () => {

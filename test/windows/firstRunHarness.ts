@@ -77,6 +77,12 @@ export interface HarnessOptions {
   holdPaths?: boolean;
   /** The setup operations' spawn; scripted children by default. */
   spawn?: SetupDeps['spawn'];
+  /** The setup operations' search-path lookup; nothing is found by default. */
+  locate?: SetupDeps['locate'];
+  /** The setup operations' install commands; Windows' own by default. */
+  installs?: SetupDeps['installs'];
+  /** The system's texts and whether it has microphone settings to open; Windows by default. */
+  system?: Pick<FirstRunHost, 'texts' | 'micSettings'>;
 }
 
 export interface Harness {
@@ -132,7 +138,7 @@ export function harness(options: HarnessOptions = {}): Harness {
       h.pendingDetections.push(answer);
       return answer.promise;
     },
-    locate: () => undefined,
+    locate: options.locate ?? (() => undefined),
     spawn:
       options.spawn ??
       ((command) => {
@@ -142,6 +148,7 @@ export function harness(options: HarnessOptions = {}): Harness {
       }),
     openUrl: (url) => h.opened.push(url),
     wait: waitFor,
+    ...(options.installs === undefined ? {} : { installs: options.installs }),
   };
   h.host = {
     settings: () => settings,
@@ -157,6 +164,7 @@ export function harness(options: HarnessOptions = {}): Harness {
     retryModel: () => void h.effects.push('retryModel'),
     close: () => void h.effects.push('close'),
     setupDeps,
+    ...options.system,
     paths: () => {
       h.pathCalls += 1;
       if (!options.holdPaths) return Promise.resolve({ ...h.paths });

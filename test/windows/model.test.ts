@@ -473,6 +473,54 @@ describe('ensureModel', () => {
     expect(files(folder)).toEqual([]);
   });
 
+  it.each<[string, (res: ServerResponse, raw: { socket: { destroy(): void } }) => void, string]>([
+    [
+      'a refused answer',
+      (res) => {
+        res.writeHead(403);
+        res.end('secret body text');
+      },
+      'HTTP 403',
+    ],
+    ['a short body', (res) => serve(res, payload.subarray(0, 100)), 'incomplete'],
+    [
+      'a connection cut halfway',
+      (res, raw) => {
+        res.writeHead(200, { 'Content-Length': String(payload.length) });
+        res.write(payload.subarray(0, payload.length / 2), () => raw.socket.destroy());
+      },
+      'UND_ERR_SOCKET',
+    ],
+  ])('logs the download and the cause of %s, never the answer', async (_name, answer, cause) => {
+    const server = await startLoopbackServer((_req, res, raw) => answer(res, raw));
+    const logged: string[] = [];
+    const c = check(tempDir(), table(server), { log: (line) => logged.push(line) });
+    await ensureModel(c.deps);
+    expect(logged).toEqual([
+      'Downloading the speech model "test".',
+      `The speech model "test" did not download (${cause}).`,
+    ]);
+  });
+
+  it('logs a refused connection by its system error code and a finished download', async () => {
+    const logged: string[] = [];
+    const closed = await startLoopbackServer((_req, res) => void res.end());
+    const closedTable = table(closed);
+    await closed.close();
+    const refused = check(tempDir(), closedTable, { log: (line) => logged.push(line) });
+    await ensureModel(refused.deps);
+    expect(logged.at(-1)).toBe('The speech model "test" did not download (ECONNREFUSED).');
+
+    const server = await startLoopbackServer((_req, res) => serve(res, payload));
+    logged.length = 0;
+    const done = check(tempDir(), table(server), { log: (line) => logged.push(line) });
+    await ensureModel(done.deps);
+    expect(logged).toEqual([
+      'Downloading the speech model "test".',
+      'The speech model "test" is downloaded.',
+    ]);
+  });
+
   it('uses the general failure text for a failure without a message', async () => {
     const c = check(tempDir(), TEST_TABLE, { download: () => Promise.reject(new Error('')) });
     await ensureModel(c.deps);

@@ -101,14 +101,16 @@ describe('a new user', () => {
        exit(2);`,
       { dir: staged },
     );
-    // The installer puts Claude Code on the search path.
-    const winget = makeFakeTool(
-      'winget.exe',
-      `out('Found Claude Code [Anthropic.ClaudeCode]\\n');
+    // npm puts Claude Code into the prefix it is given, ~/.local, whose bin the tool search knows.
+    const npm = makeFakeTool(
+      'npm',
+      `out('npm http fetch GET 200 @anthropic-ai/claude-code\\n');
        await sleep(300);
-       out('Successfully installed\\n');
-       fs.copyFileSync(${JSON.stringify(claude.scriptPath)}, ${JSON.stringify(join(bin, 'claude'))});
-       fs.chmodSync(${JSON.stringify(join(bin, 'claude'))}, 0o755);
+       out('added 3 packages in 1s\\n');
+       const target = path.join(args[3], 'bin', 'claude');
+       fs.mkdirSync(path.dirname(target), { recursive: true });
+       fs.copyFileSync(${JSON.stringify(claude.scriptPath)}, target);
+       fs.chmodSync(target, 0o755);
        exit(0);`,
       { dir: bin },
     );
@@ -121,7 +123,7 @@ describe('a new user', () => {
        exit(0);`,
       { dir: bin },
     );
-    tools.push(claude, winget, browser);
+    tools.push(claude, npm, browser);
 
     app = spawn(process.execPath, [ENTRY], {
       cwd: REPO,
@@ -220,16 +222,8 @@ describe('a new user', () => {
       disabled: false,
     });
 
-    expect(winget.calls().map((call) => call.argv)).toEqual([
-      [
-        'install',
-        '--id',
-        'Anthropic.ClaudeCode',
-        '-e',
-        '--silent',
-        '--accept-package-agreements',
-        '--accept-source-agreements',
-      ],
+    expect(npm.calls().map((call) => call.argv)).toEqual([
+      ['install', '-g', '--prefix', join(home, '.local'), '@anthropic-ai/claude-code'],
     ]);
     expect(readFileSync(opened, 'utf8')).toBe('https://claude.ai/oauth/authorize?state=first-run');
     expect(claude.calls().some((call) => call.argv.join(' ') === 'auth login')).toBe(true);

@@ -287,6 +287,31 @@ describe('the onboarding page', () => {
   });
 
   it.each([
+    [true, true, '', 'Tavik 可以使用麥克風', '沒聲音的話，先檢查麥克風有沒有插好'],
+    [false, true, '打開設定', 'Tavik 打不開麥克風', '到音效設定看看麥克風有沒有被關掉或設成靜音'],
+    [false, false, '', 'Tavik 打不開麥克風', '到音效設定看看麥克風有沒有被關掉或設成靜音'],
+  ])(
+    'draws the card in the words the record carries (ok %s, settings %s)',
+    async (ok, settings, button, name, detail) => {
+      const item = {
+        kind: 'permission' as const,
+        ok,
+        name,
+        detail,
+        ...(settings ? {} : { settings }),
+      };
+      await show(screen({ title: `權限 ${ok} ${settings}`, body: [item] }));
+      expect(await evaluate('document.querySelector(".permission .name").textContent')).toBe(name);
+      expect(await evaluate('document.querySelector(".permission .detail").textContent')).toBe(
+        detail,
+      );
+      expect(
+        await evaluate('document.querySelector(".permission button")?.textContent ?? ""'),
+      ).toBe(button);
+    },
+  );
+
+  it.each([
     [false, 'F8', undefined, ['Alt', 'Fn', 'Ctrl', 'F8']],
     [false, 'Ctrl', '鍵盤右下角、方向鍵左邊那一顆', ['Alt', 'Fn', 'Ctrl', 'Ctrl']],
     [true, 'Ctrl', undefined, ['Ctrl']],

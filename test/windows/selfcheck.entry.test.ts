@@ -164,6 +164,16 @@ describe('the self-check modes from the application entry', () => {
         expect(lines).toHaveLength(1);
         expect(lines[0]).toMatch(line);
         expect(await gone(app.seen())).toEqual([]);
+        // The log file in the user data folder has the same line between the run's start and end.
+        const logged = readFileSync(path.join(root, 'config', 'Tavik', 'tavik.log'), 'utf8')
+          .split('\n')
+          .filter((text) => text !== '')
+          .map((text) => text.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, ''));
+        expect(logged).toEqual([
+          expect.stringMatching(/^Tavik \d+\.\d+\.\d+ starts \(process \d+\)\.$/),
+          lines[0]?.slice('tavik: '.length),
+          'Tavik ends (exit code 1).',
+        ]);
       } finally {
         app.kill();
       }

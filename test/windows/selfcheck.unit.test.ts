@@ -1,3 +1,5 @@
+import { installPlanFor } from '../../windows/src/aiSetup.js';
+import { LINUX_TEXTS } from '../../windows/src/platformTexts.js';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -335,5 +337,14 @@ describe("the walk's wizard host", () => {
     );
     expect(await host.paths()).toEqual({});
     expect(WALK_TEXTS.noPrograms).toBe('smoke');
+    expect(host.texts).toBeUndefined();
+    expect(host.setupDeps.installs).toBeUndefined();
+  });
+
+  it('carries the texts and install commands of the system it is handed', () => {
+    const installs = installPlanFor('linux', '/home/you');
+    const host = walkHost({ texts: LINUX_TEXTS, installs });
+    expect(host.texts).toBe(LINUX_TEXTS);
+    expect(host.setupDeps.installs).toBe(installs);
   });
 });

@@ -212,6 +212,8 @@ describe('filling from "settings:get"', () => {
     expect((await calls(page)).map((call) => call.name)).toEqual([
       'onUpdateState',
       'getUpdateState',
+      'onModelStatus',
+      'getModelStatus',
       'getSettings',
     ]);
   });
@@ -482,6 +484,65 @@ const STATES: [string, unknown, Shown][] = [
   ],
 ];
 
+describe('the speech model line', () => {
+  const FAILED = { kind: 'failed', text: '語音模型下載沒有完成，請檢查網路' };
+  const line = (
+    page: Page,
+  ): Promise<{ hidden: boolean; hint: boolean; text: string; retry: boolean }> =>
+    page.evaluate(`(() => {
+      const status = document.getElementById('model-status');
+      return {
+        hidden: status.hidden || status.getBoundingClientRect().height === 0,
+        hint: !document.getElementById('model-hint').hidden,
+        text: document.getElementById('model-status-text').textContent,
+        retry: !document.getElementById('model-retry').hidden,
+      };
+    })()`);
+
+  it('shows nothing for a ready model', async () => {
+    const page = await filledPage();
+    await holds(page, '__bridge.calls.some((call) => call.name === "getModelStatus")');
+    expect(await line(page)).toMatchObject({ hidden: true, hint: true, retry: false });
+  });
+
+  it('says a download failed and offers the retry, which asks the main process once', async () => {
+    const page = await filledPage(script(STORED, { modelStatus: FAILED }));
+    await holds(page, '!document.getElementById("model-retry").hidden');
+    expect(await line(page)).toEqual({
+      hidden: false,
+      hint: false,
+      text: FAILED.text,
+      retry: true,
+    });
+    await page.click('#model-retry');
+    expect(await calls(page, 'retryModel')).toHaveLength(1);
+    expect((await line(page)).retry).toBe(false);
+  });
+
+  it('follows the pushed lines: downloading, failed, ready', async () => {
+    const page = await filledPage();
+    await bridge(page, 'pushModel', {
+      kind: 'downloading',
+      text: '語音模型準備中 · 約還要 3 分鐘',
+    });
+    expect(await line(page)).toEqual({
+      hidden: false,
+      hint: false,
+      text: '語音模型準備中 · 約還要 3 分鐘',
+      retry: false,
+    });
+    await bridge(page, 'pushModel', FAILED);
+    expect(await line(page)).toEqual({
+      hidden: false,
+      hint: false,
+      text: FAILED.text,
+      retry: true,
+    });
+    await bridge(page, 'pushModel', { kind: 'ready', text: '語音模型準備好了' });
+    expect(await line(page)).toMatchObject({ hidden: true, hint: true, retry: false });
+  });
+});
+
 describe('the update section', () => {
   it.each(STATES)('shows the state asked for at load: %s', async (_, state, shown) => {
     const page = await filledPage(script(STORED, { updateState: state }));
@@ -566,9 +627,11 @@ describe('the page at the window size', () => {
           busy: false,
           message: '下載新版失敗（HTTP 404）。',
         },
+        modelStatus: { kind: 'failed', text: '語音模型下載沒有完成，請檢查網路' },
       }),
     );
     await page.waitForSelector('#update-offer', { state: 'visible' });
+    await page.waitForSelector('#model-retry', { state: 'visible' });
     await page.click('#save');
     await page.waitForSelector('#save-status:has-text("已儲存")');
     const layout = await page.evaluate<{ outside: string[]; scrollHeight: number }>(`(() => {

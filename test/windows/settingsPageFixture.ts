@@ -44,13 +44,15 @@ export interface BridgeScript {
   /** What "update:check" and "update:install" answer; the state above when absent. */
   checkAnswer?: unknown;
   installAnswer?: unknown;
+  /** What "model:status" answers; the ready line when absent. */
+  modelStatus?: unknown;
 }
 
 /**
  * Runs in the page before its own script. `__bridge` is the test's handle:
  * `calls` (every operation with its arguments), `hold(name)` (answers of that
  * operation wait for `release(name)`), `failNext(name)`, `set(key, value)`
- * (changes the script) and `push(state)`.
+ * (changes the script), `push(state)` (an update state) and `pushModel(line)` (a model line).
  */
 const TEST_BRIDGE = `
 (() => {
@@ -60,6 +62,7 @@ const TEST_BRIDGE = `
   const waiting = new Map();
   const failing = new Set();
   let updateCallback;
+  let modelCallback;
   const call = (name, args, value) => {
     calls.push({ name, args: JSON.parse(JSON.stringify(args)) });
     const settle = () => {
@@ -88,6 +91,7 @@ const TEST_BRIDGE = `
       script[key] = value;
     },
     push: (value) => updateCallback && updateCallback(value),
+    pushModel: (value) => modelCallback && modelCallback(value),
     registered: () => updateCallback !== undefined,
   };
   window.tavik = Object.freeze({
@@ -99,6 +103,15 @@ const TEST_BRIDGE = `
     onUpdateState: (callback) => {
       calls.push({ name: 'onUpdateState', args: [] });
       updateCallback = callback;
+    },
+    getModelStatus: (...args) =>
+      call('getModelStatus', args, script.modelStatus ?? { kind: 'ready', text: '語音模型準備好了' }),
+    onModelStatus: (callback) => {
+      calls.push({ name: 'onModelStatus', args: [] });
+      modelCallback = callback;
+    },
+    retryModel: (...args) => {
+      calls.push({ name: 'retryModel', args });
     },
   });
   if (script.devices !== 'chromium') {

@@ -6,6 +6,7 @@
  */
 import { spawn as spawnChild } from 'node:child_process';
 import { homedir } from 'node:os';
+import { posix } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DEFAULT_COPILOT_GH_USER } from '../../src/config.js';
 import type { CleanupBackend } from '../../src/config.js';
@@ -148,8 +149,18 @@ export interface SetupChild extends KillableChild {
   on(event: 'error', listener: (error: Error) => void): this;
 }
 
+/** How the offered tools are installed on one kind of system. */
+export interface InstallPlan {
+  /** The install command of a tool, given what `locate` finds on the search path. */
+  command(kind: OfferedKind, locate: (name: string) => string | undefined): SetupCommand;
+  /** Where the tools are installed, as the wizard shows it; absent where the installer decides. */
+  readonly place?: string;
+}
+
 /** What a setup task works with. */
 export interface SetupDeps {
+  /** The install commands; Windows' own when absent. */
+  readonly installs?: InstallPlan;
   /** The current state of every offered tool, in the order of `OFFERED`. */
   detect(): Promise<FoundTool[]>;
   /** A command's path on the search path, or undefined. */
@@ -249,6 +260,52 @@ export function installCommand(
       };
     }
   }
+}
+
+/** The Windows installs: winget, and npm for Codex. */
+export const WINDOWS_INSTALLS: InstallPlan = Object.freeze({ command: installCommand });
+
+/** The npm packages of the tools that npm installs off Windows. */
+export const NPM_PACKAGES: Readonly<Record<Exclude<OfferedKind, 'copilot'>, string>> = {
+  claude: '@anthropic-ai/claude-code',
+  codex: '@openai/codex',
+};
+
+/** The folder under the home folder that npm installs into off Windows; its bin is searched. */
+export const USER_PREFIX = '.local';
+export const LINUX_GH_COMMAND = 'sudo apt install gh';
+export const LINUX_GH_REASON = 'GitHub 指令列要用系統的套件管理員安裝，需要你的管理員密碼';
+
+/** The reason when npm is missing: "{L} 要用 npm 安裝，請先裝 npm". */
+export function needsNpmReason(kind: OfferedKind): string {
+  return `${KIND_INFO[kind].label} 要用 npm 安裝，請先裝 npm`;
+}
+
+/**
+ * The installs on Linux (Debian): Claude Code and Codex with npm into ~/.local, which
+ * the user owns (no administrator password; the executable search looks in ~/.local/bin),
+ * and gh from the system's packages, which needs the administrator: the user runs that one.
+ */
+export function linuxInstalls(home: string): InstallPlan {
+  const shown = `~/${USER_PREFIX}`;
+  const prefix = posix.join(home, USER_PREFIX);
+  return Object.freeze({
+    place: shown,
+    command: (kind: OfferedKind, locate: (name: string) => string | undefined): SetupCommand => {
+      if (kind === 'copilot') return { manual: LINUX_GH_COMMAND, reason: LINUX_GH_REASON };
+      const pkg = NPM_PACKAGES[kind];
+      const display = `npm install -g --prefix ${shown} ${pkg}`;
+      const npm = locate('npm');
+      if (npm === undefined)
+        return { manual: `sudo apt install npm 然後 ${display}`, reason: needsNpmReason(kind) };
+      return { executable: npm, args: ['install', '-g', '--prefix', prefix, pkg], display };
+    },
+  });
+}
+
+/** The installs of a platform: Windows' own there, the Linux ones everywhere else. */
+export function installPlanFor(platform: NodeJS.Platform, home: string): InstallPlan {
+  return platform === 'win32' ? WINDOWS_INSTALLS : linuxInstalls(home);
 }
 
 /** How each offered tool is signed in, `path` being the tool's executable. */
@@ -463,6 +520,7 @@ export function defaultSetupDeps(
   const platform = environment.platform ?? process.platform;
   const env = environment.env ?? process.env;
   return {
+    installs: installPlanFor(platform, environment.home ?? homedir()),
     detect: async () => (await detectWindows(copilotUser(), environment)).found,
     locate: (name) => locateOnPath(name, env, platform),
     spawn: (command) => {
@@ -559,7 +617,7 @@ export class SetupTask {
     const info = KIND_INFO[kind];
     const command =
       action === 'install'
-        ? installCommand(kind, (name) => this.deps.locate(name))
+        ? (this.deps.installs ?? WINDOWS_INSTALLS).command(kind, (name) => this.deps.locate(name))
         : loginCommand(kind, path ?? this.deps.locate(info.command) ?? info.command);
     if ('manual' in command) {
       this.say({ kind: 'manual', command: command.manual, reason: command.reason });

@@ -28,6 +28,8 @@ import type {
 import { hotkeyName } from './hotkey.js';
 import { modelStatusText } from './model.js';
 import type { ModelStatusLine } from './model.js';
+import { WINDOWS_TEXTS, platformTexts } from './platformTexts.js';
+import type { PlatformTexts } from './platformTexts.js';
 import { BACKENDS } from './settings.js';
 import type { Backend, Settings } from './settings.js';
 
@@ -40,6 +42,9 @@ export const ADVANCE_MS = 1200;
 
 /** Shown on the current screen when the settings could not be saved; the wizard stays there. */
 export const SAVE_FAILED_NOTICE = '設定沒有存起來，請再按一次。';
+
+/** The practice step's main button after the speech model's download failed. */
+export const MODEL_RETRY_LABEL = '重新下載語音模型';
 
 /** The closing screen's one-line credit. */
 export const CREDIT_LINE = 'Tavik 開源專案出品 · 謝謝你試用';
@@ -119,7 +124,15 @@ export interface RadioItem {
 /** One item of a screen's main area. */
 export type BodyItem =
   | { readonly kind: 'wave'; readonly device: string }
-  | { readonly kind: 'permission'; readonly ok: boolean }
+  | {
+      readonly kind: 'permission';
+      readonly ok: boolean;
+      /** The card's two lines, in the words of the system the application runs on. */
+      readonly name?: string;
+      readonly detail?: string;
+      /** False when the system has no settings page to open: the refused card has no button. */
+      readonly settings?: boolean;
+    }
   | {
       readonly kind: 'keys';
       readonly label: string;
@@ -189,6 +202,10 @@ export interface FirstRunHost {
   close(): void | Promise<void>;
   /** What setup tasks run with. */
   readonly setupDeps: SetupDeps;
+  /** The texts that name the system; Windows' own when absent. */
+  readonly texts?: PlatformTexts;
+  /** False when `openMicSettings` has nothing to open on this system. */
+  readonly micSettings?: boolean;
   /** The executable of each installed offered tool, from a fresh detection. */
   paths(): Promise<Partial<Record<OfferedKind, string>>>;
 }
@@ -658,8 +675,18 @@ export class FirstRun {
     return this.#notice === undefined ? screen : { ...screen, notice: this.#notice };
   }
 
+  #permission(): BodyItem {
+    const texts = this.host.texts ?? WINDOWS_TEXTS;
+    const ok = this.#micOk;
+    const card = ok
+      ? { kind: 'permission' as const, ok, name: texts.micAllowed, detail: texts.micAllowedDetail }
+      : { kind: 'permission' as const, ok, name: texts.micBlocked, detail: texts.micBlockedDetail };
+    return this.host.micSettings === false ? { ...card, settings: false } : card;
+  }
+
   #screenOfStep(): OnboardingScreen {
     const footer = this.#model;
+    const texts = this.host.texts ?? WINDOWS_TEXTS;
     const name = this.hotkeyName;
     const cap = keyCap(name);
     switch (this.#step) {
@@ -668,10 +695,7 @@ export class FirstRun {
           step: 1,
           title: '講幾個字，波形會跟著動',
           subtitle: 'Tavik 只在你按著說話鍵時才開麥克風。',
-          body: [
-            { kind: 'wave', device: '麥克風' },
-            { kind: 'permission', ok: this.#micOk },
-          ],
+          body: [{ kind: 'wave', device: '麥克風' }, this.#permission()],
           links: [{ label: '稍後再設定', action: { kind: 'later' } }],
           button: { label: '繼續', action: { kind: 'next' } },
           footer,
@@ -680,7 +704,7 @@ export class FirstRun {
         return {
           step: 2,
           title: `${name} 是你的說話鍵。按一下試試。`,
-          subtitle: '按住說話，放開就貼上。Windows 沒有 Fn 鍵，所以用這一顆。',
+          subtitle: texts.hotkeySubtitle,
           body: [
             name.startsWith(RIGHT)
               ? { kind: 'keys', label: cap, hint: '鍵盤右下角、方向鍵左邊那一顆' }
@@ -704,11 +728,15 @@ export class FirstRun {
             },
           ],
           links: [{ label: '跳過', action: { kind: 'skip' } }],
-          button: {
-            label: footer.kind === 'ready' ? '等你講一句…' : '語音模型準備中…',
-            action: { kind: 'skip' },
-            disabled: true,
-          },
+          // A download that failed is not "being prepared": the button offers it again.
+          button:
+            footer.kind === 'failed'
+              ? { label: MODEL_RETRY_LABEL, action: { kind: 'retryModel' } }
+              : {
+                  label: footer.kind === 'ready' ? '等你講一句…' : '語音模型準備中…',
+                  action: { kind: 'skip' },
+                  disabled: true,
+                },
           footer,
         };
       case 'ai':
@@ -748,6 +776,8 @@ export class FirstRun {
 
   #aiScreen(footer: ModelStatusLine): OnboardingScreen {
     const state = this.#ai;
+    const texts = this.host.texts ?? WINDOWS_TEXTS;
+    const place = this.host.setupDeps.installs?.place;
     const common = { step: 4, footer } as const;
     switch (state.kind) {
       case 'detecting':
@@ -825,7 +855,14 @@ export class FirstRun {
           ...common,
           title: `正在安裝 ${label(state.ai)}`,
           subtitle: '大約一分鐘，裝好會直接接著登入。',
-          body: [{ kind: 'spinner' }, { kind: 'mono', text: state.line }],
+          body: [
+            { kind: 'spinner' },
+            { kind: 'mono', text: state.line },
+            // Where the tool goes, where the system's installer does not decide that itself.
+            ...(place === undefined
+              ? []
+              : [{ kind: 'text', text: installPlaceText(place) } as const]),
+          ],
           links: [LINK_NOT_NOW],
           button: { label: '安裝中…', action: { kind: 'ready' }, disabled: true },
         };
@@ -850,10 +887,7 @@ export class FirstRun {
           title: '沒辦法幫你自動完成',
           subtitle: state.reason,
           body: [
-            {
-              kind: 'text',
-              text: '打開「終端機」（開始鍵，打 cmd），貼上這行，按 Enter。好了再按重新偵測。',
-            },
+            { kind: 'text', text: texts.terminalHint },
             { kind: 'command', text: state.command },
           ],
           links: [LINK_BACK, LINK_NOT_NOW],
@@ -861,6 +895,11 @@ export class FirstRun {
         };
     }
   }
+}
+
+/** The install screen's line naming the folder the tool goes to. */
+export function installPlaceText(place: string): string {
+  return `裝在 ${place}，只有你的帳號用，不用管理員密碼。`;
 }
 
 /** The settings' backend for an offered tool (every offered tool's backend is one the desktop offers). */
@@ -903,6 +942,8 @@ export interface FirstRunHostDeps {
   closeWindow(): void;
   /** Opens the microphone settings off Windows, where there is no settings address for them. */
   openMicSettingsElsewhere?: () => void | Promise<void>;
+  /** The texts that name the system; the platform's own table when absent. */
+  texts?: PlatformTexts;
   /** Where detection and setup read the machine; the running process by default. */
   environment?: SetupEnvironment;
   /** The setup operations; the real ones by default. */
@@ -933,6 +974,8 @@ export function createFirstRunHost(deps: FirstRunHostDeps): FirstRunHost {
     },
     close: () => deps.closeWindow(),
     setupDeps,
+    texts: deps.texts ?? platformTexts(platform),
+    micSettings: platform === 'win32' || deps.openMicSettingsElsewhere !== undefined,
     paths: async () => (await detectWindows(account(), environment)).paths,
   };
 }

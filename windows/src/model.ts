@@ -105,10 +105,35 @@ export interface DownloadOptions {
 
 /** A download failure with a message fit to show the user. */
 export class ModelDownloadFailed extends Error {
-  constructor(message: string, options?: ErrorOptions) {
+  /** The HTTP status of a refused answer. */
+  readonly status: number | undefined;
+
+  constructor(message: string, options?: ErrorOptions & { status?: number }) {
     super(message, options);
     this.name = 'ModelDownloadFailed';
+    this.status = options?.status;
   }
+}
+
+/**
+ * A download failure's cause in a few words for the log: the HTTP status, or the
+ * system's error code (ENOTFOUND, ECONNRESET, ENOSPC) from the chain of causes, or the
+ * error's name. Never a message or an answer's body.
+ */
+export function failureCause(error: unknown): string {
+  if (error instanceof ModelDownloadFailed && error.status !== undefined)
+    return `HTTP ${error.status}`;
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && /^[A-Z0-9_]{2,40}$/.test(code)) return code;
+    current = current.cause;
+  }
+  if (error instanceof ModelDownloadFailed) {
+    if (error.message === DOWNLOAD_INCOMPLETE) return 'incomplete';
+    if (error.cause instanceof Error) return error.cause.name;
+  }
+  return error instanceof Error ? error.name : typeof error;
 }
 
 /**
@@ -145,7 +170,7 @@ export async function downloadModel(
   const body = response.body;
   if (!response.ok || body === null) {
     await body?.cancel().catch(() => undefined);
-    throw new ModelDownloadFailed(httpFailure(response.status));
+    throw new ModelDownloadFailed(httpFailure(response.status), { status: response.status });
   }
   const declared = Number(response.headers.get('content-length') ?? '');
   const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
@@ -238,6 +263,8 @@ export interface EnsureModelDeps {
   table?: ModelTable;
   download?: typeof downloadModel;
   fetcher?: DownloadFetcher;
+  /** One line for the application's log: downloads, their outcome and a failure's cause. */
+  log?: (line: string) => void;
 }
 
 const RETRY_HINT = '右下角 Tavik 圖示可以重新下載。';
@@ -284,8 +311,10 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
     return;
   }
 
+  const log = (line: string): void => quietly(() => deps.log?.(line));
   state.downloading = true;
   try {
+    log(`Downloading the speech model "${id}".`);
     quietly(() => deps.refreshTray());
     setProgress({ kind: 'downloading', fraction: 0 });
     const started = now();
@@ -312,6 +341,7 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
         ...(deps.fetcher === undefined ? {} : { fetcher: deps.fetcher }),
       });
     } catch (error) {
+      log(`The speech model "${id}" did not download (${failureCause(error)}).`);
       setProgress({ kind: 'failed' });
       if (!deps.wizardOpen()) {
         const message = error instanceof Error && error.message !== '' ? error.message : '';
@@ -321,6 +351,7 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
       }
       return;
     }
+    log(`The speech model "${id}" is downloaded.`);
     // A model chosen while this one downloaded is fetched by the next check; the
     // file just downloaded stays on disk for later.
     if (deps.chosenModel() !== id) return;

@@ -171,6 +171,29 @@ describe('the settings window channels', () => {
     ]);
   });
 
+  it('answer and push the speech model line to the settings window, whose retry downloads again', async () => {
+    // No model on disk: the check at startup tries the download, which fails.
+    const h = harness({ settings: { model: 'tiny' } });
+    await h.start();
+    h.context().actions.openSettings();
+    const window = h.window(h.context().state.settingsWindow);
+    const failed = { kind: 'failed', text: '語音模型下載沒有完成，請檢查網路' };
+    expect(await h.shell.pageRequest(window, 'model:status')).toEqual(failed);
+    await expect(h.shell.pageRequest(h.overlay(), 'model:status')).rejects.toThrow(
+      'This page may not use "model:status".',
+    );
+    // A retry from another page is dropped; the settings window's starts the check.
+    h.shell.pageSend(h.overlay(), 'model:retry');
+    await settle();
+    expect(window.sentOn('model:status')).toEqual([]);
+    h.shell.pageSend(window, 'model:retry');
+    await until(() => window.sentOn('model:status').length === 2, 'the retried download');
+    expect(window.sentOn('model:status')).toEqual([
+      [{ kind: 'downloading', text: '語音模型準備中' }],
+      [failed],
+    ]);
+  });
+
   it('refuse the settings requests while no settings handlers are part of the build', async () => {
     const h = await started();
     h.context().actions.openSettings();

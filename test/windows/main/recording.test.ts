@@ -6,9 +6,11 @@ import {
   ANSWER_WAIT_MS,
   MAX_RECORDING_MS,
   TAIL_MS,
+  micMessage,
   startRecording,
 } from '../../../windows/src/main/recording.js';
 import { PUBLIC_ERROR } from '../../../src/pipeline.js';
+import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../../windows/src/platformTexts.js';
 import { harness, KEY, deferred, settle, speech, statuses, until } from './fixture.js';
 import type { Harness, HarnessOptions } from './fixture.js';
 
@@ -373,14 +375,22 @@ describe('a press while the previous take is still stopping', () => {
 describe('microphone failures', () => {
   it.each([
     [
-      'NotAllowedError',
+      WINDOWS_TEXTS,
       'Tavik 不能用麥克風。請到 Windows 設定 > 隱私權與安全性 > 麥克風，打開「讓桌面應用程式存取麥克風」。',
     ],
+    [LINUX_TEXTS, 'Tavik 不能用麥克風。請到系統的音效設定，確認麥克風有打開、沒有靜音。'],
+  ])('words a refused microphone for its system (%#)', (texts, message) => {
+    expect(micMessage('NotAllowedError', texts)).toBe(message);
+    expect(micMessage('NotFoundError', texts)).toBe('找不到麥克風。');
+  });
+
+  it.each([
+    ['NotAllowedError', 'Tavik 不能用麥克風。請到系統的音效設定，確認麥克風有打開、沒有靜音。'],
     ['NotFoundError', '找不到麥克風。'],
     ['NotReadableError', '麥克風無法啟動。'],
     ['toString', '麥克風無法啟動。'],
-  ])('%s shows its message and the release does nothing', async (name, message) => {
-    const h = await ready();
+  ])('%s shows its message on Linux and the release does nothing', async (name, message) => {
+    const h = await ready({ deps: { platform: 'linux' } });
     h.shell.keyHook.keyDown(KEY.ctrlRight);
     h.shell.pageSend(h.recorder(), 'rec:error', name);
     expect(statuses(h)).toEqual([`error ${message}`]);

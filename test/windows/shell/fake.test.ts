@@ -14,16 +14,19 @@ describe('bridge channel table', () => {
     ['rec:error', 'send'],
     ['rec:level', 'send'],
     ['onboarding:action', 'send'],
+    ['model:retry', 'send'],
     ['settings:get', 'request'],
     ['settings:save', 'request'],
     ['update:state', 'request'],
     ['update:check', 'request'],
     ['update:install', 'request'],
+    ['model:status', 'request'],
     ['rec:start', 'event'],
     ['rec:stop', 'event'],
     ['rec:monitor', 'event'],
     ['status', 'event'],
     ['update:state', 'event'],
+    ['model:status', 'event'],
     ['onboarding:screen', 'event'],
     ['onboarding:level', 'event'],
     ['onboarding:text', 'event'],
@@ -37,7 +40,7 @@ describe('bridge channel table', () => {
     expect(isRequestChannel('rec:started')).toBe(false);
     expect(isEventChannel('rec:result')).toBe(false);
     expect(isSendChannel('shell:exec')).toBe(false);
-    expect(Object.keys(BRIDGE_OPERATIONS)).toHaveLength(18);
+    expect(Object.keys(BRIDGE_OPERATIONS)).toHaveLength(21);
   });
 });
 

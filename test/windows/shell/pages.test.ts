@@ -183,11 +183,13 @@ describe('the page bridge in Chromium', () => {
     expect(results.ops).toEqual(
       [
         'checkUpdate',
+        'getModelStatus',
         'getSettings',
         'getUpdateState',
         'installUpdate',
         'micLevel',
         'onMicLevel',
+        'onModelStatus',
         'onMonitor',
         'onOnboardingScreen',
         'onRecordStart',
@@ -199,6 +201,7 @@ describe('the page bridge in Chromium', () => {
         'recordError',
         'recordResult',
         'recordStarted',
+        'retryModel',
         'saveSettings',
       ].sort(),
     );

@@ -87,6 +87,15 @@ export function registerPageChannels(context: MainContext): void {
     return settingsChannels('settings:save').save(form);
   });
 
+  // The speech model's status line under the model list, and its retry after a failed download.
+  shell.handle('model:status', (sender) => {
+    fromSettings('model:status', sender);
+    return state.modelStatus;
+  });
+  shell.on('model:retry', (sender) => {
+    if (from(state.settingsWindow, sender)) void context.actions.checkModel();
+  });
+
   const updater = (channel: string): ReturnType<typeof updateChannels> => {
     const current = state.updater;
     if (current === undefined) throw new Error(`"${channel}" is not available yet.`);

@@ -70,5 +70,6 @@ export function firstRunLent(context: MainContext, window: ShellWindow): FirstRu
     openSettings: () => actions.openSettings(),
     ensureModel: () => actions.checkModel(),
     closeWindow: () => window.destroy(),
+    texts: context.texts,
   };
 }

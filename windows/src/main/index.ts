@@ -9,22 +9,27 @@
  *   TAVIK_FAKE_MIC     a WAV file that Chromium plays as the microphone, in a loop
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
  */
+import path from 'node:path';
 import { VERSION } from '../../../src/version.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
+import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
+import type { FirstRunHostDeps } from '../firstRun.js';
 import { findAppRoot } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
+import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
 import { WhisperEngine } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
 import { createSelfChecks } from './selfCheck.js';
 import { createSettingsChannels } from './settingsWindow.js';
+import type { FirstRunLent } from './state.js';
 
 export const FAKE_MIC_VARIABLE = 'TAVIK_FAKE_MIC';
 
-function log(line: string): void {
+function logToConsole(line: string): void {
   console.error(`tavik: ${line}`);
 }
 
@@ -35,22 +40,36 @@ export function fakeMicrophoneArgs(env: NodeJS.ProcessEnv): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`];
 }
 
+/** The wizard's host operations, with the desktop's sound settings as its microphone settings. */
+function withSoundSettings(
+  lent: FirstRunLent,
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+): FirstRunHostDeps {
+  // Looked for at each opening: a settings program installed meanwhile is found.
+  const sound = findSoundSettings(env);
+  if (sound === undefined) return lent;
+  return {
+    ...lent,
+    openMicSettingsElsewhere: () =>
+      openDesktopCommand(sound, env).catch((error: unknown) => {
+        log(`The sound settings did not open (${error instanceof Error ? error.name : 'error'}).`);
+      }),
+  };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   if (process.platform !== 'linux') {
-    log('this build carries the Linux desktop shell only.');
+    logToConsole('this build carries the Linux desktop shell only.');
     process.exitCode = 1;
     return;
   }
   if (env.DISPLAY === undefined || env.DISPLAY === '') {
-    log('no X display: set DISPLAY (a desktop session, or Xvfb).');
+    logToConsole('no X display: set DISPLAY (a desktop session, or Xvfb).');
     process.exitCode = 1;
     return;
   }
-  // A stray rejected promise somewhere must not end a tray application.
-  process.on('unhandledRejection', (reason) => {
-    log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);
-  });
   const appRoot = findAppRoot();
   const shell = new LinuxShell({
     appRoot,
@@ -58,7 +77,23 @@ async function main(): Promise<void> {
     isPackaged: false,
     browserArgs: fakeMicrophoneArgs(env),
   });
-  await startApplication({
+  // Every line goes to the console and to the log file in the user data folder.
+  const fileLog = new FileLog(path.join(shell.paths.userData, LOG_FILE_NAME));
+  const log = (line: string): void => {
+    logToConsole(line);
+    fileLog.write(line);
+  };
+  // Start and end are the file's own lines; the console has its process around it.
+  fileLog.write(`Tavik ${VERSION} starts (process ${process.pid}).`);
+  process.on('exit', (code) => {
+    fileLog.write(`Tavik ends (exit code ${code}).`);
+    fileLog.close();
+  });
+  // A stray rejected promise somewhere must not end a tray application.
+  process.on('unhandledRejection', (reason) => {
+    log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);
+  });
+  const started = startApplication({
     shell,
     appRoot,
     env,
@@ -67,7 +102,7 @@ async function main(): Promise<void> {
     createTelemetry: (file, version, active) => new Telemetry(defaultDeps(file, version), active),
     telemetryActive: (packaged, enabled) => shouldSend(packaged, enabled, env),
     updates: defaultUpdateOperations(),
-    createFirstRun: (lent) => new FirstRun(createFirstRunHost(lent)),
+    createFirstRun: (lent) => new FirstRun(createFirstRunHost(withSoundSettings(lent, env, log))),
     createSettingsChannels,
     selfChecks: createSelfChecks({
       createEngine: (whisperDir, modelFile) => new WhisperEngine(whisperDir, modelFile),
@@ -76,9 +111,13 @@ async function main(): Promise<void> {
     exit: (code) => process.exit(code),
     log,
   });
+  await started.catch((error: unknown) => {
+    log(`could not start (${error instanceof Error ? error.name : typeof error}).`);
+    process.exitCode = 1;
+  });
 }
 
 main().catch((error: unknown) => {
-  log(`could not start (${error instanceof Error ? error.name : typeof error}).`);
+  logToConsole(`could not start (${error instanceof Error ? error.name : typeof error}).`);
   process.exitCode = 1;
 });

@@ -11,6 +11,7 @@ import { removeTakeFolders } from '../take.js';
 import type { KeyHook } from '../hotkey.js';
 import { modelPath } from '../model.js';
 import { appPaths } from '../paths.js';
+import { platformTexts } from '../platformTexts.js';
 import type { AppPaths } from '../paths.js';
 import { loadSettings, saveSettings } from '../settings.js';
 import type { Shell } from '../shell/types.js';
@@ -88,6 +89,7 @@ export function createContext(deps: MainDeps): MainContext {
     paths: pathsFor(deps),
     state: createAppState(),
     actions,
+    texts: platformTexts(deps.platform ?? process.platform),
     settingsChannels: undefined,
   };
   context.state.updater = createUpdater({

@@ -7,12 +7,15 @@ import { hotkeyName } from '../hotkey.js';
 import { ensureModel } from '../model.js';
 import type { ModelStatusLine } from '../model.js';
 import type { MainContext } from './state.js';
+import { alive } from './state.js';
 import { showStatus } from './status.js';
 import { refreshTrayMenu } from './tray.js';
 
-/** Keeps the line for a wizard opened later and hands it to an open one. */
+/** Keeps the line for a wizard opened later and hands it to an open one and to the settings window. */
 export function setModelStatus(context: MainContext, line: ModelStatusLine): void {
   context.state.modelStatus = line;
+  const settingsWindow = context.state.settingsWindow;
+  if (alive(settingsWindow)) settingsWindow.send('model:status', line);
   try {
     context.state.firstRun?.setModel(line);
   } catch {
@@ -42,6 +45,7 @@ export async function checkModel(context: MainContext): Promise<void> {
     showStatus: (status) => showStatus(context, status),
     wizardOpen: () => state.firstRun !== undefined,
     hotkeyName: () => hotkeyName(state.settings.hotkey),
+    log: (line) => context.deps.log(line),
     ...(store.table === undefined ? {} : { table: store.table }),
     ...(store.fetcher === undefined ? {} : { fetcher: store.fetcher }),
     ...(store.download === undefined ? {} : { download: store.download }),

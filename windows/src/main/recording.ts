@@ -11,6 +11,8 @@
  * the key is still held then. Every take's samples thus reach its own stop,
  * and no "rec:start" is ever sent before the previous "rec:stop".
  */
+import { WINDOWS_TEXTS } from '../platformTexts.js';
+import type { PlatformTexts } from '../platformTexts.js';
 import { deliver } from './delivery.js';
 import type { MainContext, RecordingAnswer, Timer } from './state.js';
 import { alive } from './state.js';
@@ -34,15 +36,15 @@ export function queuedText(ahead: number): string {
 }
 
 export const MIC_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
-  NotAllowedError:
-    'Tavik 不能用麥克風。請到 Windows 設定 > 隱私權與安全性 > 麥克風，打開「讓桌面應用程式存取麥克風」。',
+  NotAllowedError: WINDOWS_TEXTS.micRefused,
   NotFoundError: '找不到麥克風。',
 });
 
 export const MIC_FAILED = '麥克風無法啟動。';
 
-/** The message for a microphone failure name. */
-export function micMessage(name: string): string {
+/** The message for a microphone failure name; a refusal is worded for the system it runs on. */
+export function micMessage(name: string, texts: PlatformTexts = WINDOWS_TEXTS): string {
+  if (name === 'NotAllowedError') return texts.micRefused;
   return Object.hasOwn(MIC_MESSAGES, name) ? (MIC_MESSAGES[name] ?? MIC_FAILED) : MIC_FAILED;
 }
 
@@ -212,7 +214,7 @@ export function recordResult(context: MainContext, rate: number, samples: Float3
 /** "rec:error": the microphone (of a take or of the first run's level monitor) failed. */
 export function recordError(context: MainContext, name: string): void {
   const { state } = context;
-  const message = micMessage(name);
+  const message = micMessage(name, context.texts);
   state.hook?.detector.reset();
   if (state.recordingTimer !== undefined) clearTimeout(state.recordingTimer);
   state.recordingTimer = undefined;

@@ -6,12 +6,14 @@
  * (TAVIK_SMOKE_SCREENS) and as the last part of the self-check.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
-import { OFFERED } from '../aiSetup.js';
-import type { FoundTool, SetupDeps } from '../aiSetup.js';
+import { OFFERED, installPlanFor } from '../aiSetup.js';
+import type { FoundTool, InstallPlan, SetupDeps } from '../aiSetup.js';
 import { FirstRun } from '../firstRun.js';
 import type { FirstRunHost, OnboardingScreen } from '../firstRun.js';
 import { modelStatusText } from '../model.js';
+import type { PlatformTexts } from '../platformTexts.js';
 import { serviceUrl, readBuildSettings } from '../buildSettings.js';
 import { parseSettings } from '../settings.js';
 import type { Backend, Settings } from '../settings.js';
@@ -195,9 +197,10 @@ function nothingInstalled(): FoundTool[] {
   return OFFERED.map((kind) => ({ kind, installed: false, loggedIn: false }));
 }
 
-/** Setup operations that find nothing and can start nothing. */
-export function walkSetupDeps(): SetupDeps {
+/** Setup operations that find nothing and can start nothing, with the system's install commands. */
+export function walkSetupDeps(installs?: InstallPlan): SetupDeps {
   return {
+    ...(installs === undefined ? {} : { installs }),
     detect: () => Promise.resolve(nothingInstalled()),
     locate: () => undefined,
     spawn: () => {
@@ -216,11 +219,13 @@ export interface WalkHost extends FirstRunHost {
 /**
  * The wizard's host in the walk: fixed settings (Right Ctrl, the backend last
  * saved through it, no chosen microphone), saves that only remember the
- * backend, and no effect outside the wizard at all.
+ * backend, and no effect outside the wizard at all. The system's texts and
+ * install commands, when given, are the ones its user would meet.
  */
-export function walkHost(): WalkHost {
+export function walkHost(system: { texts?: PlatformTexts; installs?: InstallPlan } = {}): WalkHost {
   let backend: Backend = 'none';
   return {
+    ...(system.texts === undefined ? {} : { texts: system.texts }),
     get savedBackend() {
       return backend;
     },
@@ -234,7 +239,7 @@ export function walkHost(): WalkHost {
     openSettings: () => undefined,
     retryModel: () => undefined,
     close: () => undefined,
-    setupDeps: walkSetupDeps(),
+    setupDeps: walkSetupDeps(system.installs),
     paths: () => Promise.resolve({}),
   };
 }
@@ -310,7 +315,12 @@ async function firstRunScreens(
   const { shell, state } = context;
   const results: ScreenResult[] = [];
   const window = shell.createWindow({ ...FIRST_RUN_WINDOW, show: true, resizable: false });
-  const wizard = new FirstRun(walkHost());
+  const wizard = new FirstRun(
+    walkHost({
+      texts: context.texts,
+      installs: installPlanFor(context.deps.platform ?? process.platform, homedir()),
+    }),
+  );
   let latest: OnboardingScreen | undefined;
   wizard.onScreen = (screen) => {
     latest = screen;

@@ -10,6 +10,7 @@ import { modelStatusText } from '../model.js';
 import type { DownloadFetcher, ModelStatusLine, ModelTable, downloadModel } from '../model.js';
 import { PastingFlag } from '../paste.js';
 import type { AppPaths, Env } from '../paths.js';
+import type { PlatformTexts } from '../platformTexts.js';
 import { parseSettings } from '../settings.js';
 import type { Settings, SettingsFiles } from '../settings.js';
 import type { Shell, ShellWindow, Tray } from '../shell/types.js';
@@ -82,6 +83,8 @@ export interface FirstRunLent {
   ensureModel(): Promise<void>;
   /** Closes the first-run window. */
   closeWindow(): void;
+  /** The texts that name the system the application runs on. */
+  readonly texts: PlatformTexts;
 }
 
 export type FirstRunFactory = (lent: FirstRunLent) => FirstRunWizard;
@@ -250,6 +253,8 @@ export interface MainContext {
   readonly paths: AppPaths;
   readonly state: AppState;
   readonly actions: MainActions;
+  /** The texts that name the system, chosen once from the platform. */
+  readonly texts: PlatformTexts;
   settingsChannels: SettingsChannels | undefined;
 }
 
