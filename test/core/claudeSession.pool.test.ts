@@ -105,6 +105,16 @@ describe('ClaudePool', () => {
     await expectNoLeaks(fake);
   });
 
+  it('takes a phrase of a Simplified transcript in the answer for what the speaker said', async () => {
+    const fake = tool(`answer('请把整理后的报告发给我');`);
+    const made = pool(fake);
+    expect(await made.cleanup('请把整理后的报告发给我')).toEqual({
+      text: '請把整理後的報告發給我',
+      cleanup: 'claude-cli',
+    });
+    expect(messages(fake)).toEqual([[wrapFor('dictate', '请把整理后的报告发给我', 'zh-TW')]]);
+  });
+
   it('uses the wrap it is given, and the prompt and converters of its language', async () => {
     const fake = tool(`answer('这个软件的内存不够');`);
     const made = pool(fake, { en: 'zh-CN' });
@@ -333,6 +343,18 @@ describe('askOnce', () => {
       cliArgs('haiku', task.system, true),
       cliArgs('haiku', task.system, true),
     ]);
+    await expectNoLeaks(fake);
+  });
+
+  it('keeps an answer that holds a phrase of the Simplified transcript in Traditional', async () => {
+    const fake = tool(`answer('請把整理後的報告發給我。');`);
+    const task = taskFor('dictate', 'zh-TW', 'en', 'formal');
+    const said = '请把整理后的报告发给我';
+    expect(await askOnce(fake.path, 'haiku', task, said)).toEqual({
+      text: '請把整理後的報告發給我。',
+      cleanup: 'claude-cli',
+    });
+    expect(messages(fake)).toEqual([[task.wrap(said)]]);
     await expectNoLeaks(fake);
   });
 
