@@ -19,7 +19,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { Mode, OutputChoice, Task } from './prompts.js';
-import { killTree, resolveCommand, withoutVariables } from './winSpawn.js';
+import { childEnvironment, killTree, resolveCommand } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { errorCode, isRecord } from './values.js';
 
@@ -256,7 +256,7 @@ export function cliEnvironment(
   source: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
-  return withoutVariables(
+  return childEnvironment(
     source,
     (name) => REMOVED_VARIABLES.has(name) || name.startsWith('CLAUDE_CODE'),
     platform,

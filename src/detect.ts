@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
 import { runBriefly as runProgramBriefly } from './briefRun.js';
 import { DEFAULT_COPILOT_GH_USER } from './config.js';
-import { envValue, splitPath, withoutVariables } from './winSpawn.js';
+import { childEnvironment, envValue, splitPath } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { startedAsScript } from './entry.js';
 
@@ -221,7 +221,7 @@ export interface DetectDeps extends SearchDeps {
 
 /** The environment a probe's child sees: nothing that makes a tool think it runs nested. */
 export function probeEnvironment(env: Env): Record<string, string> {
-  return withoutVariables(
+  return childEnvironment(
     env,
     (name) =>
       name === 'CLAUDECODE' ||

@@ -65,6 +65,63 @@ export function withoutVariables(
   return result;
 }
 
+/**
+ * The credentials of the AI services and of GitHub. No child gets any of them: the helpers
+ * (speech, browser, key hook, tray) have no use for one, and every AI tool signs in with its own
+ * stored login, which a key or token in the environment would override or bypass.
+ */
+export const CREDENTIAL_VARIABLES: readonly string[] = Object.freeze([
+  'ANTHROPIC_API_KEY',
+  'ANTHROPIC_AUTH_TOKEN',
+  'CLAUDE_CODE_OAUTH_TOKEN',
+  'OPENAI_API_KEY',
+  'CODEX_API_KEY',
+  'GEMINI_API_KEY',
+  'GOOGLE_API_KEY',
+  'GOOGLE_APPLICATION_CREDENTIALS',
+  'GH_TOKEN',
+  'GITHUB_TOKEN',
+  'GH_ENTERPRISE_TOKEN',
+  'GITHUB_ENTERPRISE_TOKEN',
+  'HF_TOKEN',
+  'HUGGING_FACE_HUB_TOKEN',
+]);
+
+const CREDENTIAL_NAMES: ReadonlySet<string> = new Set(CREDENTIAL_VARIABLES);
+
+/**
+ * Whether the variable (its name as the platform compares it) holds a credential: one of the
+ * list, any other service's API key, or anything of Copilot's.
+ */
+export function isCredentialVariable(name: string): boolean {
+  return CREDENTIAL_NAMES.has(name) || name.endsWith('_API_KEY') || name.startsWith('COPILOT_');
+}
+
+/**
+ * The environment of a child process: `source` without any credential and without the
+ * variables `dropped` names for this particular child. Every child is started with one.
+ */
+export function childEnvironment(
+  source: Env = process.env,
+  dropped: (name: string) => boolean = () => false,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  return withoutVariables(source, (name) => isCredentialVariable(name) || dropped(name), platform);
+}
+
+/**
+ * Removes every credential from `env` itself: for a process that uses none, so that no child
+ * a library starts with the inherited environment gets one either.
+ */
+export function dropCredentials(
+  env: Record<string, string | undefined>,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  for (const name of Object.keys(env)) {
+    if (isCredentialVariable(platform === 'win32' ? name.toUpperCase() : name)) delete env[name];
+  }
+}
+
 /** The search path's folders as the given platform separates them. */
 export function splitPath(value: string | undefined, platform: NodeJS.Platform): string[] {
   if (value === undefined) return [];
@@ -232,6 +289,7 @@ export function killTree(
   if (platform === 'win32') {
     try {
       const helper = deps.spawn(deps.taskkillPath, ['/pid', String(pid), '/T', '/F'], {
+        env: childEnvironment(),
         windowsHide: true,
         stdio: 'ignore',
       });

@@ -60,6 +60,8 @@ beforeEach(() => {
   vi.stubEnv('TMPDIR', tmp);
   vi.stubEnv('ANTHROPIC_API_KEY', FAKE_API_KEY);
   vi.stubEnv('ANTHROPIC_AUTH_TOKEN', FAKE_TOKENS[0]);
+  vi.stubEnv('GH_TOKEN', 'gh-marker');
+  vi.stubEnv('GITHUB_TOKEN', 'github-marker');
 });
 
 afterEach(() => {
@@ -93,8 +95,9 @@ describe('ClaudePool', () => {
     const [call, ...others] = fake.calls();
     expect(others).toEqual([]);
     expect(call.argv).toEqual(cliArgs('haiku', dictationPrompt('zh-TW'), true));
-    expect(call.env).not.toHaveProperty('ANTHROPIC_API_KEY');
-    expect(call.env).not.toHaveProperty('ANTHROPIC_AUTH_TOKEN');
+    for (const name of ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'GH_TOKEN', 'GITHUB_TOKEN']) {
+      expect(call.env).not.toHaveProperty(name);
+    }
     expect(messages(fake)).toEqual([
       [
         wrapFor('dictate', TRANSCRIPT, 'zh-TW'),

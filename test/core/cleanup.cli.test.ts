@@ -71,6 +71,10 @@ beforeEach(() => {
   vi.stubEnv('CLAUDECODE', '1');
   vi.stubEnv('CLAUDE_CODE_ENTRYPOINT', 'cli');
   vi.stubEnv('TAVIK_KEPT', 'kept');
+  // Credentials of other services, which Claude Code has no use for.
+  vi.stubEnv('GH_TOKEN', 'gh-marker');
+  vi.stubEnv('GITHUB_TOKEN', 'github-marker');
+  vi.stubEnv('OPENAI_API_KEY', 'openai-marker');
 });
 
 afterEach(() => {
@@ -96,6 +100,9 @@ describe('one Claude Code run per attempt', () => {
       'ANTHROPIC_AUTH_TOKEN',
       'CLAUDECODE',
       'CLAUDE_CODE_ENTRYPOINT',
+      'GH_TOKEN',
+      'GITHUB_TOKEN',
+      'OPENAI_API_KEY',
     ]) {
       expect(call.env).not.toHaveProperty(name);
     }

@@ -15,6 +15,9 @@ import {
   shimScript,
   taskkillPath,
   withoutVariables,
+  childEnvironment,
+  dropCredentials,
+  isCredentialVariable,
 } from '../../src/winSpawn.js';
 import type { Env, KillTreeDeps, ResolveDeps, StartedHelper } from '../../src/winSpawn.js';
 import { makeFakeTool } from '../helpers/fakeTool.js';
@@ -42,6 +45,57 @@ describe('withoutVariables', () => {
       expect(withoutVariables(source, isKey, platform)).toEqual(kept);
     },
   );
+});
+
+describe('childEnvironment', () => {
+  const credentials = {
+    ANTHROPIC_API_KEY: 'a',
+    ANTHROPIC_AUTH_TOKEN: 'b',
+    OPENAI_API_KEY: 'c',
+    CODEX_API_KEY: 'd',
+    GEMINI_API_KEY: 'e',
+    GOOGLE_API_KEY: 'f',
+    GH_TOKEN: 'g',
+    GITHUB_TOKEN: 'h',
+    COPILOT_GITHUB_TOKEN: 'i',
+    MISTRAL_API_KEY: 'j',
+    CLAUDE_CODE_OAUTH_TOKEN: 'k',
+  };
+  const plain = {
+    PATH: '/usr/bin',
+    HOME: '/home/u',
+    DISPLAY: ':9',
+    XAUTHORITY: '/home/u/.Xauthority',
+    SSH_AUTH_SOCK: '/run/agent',
+    // An installer may need its registry's token; it is no AI or GitHub credential.
+    NPM_TOKEN: 'n',
+    CODEX_HOME: '/home/u/.codex',
+  };
+
+  it('drops every credential and keeps the rest', () => {
+    expect(childEnvironment({ ...credentials, ...plain }, undefined, 'linux')).toEqual(plain);
+    for (const name of Object.keys(credentials)) expect(isCredentialVariable(name)).toBe(true);
+    for (const name of Object.keys(plain)) expect(isCredentialVariable(name)).toBe(false);
+  });
+
+  it('drops what the child names besides, and on Windows in any letter case', () => {
+    const source = { Path: 'C:\\bin', gh_token: 'g', Anthropic_Api_Key: 'a', CLAUDECODE: '1' };
+    expect(childEnvironment(source, (name) => name === 'CLAUDECODE', 'win32')).toEqual({
+      Path: 'C:\\bin',
+    });
+    // Elsewhere a name in other letters is another variable, which no tool reads.
+    expect(childEnvironment(source, (name) => name === 'CLAUDECODE', 'linux')).toEqual({
+      Path: 'C:\\bin',
+      gh_token: 'g',
+      Anthropic_Api_Key: 'a',
+    });
+  });
+
+  it('drops the credentials of a process environment in place', () => {
+    const env: Record<string, string | undefined> = { ...credentials, ...plain, Gh_Token: 'x' };
+    dropCredentials(env, 'win32');
+    expect(env).toEqual(plain);
+  });
 });
 
 describe('envValue', () => {
@@ -392,7 +446,7 @@ describe('killTree with fake operations', () => {
       [
         'C:\\Windows\\System32\\taskkill.exe',
         ['/pid', '4321', '/T', '/F'],
-        { windowsHide: true, stdio: 'ignore' },
+        { env: expect.any(Object) as unknown, windowsHide: true, stdio: 'ignore' },
       ],
     ]);
     expect(deps.helpers[0]?.unref).toHaveBeenCalled();

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import { envValue } from '../../src/winSpawn.js';
+import { childEnvironment, envValue } from '../../src/winSpawn.js';
 import type { Env } from '../../src/winSpawn.js';
 import { readBuildSettings, serviceUrl } from './buildSettings.js';
 
@@ -224,11 +224,12 @@ export function signatureCommand(
   path: string,
   deps: Pick<SignatureDeps, 'powershell' | 'env'>,
 ): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(deps.env)) {
-    if (!SECRET_NAME.test(name) && name.toUpperCase() !== INSTALLER_PATH_VARIABLE)
-      env[name] = value;
-  }
+  // The check runs on Windows only, where names match in any letter case.
+  const env: NodeJS.ProcessEnv = childEnvironment(
+    deps.env,
+    (name) => SECRET_NAME.test(name) || name === INSTALLER_PATH_VARIABLE,
+    'win32',
+  );
   env[INSTALLER_PATH_VARIABLE] = path;
   const encoded = Buffer.from(SIGNATURE_SCRIPT, 'utf16le').toString('base64');
   return {

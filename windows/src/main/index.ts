@@ -10,6 +10,7 @@
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
  */
 import { VERSION } from '../../../src/version.js';
+import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
@@ -36,6 +37,9 @@ export function fakeMicrophoneArgs(env: NodeJS.ProcessEnv): string[] {
 }
 
 async function main(): Promise<void> {
+  // The desktop uses no credential from its environment. Dropped here, none reaches a child that
+  // a library starts with the inherited environment (the tray helper) either.
+  dropCredentials(process.env);
   const env = process.env;
   if (process.platform !== 'linux') {
     log('this build carries the Linux desktop shell only.');
