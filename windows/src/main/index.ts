@@ -14,7 +14,7 @@ import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
-import { findAppRoot } from '../paths.js';
+import { UnusableFolderError, findAppRoot } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
@@ -83,6 +83,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log(`could not start (${error instanceof Error ? error.name : typeof error}).`);
+  if (error instanceof UnusableFolderError) log(`could not start: ${error.message}`);
+  else log(`could not start (${error instanceof Error ? error.name : typeof error}).`);
   process.exitCode = 1;
 });

@@ -10,6 +10,7 @@ import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import { folderFailure } from '../../paths.js';
 import { tmpdir } from 'node:os';
 
 const MESSAGE = 'second-start\n';
@@ -113,7 +114,12 @@ export class SingleInstance {
 
   /** Takes the lock; false when another copy runs (it has been told of this start). */
   async acquire(): Promise<boolean> {
-    mkdirSync(this.options.userDataDir, { recursive: true });
+    const folder = this.options.userDataDir;
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw folderFailure(folder, error);
+    }
     const socketFolder = dirname(this.socketPath);
     if (socketFolder === privateSocketFolder(this.options.tempRoot)) {
       ensurePrivateFolder(socketFolder);
@@ -126,7 +132,7 @@ export class SingleInstance {
         await this.listen();
         return true;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw folderFailure(folder, error);
       }
       let holder: number;
       try {
