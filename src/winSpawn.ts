@@ -166,14 +166,30 @@ const SCRIPT_REFERENCE = new RegExp(`${FOLDER_VARIABLE}([^"%]+\\.(?:js|cjs|mjs))
 // A shim for a native program runs it directly with every argument passed on.
 const NATIVE_REFERENCE = new RegExp(`${FOLDER_VARIABLE}([^"%]+\\.exe)"[ \\t]*%\\*`, 'i');
 
+// Node's own npm.cmd names its script in a variable set from the shim's folder
+// (SET "NPM_CLI_JS=%~dp0\node_modules\npm\bin\npm-cli.js") and runs
+// "%NODE_EXE%" "%NPM_CLI_JS%" %*: the variable right before the arguments is the script.
+const SCRIPT_VARIABLE_RUN = /"%([A-Za-z_][A-Za-z0-9_]*)%"[ \t]*%\*/;
+
+function scriptVariableSetting(name: string): RegExp {
+  return new RegExp(
+    `^[ \\t]*@?SET[ \\t]+"${name}=${FOLDER_VARIABLE.slice(1)}([^"%]+\\.(?:js|cjs|mjs))"`,
+    'im',
+  );
+}
+
 function besideShim(shimPath: string, relative: string): string {
   return win32.resolve(win32.join(win32.dirname(shimPath), relative));
 }
 
 /** The absolute path of the script that the npm shim at `shimPath` would run, if it is one. */
 export function shimScript(shimPath: string, text: string): string | undefined {
-  const match = SCRIPT_REFERENCE.exec(text);
-  return match?.[1] === undefined ? undefined : besideShim(shimPath, match[1]);
+  const direct = SCRIPT_REFERENCE.exec(text)?.[1];
+  if (direct !== undefined) return besideShim(shimPath, direct);
+  const variable = SCRIPT_VARIABLE_RUN.exec(text)?.[1];
+  if (variable === undefined) return undefined;
+  const set = scriptVariableSetting(variable).exec(text)?.[1];
+  return set === undefined ? undefined : besideShim(shimPath, set);
 }
 
 /**

@@ -29,6 +29,7 @@ const SHIMS = fileURLToPath(new URL('../fixtures/shims/', import.meta.url));
 const fixture = (name: string): string => readFileSync(join(SHIMS, name), 'utf8');
 
 const NPM = 'C:\\Users\\u\\AppData\\Roaming\\npm';
+const NODEJS = 'C:\\Program Files\\nodejs';
 const CODEX_JS = `${NPM}\\node_modules\\@openai\\codex\\bin\\codex.js`;
 const CLAUDE_EXE = `${NPM}\\node_modules\\@anthropic-ai\\claude-code\\bin\\claude.exe`;
 
@@ -129,6 +130,12 @@ describe('shimScript', () => {
       `${NPM}\\upper.cmd`,
       `${NPM}\\Lib\\Tool.CJS`,
     ],
+    [
+      "Node's own npm.cmd, its script in a variable",
+      'npm.cmd',
+      `${NODEJS}\\npm.cmd`,
+      `${NODEJS}\\node_modules\\npm\\bin\\npm-cli.js`,
+    ],
     ['native program shim', 'claude.cmd', `${NPM}\\claude.cmd`, undefined],
     ['batch file that is no shim', 'plain.bat', `${NPM}\\plain.bat`, undefined],
     ['reference to an .exe only', 'probe.cmd', `${NPM}\\probe.cmd`, undefined],
@@ -147,6 +154,19 @@ describe('shimScript', () => {
     ['unquoted', '%dp0%\\lib\\cli.js', undefined],
     ['percent inside the path', '"%dp0%\\lib\\%X%\\cli.js"', undefined],
     ['empty text', '', undefined],
+    [
+      'the variable run with the arguments, not an earlier one',
+      'SET "A_JS=%~dp0\\a.js"\r\nSET "B_JS=%~dp0\\b.js"\r\n"%NODE%" "%B_JS%" %*',
+      `${NPM}\\b.js`,
+    ],
+    [
+      'variable name in other letters',
+      'set "cli_js=%dp0%\\x\\c.cjs"\n"%N%" "%CLI_JS%" %*',
+      `${NPM}\\x\\c.cjs`,
+    ],
+    ['variable set from elsewhere', 'SET "CLI=C:\\x\\cli.js"\n"%NODE%" "%CLI%" %*', undefined],
+    ['variable never set', '"%NODE%" "%CLI%" %*', undefined],
+    ['variable holding no script', 'SET "CLI=%~dp0\\cli.exe"\n"%CLI%" %*', undefined],
   ])('%s', (_label, text, expected) => {
     expect(shimScript(`${NPM}\\tool.cmd`, text)).toBe(expected);
   });
@@ -206,6 +226,17 @@ describe('resolveCommand', () => {
     expect(resolveCommand(`${NPM}\\codex.cmd`, ARGS, deps)).toEqual({
       command: `${NPM}\\node.exe`,
       args: [CODEX_JS, ...ARGS],
+    });
+  });
+
+  it("runs Node's own npm.cmd as its node.exe with the npm script", () => {
+    const deps = winDeps({
+      shims: { [`${NODEJS}\\npm.cmd`]: 'npm.cmd' },
+      files: [`${NODEJS}\\node.exe`],
+    });
+    expect(resolveCommand(`${NODEJS}\\npm.cmd`, ['install', '-g', '@openai/codex'], deps)).toEqual({
+      command: `${NODEJS}\\node.exe`,
+      args: [`${NODEJS}\\node_modules\\npm\\bin\\npm-cli.js`, 'install', '-g', '@openai/codex'],
     });
   });
 
