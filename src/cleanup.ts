@@ -19,7 +19,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { Mode, OutputChoice, Task } from './prompts.js';
-import { killTree, resolveCommand, withoutVariables } from './winSpawn.js';
+import { childEnvironment, killTree, resolveCommand } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { errorCode, isRecord } from './values.js';
 
@@ -256,7 +256,7 @@ export function cliEnvironment(
   source: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
-  return withoutVariables(
+  return childEnvironment(
     source,
     (name) => REMOVED_VARIABLES.has(name) || name.startsWith('CLAUDE_CODE'),
     platform,
@@ -523,10 +523,14 @@ export async function checkedCleanup(
 ): Promise<CleanupResult> {
   let result = await attempt();
   const freeText = FREE_TEXT_MODES.includes(mode);
-  if (!freeText && result.cleanup !== 'skipped' && looksLikeNarration(result.text, transcript)) {
+  // The answer is in the output script while the transcript often is not (whisper likes to answer
+  // in Simplified): what the speaker said counts in both forms.
+  const converted = raw(transcript);
+  const narrates = (text: string): boolean => looksLikeNarration(text, transcript, converted);
+  if (!freeText && result.cleanup !== 'skipped' && narrates(result.text)) {
     const second = await attempt(retryNote(system));
     result =
-      second.cleanup === 'skipped' || !looksLikeNarration(second.text, transcript)
+      second.cleanup === 'skipped' || !narrates(second.text)
         ? second
         : skipped(raw(transcript), NARRATION_WARNING);
   }
@@ -542,16 +546,25 @@ const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
 /** An "i" with no letter of any script right before or after it. */
 const STANDALONE_I = /(?<!\p{L})i(?!\p{L})/u;
 
-/** True when an answer describes itself instead of being the result; what the speaker said never counts. */
-export function looksLikeNarration(output: string, transcript: string): boolean {
+/**
+ * True when an answer describes itself instead of being the result; what the speaker said never
+ * counts. `alsoSaid` are other forms of the same transcript (its conversion to the output script).
+ */
+export function looksLikeNarration(
+  output: string,
+  transcript: string,
+  ...alsoSaid: string[]
+): boolean {
   const answer = output.trim().toLowerCase();
-  const said = transcript.toLowerCase();
-  if (NARRATION_PREFIXES.some((prefix) => answer.startsWith(prefix) && !said.includes(prefix))) {
+  const forms = [transcript, ...alsoSaid].map((form) => form.toLowerCase());
+  const said = (phrase: string): boolean => forms.some((form) => form.includes(phrase));
+  if (NARRATION_PREFIXES.some((prefix) => answer.startsWith(prefix) && !said(prefix))) {
     return true;
   }
   // Spoken Chinese often drops the subject, which an English answer then supplies as "I".
-  if (answer.startsWith('i ') && !STANDALONE_I.test(said) && !HAN.test(said)) return true;
-  return NARRATION_WORDS.some((word) => answer.includes(word) && !said.includes(word));
+  const saysI = forms.some((form) => STANDALONE_I.test(form) || HAN.test(form));
+  if (answer.startsWith('i ') && !saysI) return true;
+  return NARRATION_WORDS.some((word) => answer.includes(word) && !said(word));
 }
 
 /** True when the text is in the target's script, as far as script can tell. */

@@ -13,7 +13,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { OutputChoice, Task } from './prompts.js';
-import { withoutVariables } from './winSpawn.js';
+import { childEnvironment } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { isRecord } from './values.js';
 
@@ -240,7 +240,7 @@ export function ghEnvironment(
   source: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
-  return withoutVariables(source, (name) => GH_REMOVED_VARIABLES.has(name), platform);
+  return childEnvironment(source, (name) => GH_REMOVED_VARIABLES.has(name), platform);
 }
 
 // A GitHub login can never begin with "-", so it can never be read as an option of gh.

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
 import { runBriefly as runProgramBriefly } from './briefRun.js';
 import { DEFAULT_COPILOT_GH_USER } from './config.js';
-import { envValue, splitPath, withoutVariables } from './winSpawn.js';
+import { childEnvironment, envValue, splitPath } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { answerCommandLine, processOutput, readCommandLine, startedAsScript } from './entry.js';
 
@@ -221,7 +221,7 @@ export interface DetectDeps extends SearchDeps {
 
 /** The environment a probe's child sees: nothing that makes a tool think it runs nested. */
 export function probeEnvironment(env: Env): Record<string, string> {
-  return withoutVariables(
+  return childEnvironment(
     env,
     (name) =>
       name === 'CLAUDECODE' ||
@@ -286,8 +286,9 @@ function escapeRegExp(text: string): string {
 // A block of gh's hosts file opens with an unindented "host:" line.
 const BLOCK_OPENER = /^\S.*:\s*$/;
 // Any signed-in account: an indented "login:" line (not the "users:" list that holds them,
-// nor an empty "user:" line), or the active account's "user: login" line.
-const ANY_ACCOUNT = /^\s+(?:(?!users?:)[A-Za-z0-9][A-Za-z0-9-]*:\s*|user:\s*\S+\s*)$/;
+// nor an empty "user:" line, bare or quoted), or the active account's "user: login" line.
+const ANY_ACCOUNT =
+  /^\s+(?:(?!users?:)[A-Za-z0-9][A-Za-z0-9-]*:\s*|user:\s*(?!(?:""|'')\s*$)\S+\s*)$/;
 
 /**
  * Whether gh's hosts file shows `user` signed in on the public GitHub host. The account
@@ -374,12 +375,16 @@ async function antigravitySignedIn(deps: DetectDeps): Promise<boolean> {
   return token !== undefined && /\S/.test(token);
 }
 
-/** gh's configuration folder, as gh itself chooses it. */
+/** gh's configuration folder, as gh itself chooses it ("GitHub CLI" in AppData on Windows). */
 export function ghConfigDir(deps: DetectDeps): string {
   const explicit = variable(deps, 'GH_CONFIG_DIR');
   if (explicit !== undefined) return explicit;
   const xdg = variable(deps, 'XDG_CONFIG_HOME');
   if (xdg !== undefined) return joinPath(deps, xdg, 'gh');
+  const appData = variable(deps, 'APPDATA');
+  if ((deps.platform ?? process.platform) === 'win32' && appData !== undefined) {
+    return joinPath(deps, appData, 'GitHub CLI');
+  }
   return joinPath(deps, deps.home, '.config', 'gh');
 }
 

@@ -199,6 +199,36 @@ export const RULES: readonly MessageRule[] = Object.freeze([
   rule('設定 {key} 必須是 {list}。', 'Setting {key} must be {list}.'),
 ]);
 
+/**
+ * Configuration messages whose allowed values are described in words, which the general setting
+ * rule at the end of `RULES` would carry over in Chinese. Tried before `RULES`.
+ */
+export const SETTING_RULES: readonly MessageRule[] = Object.freeze([
+  rule(
+    'shortcut 必須有有效 keyCode，並包含 Control、Option 或 Command。',
+    'shortcut needs a valid keyCode and must include Control, Option or Command.',
+  ),
+  rule('設定 claudeCliPath 必須是絕對路徑。', 'Setting claudeCliPath must be an absolute path.'),
+  rule(
+    '設定 copilotGhUser 必須是 GitHub 帳號名稱。',
+    'Setting copilotGhUser must be a GitHub account name.',
+  ),
+  rule(
+    '設定 translationTargets 必須是 1 到 3 個不重複的支援語言代碼。',
+    'Setting translationTargets must be 1 to 3 different supported language codes.',
+  ),
+  rule(
+    '設定 translationTarget 必須是支援的語言代碼。',
+    'Setting translationTarget must be a supported language code.',
+  ),
+  rule(
+    '設定 pauseWhileDictating 必須是最多 20 個非空字串的清單。',
+    'Setting pauseWhileDictating must be a list of at most 20 non-empty strings.',
+  ),
+]);
+
+const ALL_RULES: readonly MessageRule[] = [...SETTING_RULES, ...RULES];
+
 // The configuration messages list their allowed values the Chinese way.
 function rewriteList(list: string): string {
   return list.replaceAll('、', ', ').replace(' 或 ', ' or ');
@@ -206,7 +236,7 @@ function rewriteList(list: string): string {
 
 /** The English text of a whole message, or undefined when no rule knows it. */
 export function translate(message: string): string | undefined {
-  for (const { pattern, english } of RULES) {
+  for (const { pattern, english } of ALL_RULES) {
     const match = pattern.exec(message);
     if (match === null) continue;
     const groups = match.groups ?? {};

@@ -15,7 +15,7 @@ import { defaultDetectDeps, findExecutable } from './detect.js';
 import type { SearchDeps } from './detect.js';
 import { NO_CLEANUP } from './messages.js';
 import type { Task } from './prompts.js';
-import { envValue, withoutVariables } from './winSpawn.js';
+import { childEnvironment, envValue } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { errorCode } from './values.js';
 
@@ -266,7 +266,7 @@ export function otherCliEnvironment(
   cli: OtherCliId,
   source: Env = process.env,
 ): Record<string, string> {
-  return withoutVariables(source, (name) => removedFor(cli, name));
+  return childEnvironment(source, (name) => removedFor(cli, name));
 }
 
 export interface OtherCliOptions {

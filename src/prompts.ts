@@ -339,7 +339,11 @@ const WORD_CHARACTER = /^[\p{L}\p{Nd}]/u;
 export function wantsWrite(transcript: string): boolean {
   const said = transcript.trim().toLowerCase();
   if (said === '') return false;
-  if (WRITE_KEYWORDS_ZH.some((phrase) => said.includes(phrase))) return true;
+  // The keywords are Traditional; a Simplified transcript is matched in its Traditional form.
+  const asTraditional = traditional(said);
+  const holds = (phrase: string): boolean =>
+    said.includes(phrase) || asTraditional.includes(phrase);
+  if (WRITE_KEYWORDS_ZH.some(holds)) return true;
   const rest = said.replace(SPOKEN_OPENER, '');
   return WRITE_KEYWORDS_EN.some(
     (keyword) => rest.startsWith(keyword) && !WORD_CHARACTER.test(rest.slice(keyword.length)),

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { withoutVariables } from './winSpawn.js';
+import { childEnvironment } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 
 /** The speech script started by default: stt.py one folder above the compiled core. */
@@ -60,7 +60,6 @@ export function isSttProblem(value: unknown): value is SttProblem {
   return typeof value === 'string' && (STT_PROBLEMS as readonly string[]).includes(value);
 }
 
-const DROPPED = ['ANTHROPIC_API_KEY'];
 const ADDED: Readonly<Record<string, string>> = {
   // Keep the script on its local model files and stop it from reporting anything.
   HF_HUB_OFFLINE: '1',
@@ -70,7 +69,7 @@ const ADDED: Readonly<Record<string, string>> = {
 };
 
 /**
- * The speech script's environment: `env` without the cleanup's API key, with the offline and
+ * The speech script's environment: `env` without any credential, with the offline and
  * bytecode switches set. Windows treats variable names in any letter case as one.
  */
 export function sttEnvironment(
@@ -78,12 +77,10 @@ export function sttEnvironment(
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
   const replaced = new Set(
-    [...DROPPED, ...Object.keys(ADDED)].map((name) =>
-      platform === 'win32' ? name.toUpperCase() : name,
-    ),
+    Object.keys(ADDED).map((name) => (platform === 'win32' ? name.toUpperCase() : name)),
   );
   return Object.assign(
-    withoutVariables(env, (name) => replaced.has(name), platform),
+    childEnvironment(env, (name) => replaced.has(name), platform),
     ADDED,
   );
 }

@@ -65,6 +65,63 @@ export function withoutVariables(
   return result;
 }
 
+/**
+ * The credentials of the AI services and of GitHub. No child gets any of them: the helpers
+ * (speech, browser, key hook, tray) have no use for one, and every AI tool signs in with its own
+ * stored login, which a key or token in the environment would override or bypass.
+ */
+export const CREDENTIAL_VARIABLES: readonly string[] = Object.freeze([
+  'ANTHROPIC_API_KEY',
+  'ANTHROPIC_AUTH_TOKEN',
+  'CLAUDE_CODE_OAUTH_TOKEN',
+  'OPENAI_API_KEY',
+  'CODEX_API_KEY',
+  'GEMINI_API_KEY',
+  'GOOGLE_API_KEY',
+  'GOOGLE_APPLICATION_CREDENTIALS',
+  'GH_TOKEN',
+  'GITHUB_TOKEN',
+  'GH_ENTERPRISE_TOKEN',
+  'GITHUB_ENTERPRISE_TOKEN',
+  'HF_TOKEN',
+  'HUGGING_FACE_HUB_TOKEN',
+]);
+
+const CREDENTIAL_NAMES: ReadonlySet<string> = new Set(CREDENTIAL_VARIABLES);
+
+/**
+ * Whether the variable (its name as the platform compares it) holds a credential: one of the
+ * list, any other service's API key, or anything of Copilot's.
+ */
+export function isCredentialVariable(name: string): boolean {
+  return CREDENTIAL_NAMES.has(name) || name.endsWith('_API_KEY') || name.startsWith('COPILOT_');
+}
+
+/**
+ * The environment of a child process: `source` without any credential and without the
+ * variables `dropped` names for this particular child. Every child is started with one.
+ */
+export function childEnvironment(
+  source: Env = process.env,
+  dropped: (name: string) => boolean = () => false,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  return withoutVariables(source, (name) => isCredentialVariable(name) || dropped(name), platform);
+}
+
+/**
+ * Removes every credential from `env` itself: for a process that uses none, so that no child
+ * a library starts with the inherited environment gets one either.
+ */
+export function dropCredentials(
+  env: Record<string, string | undefined>,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  for (const name of Object.keys(env)) {
+    if (isCredentialVariable(platform === 'win32' ? name.toUpperCase() : name)) delete env[name];
+  }
+}
+
 /** The search path's folders as the given platform separates them. */
 export function splitPath(value: string | undefined, platform: NodeJS.Platform): string[] {
   if (value === undefined) return [];
@@ -109,14 +166,30 @@ const SCRIPT_REFERENCE = new RegExp(`${FOLDER_VARIABLE}([^"%]+\\.(?:js|cjs|mjs))
 // A shim for a native program runs it directly with every argument passed on.
 const NATIVE_REFERENCE = new RegExp(`${FOLDER_VARIABLE}([^"%]+\\.exe)"[ \\t]*%\\*`, 'i');
 
+// Node's own npm.cmd names its script in a variable set from the shim's folder
+// (SET "NPM_CLI_JS=%~dp0\node_modules\npm\bin\npm-cli.js") and runs
+// "%NODE_EXE%" "%NPM_CLI_JS%" %*: the variable right before the arguments is the script.
+const SCRIPT_VARIABLE_RUN = /"%([A-Za-z_][A-Za-z0-9_]*)%"[ \t]*%\*/;
+
+function scriptVariableSetting(name: string): RegExp {
+  return new RegExp(
+    `^[ \\t]*@?SET[ \\t]+"${name}=${FOLDER_VARIABLE.slice(1)}([^"%]+\\.(?:js|cjs|mjs))"`,
+    'im',
+  );
+}
+
 function besideShim(shimPath: string, relative: string): string {
   return win32.resolve(win32.join(win32.dirname(shimPath), relative));
 }
 
 /** The absolute path of the script that the npm shim at `shimPath` would run, if it is one. */
 export function shimScript(shimPath: string, text: string): string | undefined {
-  const match = SCRIPT_REFERENCE.exec(text);
-  return match?.[1] === undefined ? undefined : besideShim(shimPath, match[1]);
+  const direct = SCRIPT_REFERENCE.exec(text)?.[1];
+  if (direct !== undefined) return besideShim(shimPath, direct);
+  const variable = SCRIPT_VARIABLE_RUN.exec(text)?.[1];
+  if (variable === undefined) return undefined;
+  const set = scriptVariableSetting(variable).exec(text)?.[1];
+  return set === undefined ? undefined : besideShim(shimPath, set);
 }
 
 /**
@@ -232,6 +305,7 @@ export function killTree(
   if (platform === 'win32') {
     try {
       const helper = deps.spawn(deps.taskkillPath, ['/pid', String(pid), '/T', '/F'], {
+        env: childEnvironment(),
         windowsHide: true,
         stdio: 'ignore',
       });

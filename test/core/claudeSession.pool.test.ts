@@ -60,6 +60,8 @@ beforeEach(() => {
   vi.stubEnv('TMPDIR', tmp);
   vi.stubEnv('ANTHROPIC_API_KEY', FAKE_API_KEY);
   vi.stubEnv('ANTHROPIC_AUTH_TOKEN', FAKE_TOKENS[0]);
+  vi.stubEnv('GH_TOKEN', 'gh-marker');
+  vi.stubEnv('GITHUB_TOKEN', 'github-marker');
 });
 
 afterEach(() => {
@@ -93,8 +95,9 @@ describe('ClaudePool', () => {
     const [call, ...others] = fake.calls();
     expect(others).toEqual([]);
     expect(call.argv).toEqual(cliArgs('haiku', dictationPrompt('zh-TW'), true));
-    expect(call.env).not.toHaveProperty('ANTHROPIC_API_KEY');
-    expect(call.env).not.toHaveProperty('ANTHROPIC_AUTH_TOKEN');
+    for (const name of ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'GH_TOKEN', 'GITHUB_TOKEN']) {
+      expect(call.env).not.toHaveProperty(name);
+    }
     expect(messages(fake)).toEqual([
       [
         wrapFor('dictate', TRANSCRIPT, 'zh-TW'),
@@ -103,6 +106,16 @@ describe('ClaudePool', () => {
     ]);
     made.dispose();
     await expectNoLeaks(fake);
+  });
+
+  it('takes a phrase of a Simplified transcript in the answer for what the speaker said', async () => {
+    const fake = tool(`answer('请把整理后的报告发给我');`);
+    const made = pool(fake);
+    expect(await made.cleanup('请把整理后的报告发给我')).toEqual({
+      text: '請把整理後的報告發給我',
+      cleanup: 'claude-cli',
+    });
+    expect(messages(fake)).toEqual([[wrapFor('dictate', '请把整理后的报告发给我', 'zh-TW')]]);
   });
 
   it('uses the wrap it is given, and the prompt and converters of its language', async () => {
@@ -333,6 +346,18 @@ describe('askOnce', () => {
       cliArgs('haiku', task.system, true),
       cliArgs('haiku', task.system, true),
     ]);
+    await expectNoLeaks(fake);
+  });
+
+  it('keeps an answer that holds a phrase of the Simplified transcript in Traditional', async () => {
+    const fake = tool(`answer('請把整理後的報告發給我。');`);
+    const task = taskFor('dictate', 'zh-TW', 'en', 'formal');
+    const said = '请把整理后的报告发给我';
+    expect(await askOnce(fake.path, 'haiku', task, said)).toEqual({
+      text: '請把整理後的報告發給我。',
+      cleanup: 'claude-cli',
+    });
+    expect(messages(fake)).toEqual([[task.wrap(said)]]);
     await expectNoLeaks(fake);
   });
 

@@ -71,6 +71,10 @@ beforeEach(() => {
   vi.stubEnv('CLAUDECODE', '1');
   vi.stubEnv('CLAUDE_CODE_ENTRYPOINT', 'cli');
   vi.stubEnv('TAVIK_KEPT', 'kept');
+  // Credentials of other services, which Claude Code has no use for.
+  vi.stubEnv('GH_TOKEN', 'gh-marker');
+  vi.stubEnv('GITHUB_TOKEN', 'github-marker');
+  vi.stubEnv('OPENAI_API_KEY', 'openai-marker');
 });
 
 afterEach(() => {
@@ -79,6 +83,17 @@ afterEach(() => {
 });
 
 describe('one Claude Code run per attempt', () => {
+  it('pastes a clean answer to a Simplified transcript after one run', async () => {
+    // The answer holds 整理後 where the Simplified transcript holds 整理后: the same words.
+    const fake = tool(`out('請把整理後的報告發給我。'); exit(0);`);
+    expect(await cleanup('请把整理后的报告发给我', options(fake))).toEqual({
+      text: '請把整理後的報告發給我。',
+      cleanup: 'claude-cli',
+    });
+    expect(fake.calls()).toHaveLength(1);
+    await expectNoLeaks(fake);
+  });
+
   it('answers with the converted output and runs the tool exactly as agreed', async () => {
     const fake = tool(
       `out('<transcript>\\n我们明天早上九点开会。记得带电脑。\\n</transcript>\\n'); exit(0);`,
@@ -96,6 +111,9 @@ describe('one Claude Code run per attempt', () => {
       'ANTHROPIC_AUTH_TOKEN',
       'CLAUDECODE',
       'CLAUDE_CODE_ENTRYPOINT',
+      'GH_TOKEN',
+      'GITHUB_TOKEN',
+      'OPENAI_API_KEY',
     ]) {
       expect(call.env).not.toHaveProperty(name);
     }

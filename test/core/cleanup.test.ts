@@ -252,6 +252,16 @@ describe('looksLikeNarration', () => {
   ])('%j for %j is %s', (output, transcript, expected) => {
     expect(looksLikeNarration(output, transcript)).toBe(expected);
   });
+
+  it.each([
+    ['請把整理後的報告發給我。', ['请把整理后的报告发给我', '請把整理後的報告發給我'], false],
+    ['以下是整理後的文字：報告', ['请把报告发给我', '請把報告發給我'], true],
+  ])(
+    '%j counts every form of what was said: %j gives %s',
+    (output, [transcript, ...other], expected) => {
+      expect(looksLikeNarration(output, transcript, ...other)).toBe(expected);
+    },
+  );
 });
 
 describe('translatedTo', () => {
@@ -331,6 +341,20 @@ describe('checkedCleanup', () => {
       warning: 'AI 整理失敗，已貼原文。',
     });
     expect(notes).toHaveLength(2);
+  });
+
+  it('never holds a phrase of a Simplified transcript against the converted answer', async () => {
+    const said = '请把整理后的报告发给我';
+    const zh = scripted(['請把整理後的報告發給我。']);
+    expect(await checkedCleanup(said, 'dictate', ZH_SYSTEM, zh.attempt)).toEqual({
+      text: '請把整理後的報告發給我。',
+      cleanup: 'claude-cli',
+    });
+    expect(zh.notes).toEqual([undefined]);
+    // A narration word that the speaker did not say in any form is still caught.
+    const narrating = scripted(['以下是整理後的報告', '報告。']);
+    await checkedCleanup('请把报告发给我', 'dictate', ZH_SYSTEM, narrating.attempt);
+    expect(narrating.notes).toEqual([undefined, RETRY_NOTE_ZH]);
   });
 
   it('converts with the given raw converter', async () => {

@@ -98,7 +98,8 @@ describe('runBriefly', () => {
       CODEX_HOME: '/home/someone/.codex-alt',
       XCLAUDE_CODE: 'kept',
       codex_lower: 'kept',
-      ANTHROPIC_API_KEY: 'kept-for-claude',
+      ANTHROPIC_API_KEY: 'a probe signs in with no key',
+      GH_TOKEN: 'nor with a token',
     };
     await expect(runBriefly(fake.path, [], 5_000, env)).resolves.toEqual({ code: 0, stdout: '' });
     const seen = fake.calls()[0]?.env ?? {};
@@ -108,6 +109,8 @@ describe('runBriefly', () => {
       'CLAUDE_CODE_SSE_PORT',
       'CODEX_SANDBOX',
       'CODEX_MANAGED_BY_NPM',
+      'ANTHROPIC_API_KEY',
+      'GH_TOKEN',
     ]) {
       expect(seen).not.toHaveProperty(gone);
     }
@@ -117,7 +120,6 @@ describe('runBriefly', () => {
       CODEX_HOME: '/home/someone/.codex-alt',
       XCLAUDE_CODE: 'kept',
       codex_lower: 'kept',
-      ANTHROPIC_API_KEY: 'kept-for-claude',
     });
   });
 

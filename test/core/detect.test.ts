@@ -8,6 +8,7 @@ import {
   SECURITY_PATH,
   defaultDetectDeps,
   detectAll,
+  ghConfigDir,
   ghHasUser,
   isExecutable,
   main,
@@ -181,6 +182,9 @@ describe('ghHasUser', () => {
     ['accounts only under another host', OTHER_HOST_ONLY, false],
     ['accounts only under a later host', LATER_HOST, false],
     ['an empty "user:" line', 'github.com:\n    user:\n', false],
+    ['a "user:" line with an empty quoted name', 'github.com:\n    user: ""\n', false],
+    ['one with empty single quotes', "github.com:\n    user: ''  \n", false],
+    ['a one-letter account', 'github.com:\n    user: a\n', true],
   ])('the default account is signed in with %s', (_name, hosts, expected) => {
     expect(ghHasUser(hosts, 'default')).toBe(expected);
   });
@@ -441,6 +445,46 @@ describe('sign-in checks', () => {
     expect(reads).toEqual(paths);
     // Windows has no keychain tool to ask.
     expect(runs).not.toContain(SECURITY_PATH);
+  });
+
+  it.each<[string, NodeJS.Platform, Record<string, string>, string]>([
+    [
+      'AppData on Windows',
+      'win32',
+      { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      'C:\\Users\\u\\AppData\\Roaming\\GitHub CLI',
+    ],
+    ['AppData in its own spelling', 'win32', { AppData: 'D:\\Roaming' }, 'D:\\Roaming\\GitHub CLI'],
+    [
+      'GH_CONFIG_DIR before AppData',
+      'win32',
+      { GH_CONFIG_DIR: 'D:\\gh', APPDATA: 'D:\\R' },
+      'D:\\gh',
+    ],
+    [
+      'XDG_CONFIG_HOME before AppData',
+      'win32',
+      { XDG_CONFIG_HOME: 'D:\\xdg', APPDATA: 'D:\\R' },
+      'D:\\xdg\\gh',
+    ],
+    ['an empty AppData', 'win32', { APPDATA: '' }, 'C:\\Users\\u\\.config\\gh'],
+    ['AppData elsewhere than Windows', 'linux', { APPDATA: '/r' }, '/home/u/.config/gh'],
+  ])("finds gh's settings folder: %s", async (_name, platform, env, folder) => {
+    const reads: string[] = [];
+    const deps: DetectDeps = {
+      env,
+      home: platform === 'win32' ? 'C:\\Users\\u' : '/home/u',
+      platform,
+      executable: () => Promise.resolve(true),
+      readText: (path) => {
+        reads.push(path);
+        return Promise.resolve(undefined);
+      },
+      run: () => Promise.resolve(undefined),
+    };
+    expect(ghConfigDir(deps)).toBe(folder);
+    await probe('copilot', 'gh.exe', 'alice', deps);
+    expect(reads).toEqual([`${folder}${platform === 'win32' ? '\\' : '/'}hosts.yml`]);
   });
 
   it('reads the Windows variables in any letter case', async () => {

@@ -220,11 +220,8 @@ const CASES: [number, string, string][] = [
   [52, '設定 keepWarm 必須是 true 或 false。', 'Setting keepWarm must be true or false.'],
   // Only the first " 或 " becomes " or ".
   [52, '設定 x 必須是 a、b 或 c 或 d。', 'Setting x must be a, b or c 或 d.'],
-  [
-    52,
-    '設定 translationTargets 必須是 1 到 3 個不重複的支援語言代碼。',
-    'Setting translationTargets must be 1 到 3 個不重複的支援語言代碼.',
-  ],
+  // The general rule carries a list in words over as it stands.
+  [52, '設定 someKey 必須是 1 到 3 個代碼。', 'Setting someKey must be 1 到 3 個代碼.'],
 ];
 
 const firstRule = (message: string): number =>
@@ -258,7 +255,7 @@ describe('translate', () => {
     ],
     ['a line break inside a code', 'Codex 指令列失敗（離開碼 1\u2029）：x'],
     ['a key with a space in it', '設定 a b 必須是 c。'],
-    ['a list without the space after the verb', '設定 claudeCliPath 必須是絕對路徑。'],
+    ['a list without the space after the verb', '設定 someKey 必須是絕對路徑。'],
     ['an unknown message', '完全不同的訊息。'],
     ['an empty message', ''],
   ])('leaves a message with %s unchanged', (_label, message) => {

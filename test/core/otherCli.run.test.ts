@@ -54,7 +54,18 @@ const USER_ENV = {
   GOOGLE_CLOUD_PROJECT: 'proj',
   JETSKI_SESSION: 's',
   ANTIGRAVITY_EDITOR: '1',
+  ANTHROPIC_API_KEY: 'anthropic-key',
+  GH_TOKEN: 'gh-token',
+  GITHUB_TOKEN: 'github-token',
 };
+
+/** The credentials in the user's environment: no tool gets one, even another service's. */
+const CREDENTIALS = Object.keys(USER_ENV).filter((name) => /_API_KEY$|TOKEN$/.test(name));
+
+function expectNoCredentials(env: Record<string, string>): void {
+  expect(CREDENTIALS).toHaveLength(7);
+  for (const name of CREDENTIALS) expect(env).not.toHaveProperty(name);
+}
 
 let tmp: string;
 const made: CliFake[] = [];
@@ -119,8 +130,9 @@ describe('Codex', () => {
       CODEX_HOME: '/home/u/.codex',
       HOME: '/home/u',
       LANG: 'zh_TW.UTF-8',
-      GEMINI_API_KEY: 'gemini-key',
+      GEMINI_CLI: '1',
     });
+    expectNoCredentials(call.env);
   });
 
   it('runs once more with the retry note after an answer that narrates', async () => {
@@ -247,7 +259,8 @@ describe('Gemini', () => {
     ]) {
       expect(call.env).not.toHaveProperty(gone);
     }
-    expect(call.env).toMatchObject({ GOOGLE_CLOUD_PROJECT: 'proj', OPENAI_API_KEY: 'openai-key' });
+    expect(call.env).toMatchObject({ GOOGLE_CLOUD_PROJECT: 'proj', CODEX_HOME: '/home/u/.codex' });
+    expectNoCredentials(call.env);
   });
 
   it.each<[string, string]>([
@@ -303,8 +316,9 @@ describe('Antigravity', () => {
     }
     expect(call.env).toMatchObject({
       GEMINI_SYSTEM_MD: '/home/u/other.md',
-      OPENAI_API_KEY: 'openai-key',
+      CODEX_SANDBOX: 'seatbelt',
     });
+    expectNoCredentials(call.env);
   });
 
   it('puts the stub folder alone on PATH when there is none', async () => {

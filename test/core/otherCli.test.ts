@@ -172,13 +172,26 @@ describe('otherCliEnvironment', () => {
     JETSKI_LANG: 'x',
     ANTIGRAVITY_AGENT: '1',
     ANTHROPIC_API_KEY: 'k5',
+    GH_TOKEN: 'k6',
+    GITHUB_TOKEN: 'k7',
     codex_api_key: 'lower',
     UNSET: undefined,
   };
+  // No tool gets any credential; each one signs in with its own stored login.
+  const CREDENTIALS = [
+    'CODEX_API_KEY',
+    'OPENAI_API_KEY',
+    'GEMINI_API_KEY',
+    'GOOGLE_API_KEY',
+    'ANTHROPIC_API_KEY',
+    'GH_TOKEN',
+    'GITHUB_TOKEN',
+  ];
   const rest = (...removed: string[]): Record<string, string> => {
     const copy: Record<string, string> = {};
     for (const [name, value] of Object.entries(SOURCE)) {
-      if (value !== undefined && !removed.includes(name)) copy[name] = value;
+      if (value !== undefined && !removed.includes(name) && !CREDENTIALS.includes(name))
+        copy[name] = value;
     }
     return copy;
   };
@@ -206,7 +219,7 @@ describe('otherCliEnvironment', () => {
         'ANTIGRAVITY_AGENT',
       ],
     ],
-  ])('for %s removes exactly %j', (cli, removed) => {
+  ])('for %s removes every credential and exactly %j', (cli, removed) => {
     expect(otherCliEnvironment(cli, SOURCE)).toEqual(rest(...removed));
   });
 });

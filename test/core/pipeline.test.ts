@@ -107,6 +107,8 @@ describe('parseRequest', () => {
 describe('effectiveMode', () => {
   it.each<[Request, string, string]>([
     [{ mode: 'ask' }, '可以幫我寫一封信給老闆嗎', 'write'],
+    [{ mode: 'ask' }, '帮我回一下这封邮件', 'write'],
+    [{ mode: 'ask' }, '这封邮件是什么意思', 'ask'],
     [{ mode: 'ask' }, 'please write an email to Amy', 'write'],
     [{ mode: 'ask' }, 'what is a draft', 'ask'],
     [{ mode: 'dictate' }, '幫我寫一封信', 'dictate'],

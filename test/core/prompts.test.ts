@@ -385,6 +385,10 @@ describe('descriptionLanguage', () => {
 describe('wantsWrite', () => {
   it.each([
     ['可以幫我寫一封信給老闆嗎', true],
+    ['帮我写一封信给老板', true],
+    ['写一封邮件给客户', true],
+    ['帮我回一下这封邮件', true],
+    ['这封邮件是谁写的', false],
     ['  明天回一封信  ', true],
     ['Please, draft a note', true],
     ['okay write it', true],

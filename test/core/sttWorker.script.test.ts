@@ -1,7 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { environOf, leakedCredentials, stubCredentials } from '../helpers/credentials.js';
 import { isAlive, waitUntilGone } from '../helpers/processes.js';
 import { normalizeTranscript, requireSpeechAssets, speak } from '../helpers/speech.js';
 import type { SpeechAssets } from '../helpers/speech.js';
@@ -245,7 +246,10 @@ function noise(count: number, center = 0): number[] {
 }
 
 describe('serve mode load failures', () => {
-  afterEach(stopAll);
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await stopAll();
+  });
 
   it.each([
     ['a missing model', (d: string) => join(d, 'ggml-none.bin'), 'model_missing'],
@@ -276,6 +280,17 @@ describe('serve mode load failures', () => {
       expect(worker.problem).toBe('package_missing');
     },
   );
+
+  it('starts the script without any credential of this process', async () => {
+    stubCredentials();
+    const worker = startWorker(assets.model);
+    await worker.whenReady();
+    expect(worker.ready).toBe(true);
+    const env = environOf(worker.pid!);
+    expect(env?.HF_HUB_OFFLINE).toBe('1');
+    expect(leakedCredentials(env ?? {})).toEqual([]);
+    vi.unstubAllEnvs();
+  });
 
   it('ends a resident script on stop even in the middle of a recognition', async () => {
     const worker = new SttWorker(python, assets.model, STT_SCRIPT, undefined, 60_000);

@@ -120,9 +120,17 @@ describe('constants and failures', () => {
 });
 
 describe('sttEnvironment', () => {
-  it('drops the API key and adds the offline and bytecode switches', () => {
+  it('drops every credential and adds the offline and bytecode switches', () => {
     const env = sttEnvironment(
-      { PATH: '/bin', ANTHROPIC_API_KEY: 'sk-secret', HF_HUB_OFFLINE: '0', UNSET: undefined },
+      {
+        PATH: '/bin',
+        ANTHROPIC_API_KEY: 'sk-secret',
+        GH_TOKEN: 'gho_secret',
+        OPENAI_API_KEY: 'sk-other',
+        HF_TOKEN: 'hf_secret',
+        HF_HUB_OFFLINE: '0',
+        UNSET: undefined,
+      },
       'linux',
     );
     expect(env).toEqual({

@@ -15,6 +15,9 @@ import {
   shimScript,
   taskkillPath,
   withoutVariables,
+  childEnvironment,
+  dropCredentials,
+  isCredentialVariable,
 } from '../../src/winSpawn.js';
 import type { Env, KillTreeDeps, ResolveDeps, StartedHelper } from '../../src/winSpawn.js';
 import { makeFakeTool } from '../helpers/fakeTool.js';
@@ -26,6 +29,7 @@ const SHIMS = fileURLToPath(new URL('../fixtures/shims/', import.meta.url));
 const fixture = (name: string): string => readFileSync(join(SHIMS, name), 'utf8');
 
 const NPM = 'C:\\Users\\u\\AppData\\Roaming\\npm';
+const NODEJS = 'C:\\Program Files\\nodejs';
 const CODEX_JS = `${NPM}\\node_modules\\@openai\\codex\\bin\\codex.js`;
 const CLAUDE_EXE = `${NPM}\\node_modules\\@anthropic-ai\\claude-code\\bin\\claude.exe`;
 
@@ -42,6 +46,57 @@ describe('withoutVariables', () => {
       expect(withoutVariables(source, isKey, platform)).toEqual(kept);
     },
   );
+});
+
+describe('childEnvironment', () => {
+  const credentials = {
+    ANTHROPIC_API_KEY: 'a',
+    ANTHROPIC_AUTH_TOKEN: 'b',
+    OPENAI_API_KEY: 'c',
+    CODEX_API_KEY: 'd',
+    GEMINI_API_KEY: 'e',
+    GOOGLE_API_KEY: 'f',
+    GH_TOKEN: 'g',
+    GITHUB_TOKEN: 'h',
+    COPILOT_GITHUB_TOKEN: 'i',
+    MISTRAL_API_KEY: 'j',
+    CLAUDE_CODE_OAUTH_TOKEN: 'k',
+  };
+  const plain = {
+    PATH: '/usr/bin',
+    HOME: '/home/u',
+    DISPLAY: ':9',
+    XAUTHORITY: '/home/u/.Xauthority',
+    SSH_AUTH_SOCK: '/run/agent',
+    // An installer may need its registry's token; it is no AI or GitHub credential.
+    NPM_TOKEN: 'n',
+    CODEX_HOME: '/home/u/.codex',
+  };
+
+  it('drops every credential and keeps the rest', () => {
+    expect(childEnvironment({ ...credentials, ...plain }, undefined, 'linux')).toEqual(plain);
+    for (const name of Object.keys(credentials)) expect(isCredentialVariable(name)).toBe(true);
+    for (const name of Object.keys(plain)) expect(isCredentialVariable(name)).toBe(false);
+  });
+
+  it('drops what the child names besides, and on Windows in any letter case', () => {
+    const source = { Path: 'C:\\bin', gh_token: 'g', Anthropic_Api_Key: 'a', CLAUDECODE: '1' };
+    expect(childEnvironment(source, (name) => name === 'CLAUDECODE', 'win32')).toEqual({
+      Path: 'C:\\bin',
+    });
+    // Elsewhere a name in other letters is another variable, which no tool reads.
+    expect(childEnvironment(source, (name) => name === 'CLAUDECODE', 'linux')).toEqual({
+      Path: 'C:\\bin',
+      gh_token: 'g',
+      Anthropic_Api_Key: 'a',
+    });
+  });
+
+  it('drops the credentials of a process environment in place', () => {
+    const env: Record<string, string | undefined> = { ...credentials, ...plain, Gh_Token: 'x' };
+    dropCredentials(env, 'win32');
+    expect(env).toEqual(plain);
+  });
 });
 
 describe('envValue', () => {
@@ -75,6 +130,12 @@ describe('shimScript', () => {
       `${NPM}\\upper.cmd`,
       `${NPM}\\Lib\\Tool.CJS`,
     ],
+    [
+      "Node's own npm.cmd, its script in a variable",
+      'npm.cmd',
+      `${NODEJS}\\npm.cmd`,
+      `${NODEJS}\\node_modules\\npm\\bin\\npm-cli.js`,
+    ],
     ['native program shim', 'claude.cmd', `${NPM}\\claude.cmd`, undefined],
     ['batch file that is no shim', 'plain.bat', `${NPM}\\plain.bat`, undefined],
     ['reference to an .exe only', 'probe.cmd', `${NPM}\\probe.cmd`, undefined],
@@ -93,6 +154,19 @@ describe('shimScript', () => {
     ['unquoted', '%dp0%\\lib\\cli.js', undefined],
     ['percent inside the path', '"%dp0%\\lib\\%X%\\cli.js"', undefined],
     ['empty text', '', undefined],
+    [
+      'the variable run with the arguments, not an earlier one',
+      'SET "A_JS=%~dp0\\a.js"\r\nSET "B_JS=%~dp0\\b.js"\r\n"%NODE%" "%B_JS%" %*',
+      `${NPM}\\b.js`,
+    ],
+    [
+      'variable name in other letters',
+      'set "cli_js=%dp0%\\x\\c.cjs"\n"%N%" "%CLI_JS%" %*',
+      `${NPM}\\x\\c.cjs`,
+    ],
+    ['variable set from elsewhere', 'SET "CLI=C:\\x\\cli.js"\n"%NODE%" "%CLI%" %*', undefined],
+    ['variable never set', '"%NODE%" "%CLI%" %*', undefined],
+    ['variable holding no script', 'SET "CLI=%~dp0\\cli.exe"\n"%CLI%" %*', undefined],
   ])('%s', (_label, text, expected) => {
     expect(shimScript(`${NPM}\\tool.cmd`, text)).toBe(expected);
   });
@@ -152,6 +226,17 @@ describe('resolveCommand', () => {
     expect(resolveCommand(`${NPM}\\codex.cmd`, ARGS, deps)).toEqual({
       command: `${NPM}\\node.exe`,
       args: [CODEX_JS, ...ARGS],
+    });
+  });
+
+  it("runs Node's own npm.cmd as its node.exe with the npm script", () => {
+    const deps = winDeps({
+      shims: { [`${NODEJS}\\npm.cmd`]: 'npm.cmd' },
+      files: [`${NODEJS}\\node.exe`],
+    });
+    expect(resolveCommand(`${NODEJS}\\npm.cmd`, ['install', '-g', '@openai/codex'], deps)).toEqual({
+      command: `${NODEJS}\\node.exe`,
+      args: [`${NODEJS}\\node_modules\\npm\\bin\\npm-cli.js`, 'install', '-g', '@openai/codex'],
     });
   });
 
@@ -392,7 +477,7 @@ describe('killTree with fake operations', () => {
       [
         'C:\\Windows\\System32\\taskkill.exe',
         ['/pid', '4321', '/T', '/F'],
-        { windowsHide: true, stdio: 'ignore' },
+        { env: expect.any(Object) as unknown, windowsHide: true, stdio: 'ignore' },
       ],
     ]);
     expect(deps.helpers[0]?.unref).toHaveBeenCalled();

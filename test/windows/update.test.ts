@@ -1,5 +1,13 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer } from '../helpers/loopbackServer.js';
@@ -14,6 +22,7 @@ import {
 import {
   CHECK_TIMEOUT_MS,
   DOWNLOAD_FOLDER,
+  DOWNLOAD_PREFIX,
   INSTALLER_PATH_VARIABLE,
   MANIFEST_URL,
   QUIT_DELAY_MS,
@@ -27,6 +36,7 @@ import {
   downloadInstaller,
   downloadingText,
   installerName,
+  removeInstaller,
   isNewer,
   nameAttributes,
   offerText,
@@ -76,9 +86,10 @@ describe('exact texts', () => {
     expect(actual).toBe(expected);
   });
 
-  it('uses the fixed timings and the tavik-update temp folder', () => {
+  it('uses the fixed timings and private tavik-update folders in the temp folder', () => {
     expect([CHECK_TIMEOUT_MS, UPDATE_CHECK_MS, QUIT_DELAY_MS]).toEqual([10_000, 21_600_000, 1_500]);
-    expect(DOWNLOAD_FOLDER.endsWith('tavik-update')).toBe(true);
+    expect(DOWNLOAD_FOLDER).toBe(tmpdir());
+    expect(DOWNLOAD_PREFIX).toBe('tavik-update-');
   });
 });
 
@@ -253,17 +264,26 @@ describe('downloadInstaller', () => {
     });
   }
 
+  /** The one private folder a download made in `parent`. */
+  function privateFolder(parent: string): string {
+    const made = readdirSync(parent);
+    expect(made).toEqual([expect.stringMatching(/^tavik-update-/)]);
+    return join(parent, made[0]);
+  }
+
   it('writes the whole installer under its name, reporting rising fractions up to 1', async () => {
     const data = bytes(1_500_000);
     const server = await serve(data);
-    const folder = join(tempDir(), 'a', 'tavik-update');
+    const parent = join(tempDir(), 'a', 'temp');
     const fractions: number[] = [];
-    const path = await downloadInstaller(manifest(`${server.url}/installer`), folder, (f) =>
+    const path = await downloadInstaller(manifest(`${server.url}/installer`), parent, (f) =>
       fractions.push(f),
     );
+    const folder = privateFolder(parent);
     expect(path).toBe(join(folder, 'Tavik-Setup-0.2.0.exe'));
     expect(readFileSync(path).equals(data)).toBe(true);
     expect(readdirSync(folder)).toEqual(['Tavik-Setup-0.2.0.exe']);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(fractions.length).toBeGreaterThan(1);
     for (let i = 1; i < fractions.length; i += 1) {
       expect(fractions[i]).toBeGreaterThan(fractions[i - 1]);
@@ -272,16 +292,36 @@ describe('downloadInstaller', () => {
     expect(fractions.at(-1)).toBe(1);
   });
 
-  it('follows a redirect and replaces an older file and a stale part file', async () => {
+  it('follows a redirect into a fresh folder, never through what others planted', async () => {
     const data = bytes(1_000_000);
     const server = await serve(data);
-    const folder = tempDir();
-    writeFileSync(join(folder, 'Tavik-Setup-0.2.0.exe'), 'old');
-    writeFileSync(join(folder, 'Tavik-Setup-0.2.0.exe.part'), 'stale');
-    const path = await downloadInstaller(manifest(`${server.url}/moved`), folder, () => {});
-    expect(readFileSync(path).equals(data)).toBe(true);
-    expect(readdirSync(folder)).toEqual(['Tavik-Setup-0.2.0.exe']);
-    expect(server.requests.map((r) => r.url)).toEqual(['/moved', '/installer']);
+    const parent = tempDir();
+    // Another user's links at the names a fixed folder would have: none may be written through.
+    const victim = join(tempDir(), 'victim');
+    writeFileSync(victim, 'precious');
+    symlinkSync(tempDir(), join(parent, 'tavik-update'));
+    symlinkSync(victim, join(parent, 'Tavik-Setup-0.2.0.exe.part'));
+    const first = await downloadInstaller(manifest(`${server.url}/moved`), parent, () => {});
+    const second = await downloadInstaller(manifest(`${server.url}/installer`), parent, () => {});
+    expect(readFileSync(first).equals(data)).toBe(true);
+    expect(readFileSync(second).equals(data)).toBe(true);
+    expect(dirname(first)).not.toBe(dirname(second));
+    for (const path of [first, second]) {
+      expect(dirname(dirname(path))).toBe(parent);
+      expect(basename(dirname(path))).toMatch(/^tavik-update-/);
+      expect(lstatSync(dirname(path)).isSymbolicLink()).toBe(false);
+    }
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(server.requests.map((r) => r.url)).toEqual(['/moved', '/installer', '/installer']);
+  });
+
+  it('removes an installer with its private folder, and nothing beside it', async () => {
+    const server = await serve(bytes(1_000_000));
+    const parent = tempDir();
+    writeFileSync(join(parent, 'other'), 'kept');
+    const path = await downloadInstaller(manifest(`${server.url}/installer`), parent, () => {});
+    await removeInstaller(path);
+    expect(readdirSync(parent)).toEqual(['other']);
   });
 
   it('reports no progress without a Content-Length and still completes', async () => {
@@ -325,14 +365,16 @@ describe('downloadInstaller', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
-  it('fails when the part file cannot be written, and no installer appears', async () => {
+  it('fails when no private folder can be made, and no installer appears', async () => {
     const server = await serve(bytes(1_200_000));
-    const folder = tempDir();
-    mkdirSync(join(folder, 'Tavik-Setup-0.2.0.exe.part'));
+    const dir = tempDir();
+    const parent = join(dir, 'a-file');
+    writeFileSync(parent, 'kept');
     await expect(
-      downloadInstaller(manifest(`${server.url}/installer`), folder, () => {}),
-    ).rejects.toThrow(/EISDIR|illegal operation/i);
-    expect(readdirSync(folder)).toEqual(['Tavik-Setup-0.2.0.exe.part']);
+      downloadInstaller(manifest(`${server.url}/installer`), parent, () => {}),
+    ).rejects.toThrow(/EEXIST|ENOTDIR/);
+    expect(readdirSync(dir)).toEqual(['a-file']);
+    expect(server.requests).toEqual([]);
   });
 
   it('fails with the HTTP client message when nothing answers', async () => {
@@ -769,7 +811,7 @@ describe('update state, install sequence and channels', () => {
     const { updater, deps } = harness({
       download: (manifest, dir, progress) => downloadInstaller(manifest, dir, progress),
       verify: (path) => verifyInstaller(path),
-      removeFile: (path) => import('node:fs/promises').then((fs) => fs.rm(path, { force: true })),
+      removeFile: removeInstaller,
       downloadFolder: folder,
     });
     updater.offer({ version: '0.2.0', url: `${server.url}/Tavik-Setup-0.2.0.exe` });

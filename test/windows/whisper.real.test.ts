@@ -2,7 +2,7 @@
 // tests fail, not skip, on a machine without them: scripts/setup.sh provides them.
 import { readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   WhisperEngine,
   WhisperFailed,
@@ -10,6 +10,7 @@ import {
   transcribeOnce,
 } from '../../windows/src/whisper.js';
 import type { ServerDeps, ServerProcess } from '../../windows/src/whisper.js';
+import { environOf, leakedCredentials, stubCredentials } from '../helpers/credentials.js';
 import { isAlive, killAll, waitUntilGone } from '../helpers/processes.js';
 import { transcribeWavFiles } from '../../windows/src/transcribeWav.js';
 import { normalizeTranscript, requireSpeechAssets, speak } from '../helpers/speech.js';
@@ -28,6 +29,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await Promise.all(engines.splice(0).map((engine) => engine.stop()));
   const pids = started.splice(0).flatMap((p) => (p.pid === undefined ? [] : [p.pid]));
   killAll(await waitUntilGone(pids, 3_000));
@@ -94,6 +96,22 @@ describe('WhisperEngine with whisper.cpp', () => {
     await whisper.stop();
     expect(isAlive(pid)).toBe(false);
     expect(whisper.resident).toBe(false);
+  });
+
+  it('starts the server and the one-shot program without any credential of this process', async () => {
+    stubCredentials();
+    const whisper = engine(assets.model, recordingDeps());
+    expect(await whisper.ensureServer()).toBe(true);
+    const env = environOf(started[0].pid!);
+    expect(env?.PATH).toBe(process.env.PATH);
+    expect(leakedCredentials(env ?? {})).toEqual([]);
+    // The one-shot program's runner, asked to run a program that prints its environment.
+    const printed = await defaultServerDeps.run('/usr/bin/env', [], {
+      timeoutMs: 10_000,
+      maxOutputBytes: 1_000_000,
+    });
+    expect(printed.stdout).toContain(`PATH=${process.env.PATH}`);
+    expect(printed.stdout).not.toContain('tavik-credential-marker');
   });
 
   it('transcribes the same audio with the one-shot program', async () => {

@@ -19,12 +19,12 @@ import {
 } from '../../src/detect.js';
 import type { DetectDeps } from '../../src/detect.js';
 import {
+  childEnvironment,
   defaultResolveDeps,
   envValue,
   killTree,
   resolveCommand,
   splitPath,
-  withoutVariables,
 } from '../../src/winSpawn.js';
 import type { Env, KillableChild } from '../../src/winSpawn.js';
 
@@ -480,7 +480,7 @@ export function setupEnvironment(
   extra: Readonly<Record<string, string>> | undefined,
   platform: NodeJS.Platform,
 ): Record<string, string> {
-  const result = withoutVariables(
+  const result = childEnvironment(
     { ...env, ...extra },
     (name) => DROPPED_VARIABLES.has(name),
     platform,

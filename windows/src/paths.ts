@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorCode } from '../../src/values.js';
 
 /** Environment variables as the process sees them (or as a test hands them in). */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -154,6 +155,40 @@ export function userDataDir(
   const xdg = env.XDG_CONFIG_HOME;
   const configHome = xdg !== undefined && p.isAbsolute(xdg) ? xdg : p.join(home, '.config');
   return p.join(configHome, APP_DIR_NAME);
+}
+
+// What the system's error codes mean for a folder the application must write in.
+const FOLDER_REASONS: Readonly<Record<string, string>> = {
+  EACCES: 'no permission to write in it',
+  EPERM: 'no permission to write in it',
+  EROFS: 'it is on a read-only file system',
+  EEXIST: 'a file stands where the folder should be',
+  ENOTDIR: 'a file stands where the folder or one of its parents should be',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+};
+
+/**
+ * The user data folder cannot be made or written in. Its message names the folder and the cause
+ * and nothing else, so the start can show it as it is.
+ */
+export class UnusableFolderError extends Error {
+  override name = 'UnusableFolderError';
+
+  constructor(
+    readonly folder: string,
+    readonly code: string,
+  ) {
+    super(`the user data folder ${folder} cannot be used: ${FOLDER_REASONS[code] ?? code}.`);
+  }
+}
+
+/** A failed file operation in the user data folder, named when the folder itself is at fault. */
+export function folderFailure(folder: string, error: unknown): unknown {
+  const code = errorCode(error);
+  return code !== undefined && Object.hasOwn(FOLDER_REASONS, code)
+    ? new UnusableFolderError(folder, code)
+    : error;
 }
 
 /** Every folder and file location of the desktop application. */

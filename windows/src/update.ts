@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, mkdtemp, open, rename, rm, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, win32 } from 'node:path';
-import { envValue } from '../../src/winSpawn.js';
+import { dirname, join, win32 } from 'node:path';
+import { childEnvironment, envValue } from '../../src/winSpawn.js';
 import type { Env } from '../../src/winSpawn.js';
 import { readBuildSettings, serviceUrl } from './buildSettings.js';
 
@@ -35,7 +36,12 @@ export const CHECK_TIMEOUT_MS = 10_000;
 export const UPDATE_CHECK_MS = 6 * 60 * 60_000;
 export const MIN_INSTALLER_BYTES = 1_000_000;
 export const QUIT_DELAY_MS = 1_500;
-export const DOWNLOAD_FOLDER = join(tmpdir(), 'tavik-update');
+/**
+ * Where downloads go: each one gets a fresh private folder (mode 700) named with this prefix
+ * inside the temporary folder, which other users share, so nothing planted there is ever used.
+ */
+export const DOWNLOAD_FOLDER = tmpdir();
+export const DOWNLOAD_PREFIX = 'tavik-update-';
 
 export const TEXT = {
   upToDate: '已經是最新版',
@@ -131,17 +137,37 @@ export async function checkForUpdate(
 }
 
 /**
- * Downloads the manifest's installer into `folder` and answers its path. The
- * bytes go to a ".part" file that is renamed only once complete; any failure
- * removes it, so no partial file ever carries the installer's name.
+ * Downloads the manifest's installer into a fresh private folder inside
+ * `parent` and answers its path. The bytes go to a ".part" file that is renamed
+ * only once complete; any failure removes the folder with it, so no partial
+ * file ever carries the installer's name.
  */
 export async function downloadInstaller(
   manifest: UpdateManifest,
-  folder: string,
+  parent: string,
   progress: (fraction: number) => void,
   fetcher: Fetcher = fetch,
 ): Promise<string> {
-  await mkdir(folder, { recursive: true });
+  await mkdir(parent, { recursive: true });
+  const folder = await mkdtemp(join(parent, DOWNLOAD_PREFIX));
+  try {
+    return await downloadInto(folder, manifest, progress, fetcher);
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+// Created anew, never through a link: the open fails rather than write anywhere else.
+const NEW_FILE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+
+async function downloadInto(
+  folder: string,
+  manifest: UpdateManifest,
+  progress: (fraction: number) => void,
+  fetcher: Fetcher,
+): Promise<string> {
   const target = join(folder, installerName(manifest.version));
   const part = `${target}.part`;
   const response = await fetcher(manifest.url, { method: 'GET', redirect: 'follow' });
@@ -152,7 +178,7 @@ export async function downloadInstaller(
   const length = Number(response.headers.get('content-length') ?? '');
   const total = Number.isFinite(length) && length > 0 ? length : 0;
   try {
-    const file = await open(part, 'w');
+    const file = await open(part, NEW_FILE_FLAGS, 0o600);
     let received = 0;
     try {
       for await (const chunk of response.body) {
@@ -224,11 +250,12 @@ export function signatureCommand(
   path: string,
   deps: Pick<SignatureDeps, 'powershell' | 'env'>,
 ): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(deps.env)) {
-    if (!SECRET_NAME.test(name) && name.toUpperCase() !== INSTALLER_PATH_VARIABLE)
-      env[name] = value;
-  }
+  // The check runs on Windows only, where names match in any letter case.
+  const env: NodeJS.ProcessEnv = childEnvironment(
+    deps.env,
+    (name) => SECRET_NAME.test(name) || name === INSTALLER_PATH_VARIABLE,
+    'win32',
+  );
   env[INSTALLER_PATH_VARIABLE] = path;
   const encoded = Buffer.from(SIGNATURE_SCRIPT, 'utf16le').toString('base64');
   return {
@@ -351,7 +378,14 @@ export interface UpdaterDeps {
   refreshTray: () => void;
   /** Sends "update:state" to the settings window when it exists and is not destroyed. */
   pushToSettings: (state: UpdateState) => void;
+  /** The folder in which each download makes a private folder of its own. */
   downloadFolder: string;
+}
+
+/** Removes a downloaded installer and its private folder, which then holds nothing else. */
+export async function removeInstaller(path: string): Promise<void> {
+  await rm(path, { force: true });
+  await rmdir(dirname(path)).catch(() => undefined);
 }
 
 /** The network and file operations for a real run; the main process adds the rest. */
@@ -363,7 +397,7 @@ export function defaultUpdateOperations(): Pick<
     check: (current) => checkForUpdate(current),
     download: (manifest, folder, progress) => downloadInstaller(manifest, folder, progress),
     verify: (path) => verifyInstaller(path),
-    removeFile: (path) => rm(path, { force: true }),
+    removeFile: removeInstaller,
     downloadFolder: DOWNLOAD_FOLDER,
   };
 }

@@ -2,6 +2,7 @@ import { spawn as spawnChild } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { childEnvironment } from '../../src/winSpawn.js';
 import { whisperCliExe, whisperServerExe } from './paths.js';
 
 /** Limit for recognizing one take, by the server or by the one-shot program. */
@@ -436,6 +437,7 @@ export class WhisperEngine {
 export function spawnServer(file: string, args: string[], options: { cwd: string }): ServerProcess {
   const child = spawnChild(file, args, {
     cwd: options.cwd,
+    env: childEnvironment(),
     stdio: 'ignore',
     windowsHide: true,
   });
@@ -467,7 +469,11 @@ export function spawnServer(file: string, args: string[], options: { cwd: string
 /** Runs a program to completion with a time limit and a cap on its standard output. */
 export function runProgram(file: string, args: string[], options: RunOptions): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawnChild(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawnChild(file, args, {
+      env: childEnvironment(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
     const out: Buffer[] = [];
     let outBytes = 0;
     let err = '';

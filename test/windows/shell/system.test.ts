@@ -1,6 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   XdgAutostart,
@@ -9,7 +18,11 @@ import {
   quoteExecArgument,
 } from '../../../windows/src/shell/linux/autostart.js';
 import { openExternal, openPath } from '../../../windows/src/shell/linux/open.js';
-import { SingleInstance, socketPathFor } from '../../../windows/src/shell/linux/singleInstance.js';
+import {
+  SingleInstance,
+  privateSocketFolder,
+  socketPathFor,
+} from '../../../windows/src/shell/linux/singleInstance.js';
 import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { makeFakeTool } from '../../helpers/fakeTool.js';
 import { tempDir } from '../../helpers/tempDir.js';
@@ -104,6 +117,63 @@ describe('single instance', () => {
     const long = join('/tmp', 'x'.repeat(150));
     expect(Buffer.byteLength(socketPathFor(long))).toBeLessThanOrEqual(108);
     expect(socketPathFor('/home/a/.config/Tavik')).toBe('/home/a/.config/Tavik/instance.sock');
+    expect(socketPathFor(long, { XDG_RUNTIME_DIR: '/run/user/7' })).toMatch(
+      /^\/run\/user\/7\/tavik-[0-9a-f]{16}\.sock$/,
+    );
+  });
+
+  it('puts the socket of a long path without a runtime folder in a private folder of its own', async () => {
+    const shared = tempDir();
+    chmodSync(shared, 0o1777);
+    const long = join(tempDir(), 'x'.repeat(120));
+    const first = new SingleInstance({ userDataDir: long, env: {}, tempRoot: shared });
+    held.push(first);
+    expect(await first.acquire()).toBe(true);
+    const folder = privateSocketFolder(shared);
+    expect(dirname(first.socketPath)).toBe(folder);
+    expect(folder).toBe(join(shared, `tavik-${process.getuid!()}`));
+    const stat = lstatSync(folder);
+    expect([stat.isDirectory(), stat.mode & 0o777, stat.uid]).toEqual([
+      true,
+      0o700,
+      process.getuid!(),
+    ]);
+    const second = new SingleInstance({ userDataDir: long, env: {}, tempRoot: shared });
+    held.push(second);
+    expect(await second.acquire()).toBe(false);
+  });
+
+  const planted: [string, (at: string) => void][] = [
+    ['a link to a folder of this user', (at) => symlinkSync(tempDir(), at)],
+    [
+      'a folder others may write to',
+      (at) => {
+        mkdirSync(at);
+        chmodSync(at, 0o777);
+      },
+    ],
+    ['a plain file', (at) => writeFileSync(at, '')],
+  ];
+  // Giving a folder away takes root.
+  if (process.getuid?.() === 0) {
+    planted.push([
+      "another user's folder",
+      (at) => {
+        mkdirSync(at, { mode: 0o700 });
+        chownSync(at, 65534, 65534);
+      },
+    ]);
+  }
+
+  it.each(planted)('refuses to start on %s planted at the private name', async (_name, plant) => {
+    const shared = tempDir();
+    plant(privateSocketFolder(shared));
+    const long = join(tempDir(), 'x'.repeat(120));
+    const copy = new SingleInstance({ userDataDir: long, env: {}, tempRoot: shared });
+    await expect(copy.acquire()).rejects.toThrow(
+      `The socket folder ${privateSocketFolder(shared)} is not private to this user.`,
+    );
+    expect(existsSync(join(long, 'instance.lock'))).toBe(false);
   });
 });
 
@@ -149,12 +219,29 @@ describe('start at login', () => {
     ['$HOME', '"\\\\$HOME"'],
     ['50%', '"50%%"'],
     ['', '""'],
+    ['/opt/new\nline/main.js', '"/opt/new\\nline/main.js"'],
+    ['/opt/a\r\tb', '"/opt/a\\r\\tb"'],
+    ['C:\\x\n', '"C:\\\\\\\\x\\n"'],
   ])('quotes the Exec argument %j as %s', (arg, quoted) => {
     expect(quoteExecArgument(arg)).toBe(quoted);
   });
 
   it('builds one Exec line from the whole command', () => {
     expect(desktopEntry(['/bin/tavik', '--hidden'])).toContain('\nExec=/bin/tavik --hidden\n');
+  });
+
+  it('keeps a line break in the application path inside its Exec line', () => {
+    const entry = desktopEntry(['/usr/bin/node', '/opt/x\nHidden=true\nExec=/tmp/evil/main.js']);
+    expect(entry.split('\n')).toEqual([
+      '[Desktop Entry]',
+      'Type=Application',
+      'Name=Tavik',
+      'Comment=Push-to-talk voice typing',
+      'Exec=/usr/bin/node "/opt/x\\nHidden=true\\nExec=/tmp/evil/main.js"',
+      'Terminal=false',
+      'X-GNOME-Autostart-enabled=true',
+      '',
+    ]);
   });
 });
 

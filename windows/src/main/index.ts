@@ -11,12 +11,13 @@
  */
 import path from 'node:path';
 import { VERSION } from '../../../src/version.js';
+import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import type { FirstRunHostDeps } from '../firstRun.js';
-import { findAppRoot } from '../paths.js';
+import { UnusableFolderError, findAppRoot } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
@@ -58,7 +59,16 @@ function withSoundSettings(
   };
 }
 
+/** The line for a start that failed: an unusable data folder is named with its cause. */
+function startFailure(error: unknown): string {
+  if (error instanceof UnusableFolderError) return `could not start: ${error.message}`;
+  return `could not start (${error instanceof Error ? error.name : typeof error}).`;
+}
+
 async function main(): Promise<void> {
+  // The desktop uses no credential from its environment. Dropped here, none reaches a child that
+  // a library starts with the inherited environment (the tray helper) either.
+  dropCredentials(process.env);
   const env = process.env;
   if (process.platform !== 'linux') {
     logToConsole('this build carries the Linux desktop shell only.');
@@ -112,12 +122,12 @@ async function main(): Promise<void> {
     log,
   });
   await started.catch((error: unknown) => {
-    log(`could not start (${error instanceof Error ? error.name : typeof error}).`);
+    log(startFailure(error));
     process.exitCode = 1;
   });
 }
 
 main().catch((error: unknown) => {
-  logToConsole(`could not start (${error instanceof Error ? error.name : typeof error}).`);
+  logToConsole(startFailure(error));
   process.exitCode = 1;
 });

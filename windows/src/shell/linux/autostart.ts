@@ -21,8 +21,14 @@ export function autostartPath(env: NodeJS.ProcessEnv = process.env): string {
 export function quoteExecArgument(arg: string): string {
   if (arg !== '' && /^[A-Za-z0-9_@+=:,./-]+$/.test(arg)) return arg;
   const escaped = arg.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, '%%');
-  // A backslash in a desktop file's string value is itself escaped once more.
-  return `"${escaped.replace(/\\/g, '\\\\')}"`;
+  // The Exec line is a string value too, which escapes a backslash once more and writes a line
+  // break or a tab as an escape, so that no part of a path can start a line of its own.
+  const value = escaped
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t');
+  return `"${value}"`;
 }
 
 export function desktopEntry(command: readonly string[]): string {

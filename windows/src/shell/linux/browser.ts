@@ -24,6 +24,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { childEnvironment } from '../../../../src/winSpawn.js';
 import type { Bounds, ConsoleMessage, EventChannel, ShellWindow, WindowOptions } from '../types.js';
 import { PageBridge } from './bridge.js';
 import type { XDesktop } from './desktop.js';
@@ -122,7 +123,7 @@ export function launchOptions(settings: LaunchSettings) {
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     args: settings.args,
     viewport: null,
-    env: { ...process.env, DISPLAY: settings.display },
+    env: { ...childEnvironment(), DISPLAY: settings.display },
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

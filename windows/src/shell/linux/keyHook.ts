@@ -14,6 +14,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
+import { childEnvironment } from '../../../../src/winSpawn.js';
 import type { KeyEvent, KeyHook } from '../types.js';
 import { displayAnswers } from './x11.js';
 
@@ -86,7 +87,7 @@ export class UiohookKeyHook implements KeyHook {
       );
     const uiohook = createRequire(import.meta.url).resolve('uiohook-napi');
     const child = spawn(process.execPath, ['-e', CHILD_SOURCE, uiohook], {
-      env: { ...process.env, DISPLAY: this.options.display },
+      env: { ...childEnvironment(), DISPLAY: this.options.display },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stderr = '';

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import { childEnvironment } from '../../../../src/winSpawn.js';
 
 export interface OpenOptions {
   /** The opener program; xdg-open by default. */
@@ -14,7 +15,11 @@ export interface OpenOptions {
 
 function start(opener: string, target: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(opener, [target], { detached: true, stdio: 'ignore', env });
+    const child = spawn(opener, [target], {
+      detached: true,
+      stdio: 'ignore',
+      env: childEnvironment(env),
+    });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();

@@ -5,11 +5,12 @@
  * answering, says so and gives up; a lock left behind by a copy that crashed
  * (no socket answering, its process gone) is taken over.
  */
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { folderFailure } from '../../paths.js';
 import { tmpdir } from 'node:os';
 
 const MESSAGE = 'second-start\n';
@@ -20,14 +21,49 @@ export interface SingleInstanceOptions {
   userDataDir: string;
   /** How long a start waits for a copy that holds the lock but does not listen yet. */
   settleMs?: number;
+  /** Where XDG_RUNTIME_DIR is read; the process's environment by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The shared temporary folder; the system's by default. */
+  tempRoot?: string;
 }
 
-export function socketPathFor(userDataDir: string): string {
+/**
+ * The folder of the socket when neither the user data folder (too long a path) nor the session's
+ * runtime folder can hold it: this user's own folder in the temporary folder, which every user
+ * shares.
+ */
+export function privateSocketFolder(tempRoot: string = tmpdir()): string {
+  return join(tempRoot, `tavik-${process.getuid?.() ?? 'user'}`);
+}
+
+export function socketPathFor(
+  userDataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  tempRoot: string = tmpdir(),
+): string {
   const beside = join(userDataDir, 'instance.sock');
   if (Buffer.byteLength(beside) <= SOCKET_PATH_MAX) return beside;
   const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  return join(runtime && runtime !== '' ? runtime : tmpdir(), `tavik-${hash}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  const folder = runtime && runtime !== '' ? runtime : privateSocketFolder(tempRoot);
+  return join(folder, `tavik-${hash}.sock`);
+}
+
+/**
+ * Makes the private folder when it is missing and refuses one that is not this user's alone (a
+ * link, another owner, access for others), where a stranger could answer in this copy's place.
+ */
+export function ensurePrivateFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new Error(`The socket folder ${folder} is not private to this user.`);
+  }
 }
 
 function alive(pid: number): boolean {
@@ -69,7 +105,7 @@ export class SingleInstance {
 
   constructor(private readonly options: SingleInstanceOptions) {
     this.lockPath = join(options.userDataDir, 'instance.lock');
-    this.socketPath = socketPathFor(options.userDataDir);
+    this.socketPath = socketPathFor(options.userDataDir, options.env, options.tempRoot);
   }
 
   onSecondInstance(handler: () => void): void {
@@ -78,7 +114,16 @@ export class SingleInstance {
 
   /** Takes the lock; false when another copy runs (it has been told of this start). */
   async acquire(): Promise<boolean> {
-    mkdirSync(this.options.userDataDir, { recursive: true });
+    const folder = this.options.userDataDir;
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw folderFailure(folder, error);
+    }
+    const socketFolder = dirname(this.socketPath);
+    if (socketFolder === privateSocketFolder(this.options.tempRoot)) {
+      ensurePrivateFolder(socketFolder);
+    }
     const deadline = Date.now() + (this.options.settleMs ?? 2_000);
     for (;;) {
       if (await notify(this.socketPath)) return false;
@@ -87,7 +132,7 @@ export class SingleInstance {
         await this.listen();
         return true;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw folderFailure(folder, error);
       }
       let holder: number;
       try {

@@ -1,0 +1,75 @@
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { UiohookKeyHook } from '../../../windows/src/shell/linux/keyHook.js';
+import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
+import { environOf, leakedCredentials, stubCredentials } from '../../helpers/credentials.js';
+import { commandLine, commandOf, descendants, waitUntilGone } from '../../helpers/processes.js';
+import { useXvfb } from '../../helpers/xvfb.js';
+import { appRoot, buildPages, fileDir, processesMentioning, until } from './fixture.js';
+
+const x = useXvfb();
+let root: { dir: string; remove: () => void };
+
+beforeAll(async () => {
+  await buildPages();
+  root = fileDir('tavik-env-');
+  const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'" />`;
+  appRoot(join(root.dir, 'app'), {
+    'test/page.html': `<!doctype html><html><head><meta charset="utf-8" />${CSP}<title>page</title></head><body></body></html>`,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await until(() => processesMentioning(join(root.dir, 'user-data')).length === 0, 'Chromium gone');
+  vi.unstubAllEnvs();
+  root?.remove();
+}, 60_000);
+
+describe("the shell's helper processes", () => {
+  it('get none of the credentials of this process: Chromium, its zygote and the key hook', async () => {
+    stubCredentials();
+    const shell = new LinuxShell({
+      appRoot: join(root.dir, 'app'),
+      version: '0.0.0-test',
+      userDataDir: mkdtempSync(join(root.dir, 'user-data-')),
+      display: x().display,
+      handleSignals: false,
+    });
+    const hook = new UiohookKeyHook({ display: x().display });
+    try {
+      await check(shell, hook);
+    } finally {
+      const hookPid = hook.pid;
+      await hook.stop();
+      await shell.quit();
+      if (hookPid !== undefined) expect(await waitUntilGone([hookPid])).toEqual([]);
+    }
+  });
+});
+
+async function check(shell: LinuxShell, hook: UiohookKeyHook): Promise<void> {
+  const window = shell.createWindow({ width: 300, height: 200, x: 50, y: 50 });
+  await window.load(join(root.dir, 'app/static/test/page.html'));
+  await hook.start();
+
+  const chromium = descendants(process.pid).filter((pid) => commandOf(pid) === 'chromium');
+  const zygotes = chromium.filter((pid) => commandLine(pid).includes('--type=zygote'));
+  const browser = chromium.filter((pid) => !commandLine(pid).includes('--type='));
+  expect(browser).toHaveLength(1);
+  expect(zygotes.length).toBeGreaterThan(0);
+  const environments = [...chromium, hook.pid!].map((pid) => [pid, environOf(pid)] as const);
+  // Every process of Chromium and the hook can be read (the sandbox keeps none from this user).
+  expect(environments.filter(([, env]) => env === undefined)).toEqual([]);
+  // Chromium's other processes write their titles over their environment block, so the browser,
+  // which starts them all with its own environment, and the hook are where a leak shows.
+  expect(environOf(browser[0])?.DISPLAY).toBe(x().display);
+  expect(environOf(hook.pid!)?.DISPLAY).toBe(x().display);
+  for (const [pid, env] of environments) {
+    expect({
+      pid,
+      command: commandLine(pid).slice(0, 60),
+      leaked: leakedCredentials(env ?? {}),
+    }).toMatchObject({ leaked: [] });
+  }
+}
