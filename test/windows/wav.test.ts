@@ -116,7 +116,8 @@ describe('resample', () => {
             expect(v).toBeGreaterThanOrEqual(lo - 1e-6);
             expect(v).toBeLessThanOrEqual(hi + 1e-6);
           }
-          expect(out[0]).toBe(input[0]);
+          // A silent sample may come back as +0 for -0: adding 0 makes both the same zero.
+          expect((out[0] ?? Number.NaN) + 0).toBe((input[0] ?? Number.NaN) + 0);
         },
       ),
     );
