@@ -15,17 +15,9 @@ APT_PACKAGES=(
   fonts-dejavu-core fonts-liberation         # the Latin faces the pages are laid out with
 )
 
-missing=()
-for package in "${APT_PACKAGES[@]}"; do
-  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
-done
-if ((${#missing[@]})); then
-  echo "setup: installing system packages: ${missing[*]}"
-  SUDO=()
-  [[ $(id -u) -ne 0 ]] && SUDO=(sudo)
-  "${SUDO[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
-fi
+# shellcheck source=lib/apt.sh
+source scripts/lib/apt.sh
+ensure_apt_packages "${APT_PACKAGES[@]}"
 
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
   echo "setup: installing npm packages"

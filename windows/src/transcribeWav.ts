@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startedAsScript } from '../../src/entry.js';
-import { findAppRoot, whisperDir } from './paths.js';
+import { findAppRoot, packageLayout, whisperDir } from './paths.js';
 import { WhisperEngine, WhisperFailed, defaultServerDeps } from './whisper.js';
 import type { ServerDeps } from './whisper.js';
 
@@ -59,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
   });
   const root = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
   const model = values.model ?? path.join(root, 'vendor', 'models', 'ggml-tiny.bin');
-  const binDir = values.bin ?? whisperDir({ packaged: false, resourcesPath: '', appRoot: root });
+  const binDir = values.bin ?? whisperDir({ ...packageLayout(root), appRoot: root });
   if (positionals.length === 0) {
     process.stderr.write(`${USAGE}\n`);
     return 2;

@@ -3,6 +3,7 @@
  * engine, cleaner, telemetry and update check, handed to the startup guard.
  *
  *   node windows/dist/windows/src/main/index.js      (npm start builds and runs it)
+ *   node windows/dist/windows/src/main/index.js --version   (prints the version and ends)
  *
  * Developer switches (environment variables, for tests and local runs):
  *   TAVIK_MODELS_DIR   the folder the speech models are looked for in (e.g. vendor/models)
@@ -13,7 +14,7 @@ import { VERSION } from '../../../src/version.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
-import { findAppRoot } from '../paths.js';
+import { findAppRoot, packageLayout } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
@@ -37,6 +38,10 @@ export function fakeMicrophoneArgs(env: NodeJS.ProcessEnv): string[] {
 
 async function main(): Promise<void> {
   const env = process.env;
+  if (process.argv.slice(2).includes('--version')) {
+    process.stdout.write(`Tavik ${VERSION}\n`);
+    return;
+  }
   if (process.platform !== 'linux') {
     log('this build carries the Linux desktop shell only.');
     process.exitCode = 1;
@@ -52,10 +57,12 @@ async function main(): Promise<void> {
     log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);
   });
   const appRoot = findAppRoot();
+  const layout = packageLayout(appRoot);
   const shell = new LinuxShell({
     appRoot,
     version: VERSION,
-    isPackaged: false,
+    isPackaged: layout.packaged,
+    resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
   });
   await startApplication({
