@@ -147,5 +147,5 @@ makensis -V2 -INPUTCHARSET UTF8 -DVERSION="$version" -DVERSION_NUMBERS="$version
 
 size="$(du -k "$installer" | cut -f1)"
 installed="$(du -sk "$stage" | cut -f1)"
-log "$installer: $((size / 1024)) MiB, $((installed / 1024)) MiB installed"
+log "$installer: $((size / 1024)) MiB, $((installed / 1024)) MiB installed ($SECONDS s)"
 printf '%s\n' "$installer"

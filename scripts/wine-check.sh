@@ -21,7 +21,7 @@ TRIPLE='x86_64-w64-mingw32'
 
 log() { echo "wine-check: $*" >&2; }
 
-ensure_apt_packages wine64 wine gcc-mingw-w64-x86-64-posix
+ensure_apt_packages wine64 wine gcc-mingw-w64-x86-64-posix binutils-mingw-w64-x86-64 icoutils
 
 installer="${1:-}"
 if [[ -z "$installer" ]]; then
@@ -45,7 +45,7 @@ export WINEDLLOVERRIDES='winemenubuilder.exe=d;mscoree=d;mshtml=d'
 
 # A prefix set to Windows 10 (Node 20 refuses Wine's default Windows 7), made once
 # per Wine version and copied fresh for every run.
-wine_version="$("$WINE" --version)"
+wine_version="$(timeout 30 "$WINE" --version)"
 base="$CACHE/wineprefix-base-$(printf '%s' "$wine_version" | sha256sum | cut -c1-12)"
 if [[ ! -f "$base/.complete" ]]; then
   log "making a Windows 10 prefix ($wine_version)"
@@ -125,6 +125,13 @@ fi
 (cd "$install" && find . -type f | sort) >"$logs/installed-files.txt"
 log "$(wc -l <"$logs/installed-files.txt") files, $(du -sm "$install" | cut -f1) MiB installed"
 
+# The launcher is a GUI program (no console window) with its version and icon.
+headers="$("$TRIPLE-objdump" -p "$install/Tavik.exe")"
+grep -q 'Subsystem.*(Windows GUI)' <<<"$headers" || fail "Tavik.exe is not a GUI program"
+grep -q 'type=group_icon' <<<"$(wrestool -l "$install/Tavik.exe")" || fail "Tavik.exe carries no icon"
+version_resource="$(wrestool -x --raw --type=16 "$install/Tavik.exe" | tr -d '\0')"
+grep -aq "ProductVersion$version" <<<"$version_resource" ||
+  fail "Tavik.exe's version resource does not say $version"
 # The launcher starts the bundled node.exe on the desktop entry and ends with its code.
 if wine_run 60 "$logs/launcher.log" "$install/Tavik.exe" --version; then
   grep -qx "Tavik $version" <(tr -d '\r' <"$logs/launcher.log") ||
@@ -180,8 +187,8 @@ fi
 wine_run 60 "$logs/reg-after.log" reg query "$uninstall_key" && fail "the uninstaller left its registry entry"
 
 if ((${#failures[@]})); then
-  log "${#failures[@]} failure(s):"
+  log "${#failures[@]} failure(s) ($SECONDS s):"
   printf '  %s\n' "${failures[@]}" >&2
   exit 1
 fi
-log "all passed"
+log "all passed ($SECONDS s)"
