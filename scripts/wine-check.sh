@@ -23,6 +23,11 @@ log() { echo "wine-check: $*" >&2; }
 
 ensure_apt_packages wine64 wine gcc-mingw-w64-x86-64-posix binutils-mingw-w64-x86-64 icoutils
 
+[[ -s vendor/models/ggml-tiny.bin ]] || {
+  log "no speech model at vendor/models/ggml-tiny.bin (run bash scripts/setup.sh)"
+  exit 1
+}
+
 installer="${1:-}"
 if [[ -z "$installer" ]]; then
   installer="$(bash scripts/package-windows.sh | tail -n 1)"
