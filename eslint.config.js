@@ -45,4 +45,10 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  {
+    // Plain JavaScript run by the Windows node.exe under Wine (scripts/wine-check.sh): no
+    // TypeScript project covers it, so the rules that need types are off.
+    files: ['test/wine/**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
 );

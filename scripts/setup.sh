@@ -19,17 +19,9 @@ APT_PACKAGES=(
 # npm fetches the project's packages, and a newer Node.js when the machine's is too old.
 command -v npm >/dev/null || APT_PACKAGES+=(npm)
 
-missing=()
-for package in "${APT_PACKAGES[@]}"; do
-  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
-done
-if ((${#missing[@]})); then
-  echo "setup: installing system packages: ${missing[*]}"
-  SUDO=()
-  [[ $(id -u) -ne 0 ]] && SUDO=(sudo)
-  "${SUDO[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
-fi
+# shellcheck source=lib/apt.sh
+source scripts/lib/apt.sh
+ensure_apt_packages "${APT_PACKAGES[@]}"
 
 # Node.js 20.19 or newer first on PATH, without touching the system's own.
 source scripts/node-env.sh

@@ -7,6 +7,8 @@ import {
   findAppRoot,
   modelsDir,
   needsAsciiHome,
+  PACKAGE_MARKER,
+  packageLayout,
   programName,
   staticDir,
   takesDir,
@@ -166,6 +168,39 @@ describe('findAppRoot', () => {
 
   it('falls back to the start folder when no manifest exists', () => {
     expect(findAppRoot('/a/b/c', () => false)).toBe('/a/b/c');
+  });
+});
+
+describe('packageLayout', () => {
+  it('the installed layout: the marker in resources\\app makes a packaged build with whisper beside it', () => {
+    const installed = 'C:\\Users\\mei\\AppData\\Local\\Programs\\Tavik\\resources\\app';
+    const seen: string[] = [];
+    const layout = packageLayout(installed, (file) => (seen.push(file), true), 'win32');
+    expect(seen).toEqual([`${installed}\\${PACKAGE_MARKER}`]);
+    expect(layout).toEqual({
+      packaged: true,
+      resourcesPath: 'C:\\Users\\mei\\AppData\\Local\\Programs\\Tavik\\resources',
+    });
+    expect(whisperDir({ ...layout, appRoot: installed }, 'win32')).toBe(
+      'C:\\Users\\mei\\AppData\\Local\\Programs\\Tavik\\resources\\whisper',
+    );
+  });
+
+  it('the source tree has no marker: a development run with vendor/whisper', () => {
+    const layout = packageLayout(repoRoot);
+    expect(layout).toEqual({ packaged: false, resourcesPath: repoRoot });
+    expect(whisperDir({ ...layout, appRoot: repoRoot }, 'linux')).toBe(
+      path.join(repoRoot, 'vendor', 'whisper'),
+    );
+  });
+
+  it('a real marker file on disk is what decides', () => {
+    const resources = tempDir();
+    const app = path.join(resources, 'app');
+    mkdirSync(app);
+    expect(packageLayout(app).packaged).toBe(false);
+    writeFileSync(path.join(app, PACKAGE_MARKER), '{}');
+    expect(packageLayout(app)).toEqual({ packaged: true, resourcesPath: resources });
   });
 });
 

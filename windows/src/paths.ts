@@ -88,6 +88,36 @@ export function whisperDir(
     : p.join(input.appRoot, 'vendor', 'whisper');
 }
 
+/**
+ * The file that the Windows packaging puts into the application root of an installed
+ * build. A run from the source tree never has it.
+ */
+export const PACKAGE_MARKER = 'packaged.json';
+
+/** Whether this is an installed build, and where its resources folder is. */
+export interface PackageLayout {
+  packaged: boolean;
+  /** `resources` of an installed build; the application root in a development run. */
+  resourcesPath: string;
+}
+
+/**
+ * An installed build keeps the application root as `app` in its resources folder, beside
+ * `whisper` (the whisper.cpp programs) and `node` (the runtime), and carries the marker
+ * file in it. Decided from the files alone, so a launcher, a shortcut and a hand-started
+ * runtime all see the same answer.
+ */
+export function packageLayout(
+  appRoot: string,
+  exists: (file: string) => boolean = existsSync,
+  platform: NodeJS.Platform = process.platform,
+): PackageLayout {
+  const p = pathApi(platform);
+  return exists(p.join(appRoot, PACKAGE_MARKER))
+    ? { packaged: true, resourcesPath: p.dirname(appRoot) }
+    : { packaged: false, resourcesPath: appRoot };
+}
+
 /** A program's file name on the platform: with `.exe` on Windows, bare elsewhere. */
 export function programName(base: string, platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? `${base}.exe` : base;

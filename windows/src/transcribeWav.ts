@@ -12,7 +12,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerCommandLine, readCommandLine, startedAsScript } from '../../src/entry.js';
-import { findAppRoot, whisperDir } from './paths.js';
+import { findAppRoot, packageLayout, whisperDir } from './paths.js';
 import { WhisperEngine, WhisperFailed, defaultServerDeps } from './whisper.js';
 import type { ServerDeps } from './whisper.js';
 
@@ -65,8 +65,7 @@ async function main(argv: string[]): Promise<number> {
   const { values, positionals } = line;
   const root = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
   const model = values.get('--model') ?? path.join(root, 'vendor', 'models', 'ggml-tiny.bin');
-  const binDir =
-    values.get('--bin') ?? whisperDir({ packaged: false, resourcesPath: '', appRoot: root });
+  const binDir = values.get('--bin') ?? whisperDir({ ...packageLayout(root), appRoot: root });
   if (positionals.length === 0) {
     process.stderr.write(`${USAGE}\n`);
     return 2;

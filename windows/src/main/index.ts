@@ -3,6 +3,7 @@
  * engine, cleaner, telemetry and update check, handed to the startup guard.
  *
  *   node windows/dist/windows/src/main/index.js      (npm start builds and runs it)
+ *   node windows/dist/windows/src/main/index.js --version   (prints the version and ends)
  *
  * Developer switches (environment variables, for tests and local runs):
  *   TAVIK_MODELS_DIR   the folder the speech models are looked for in (e.g. vendor/models)
@@ -17,7 +18,7 @@ import { Cleaner } from '../cleanup.js';
 import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import type { FirstRunHostDeps } from '../firstRun.js';
-import { UnusableFolderError, findAppRoot } from '../paths.js';
+import { UnusableFolderError, findAppRoot, packageLayout } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
@@ -70,6 +71,10 @@ async function main(): Promise<void> {
   // a library starts with the inherited environment (the tray helper) either.
   dropCredentials(process.env);
   const env = process.env;
+  if (process.argv.slice(2).includes('--version')) {
+    process.stdout.write(`Tavik ${VERSION}\n`);
+    return;
+  }
   if (process.platform !== 'linux') {
     logToConsole('this build carries the Linux desktop shell only.');
     process.exitCode = 1;
@@ -81,10 +86,12 @@ async function main(): Promise<void> {
     return;
   }
   const appRoot = findAppRoot();
+  const layout = packageLayout(appRoot);
   const shell = new LinuxShell({
     appRoot,
     version: VERSION,
-    isPackaged: false,
+    isPackaged: layout.packaged,
+    resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
   });
   // Every line goes to the console and to the log file in the user data folder.

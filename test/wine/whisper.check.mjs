@@ -1,0 +1,112 @@
+// The installed whisper.cpp programs, driven by the application's own engine code
+// from the installed node.exe: the one-shot program on jfk.wav, the resident
+// server's /health and /inference on 127.0.0.1, and the engine's server path.
+// HTTP goes through httpFetch: Node's own fetch cannot connect under Wine 8.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  appDir,
+  appModule,
+  assert,
+  dataDir,
+  equal,
+  httpFetch,
+  run,
+  step,
+  waitFor,
+} from './lib.mjs';
+
+const whisper = await appModule('windows', 'dist', 'windows', 'src', 'whisper.js');
+const paths = await appModule('windows', 'dist', 'windows', 'src', 'paths.js');
+
+const bin = paths.whisperDir({ ...paths.packageLayout(appDir), appRoot: appDir });
+const model = path.join(dataDir(), 'ggml-tiny.bin');
+const wav = path.join(dataDir(), 'jfk.wav');
+const SENTENCE = /ask not what your country can do for you/i;
+
+step('whisper-cli.exe transcribes jfk.wav', async () => {
+  const text = await whisper.transcribeOnce(paths.whisperCliExe(bin), model, wav, 120_000);
+  assert(SENTENCE.test(text), `transcript ${JSON.stringify(text)}`);
+});
+
+step('whisper-cli.exe with a missing model is a failure, not an empty transcript', async () => {
+  const missing = path.join(dataDir(), 'ggml-none.bin');
+  let failure;
+  try {
+    await whisper.transcribeOnce(paths.whisperCliExe(bin), missing, wav, 60_000);
+  } catch (error) {
+    failure = error;
+  }
+  equal(failure?.name, 'WhisperFailed', 'failure');
+});
+
+step('whisper-server.exe answers /health and /inference on 127.0.0.1', async () => {
+  const port = await whisper.freePort();
+  const server = whisper.spawnServer(paths.whisperServerExe(bin), whisper.serverArgs(model, port), {
+    cwd: bin,
+  });
+  try {
+    let health;
+    const up = await waitFor(
+      async () => {
+        try {
+          const answer = await httpFetch(`http://127.0.0.1:${port}/health`);
+          health = { status: answer.status, body: await answer.json() };
+          return answer.status === 200;
+        } catch {
+          return false;
+        }
+      },
+      90_000,
+      300,
+    );
+    assert(up, `no healthy server on port ${port} (${JSON.stringify(health)})`);
+    equal(health, { status: 200, body: { status: 'ok' } }, '/health');
+
+    const form = new FormData();
+    form.append('file', new Blob([readFileSync(wav)], { type: 'audio/wav' }), 'jfk.wav');
+    form.append('response_format', 'json');
+    const answer = await httpFetch(`http://127.0.0.1:${port}/inference`, {
+      method: 'POST',
+      body: form,
+    });
+    equal(answer.status, 200, '/inference status');
+    const text = whisper.parseServerAnswer(await answer.text());
+    assert(SENTENCE.test(text), `/inference ${JSON.stringify(text)}`);
+  } finally {
+    await server.kill();
+  }
+  const gone = await Promise.race([
+    server.ended.then(() => true),
+    new Promise((resolve) => setTimeout(() => resolve(false), 10_000)),
+  ]);
+  assert(gone, 'the server did not end after kill()');
+});
+
+step('the engine recognizes a take through its resident server', async () => {
+  const fallbacks = [];
+  const deps = {
+    ...whisper.defaultServerDeps,
+    fetcher: httpFetch,
+    run: (file, args, options) => {
+      fallbacks.push(file);
+      return whisper.defaultServerDeps.run(file, args, options);
+    },
+  };
+  const engine = new whisper.WhisperEngine(bin, model, deps);
+  try {
+    const text = await engine.transcribe(readFileSync(wav), wav);
+    assert(SENTENCE.test(text), `transcript ${JSON.stringify(text)}`);
+    equal(engine.resident, true, 'the server is resident');
+    equal(fallbacks, [], 'one-shot fallbacks');
+    const again = await engine.transcribe(readFileSync(wav), wav);
+    assert(SENTENCE.test(again), `second transcript ${JSON.stringify(again)}`);
+    equal(fallbacks, [], 'one-shot fallbacks after the second take');
+  } finally {
+    await engine.stop();
+  }
+  equal(engine.resident, false, 'resident after stop');
+});
+
+await run();
