@@ -2,6 +2,7 @@ import { spawn as spawnChild } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
+import type { SpeechLanguage } from '../../src/config.js';
 import { whisperCliExe, whisperServerExe } from './paths.js';
 
 /** Limit for recognizing one take, by the server or by the one-shot program. */
@@ -18,6 +19,12 @@ export const SERVER_FAILURE_LIMIT = 2;
 export const CLI_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
 /** How long a process that was asked to end gets before it is killed outright. */
 export const KILL_GRACE_MS = 2_000;
+/** A resident server that has had no take for this long is stopped, giving its memory back. */
+export const SERVER_IDLE_STOP_MS = 300_000;
+/** whisper's encoder positions per second of audio (a full 30 s window holds 1 500). */
+export const AUDIO_CONTEXT_PER_SECOND = 50;
+/** The full window, in encoder positions. */
+export const FULL_AUDIO_CONTEXT = 1_500;
 
 const LOOPBACK = '127.0.0.1';
 
@@ -85,34 +92,121 @@ export interface ServerDeps {
   now(): number;
   /** Runs whisper-cli for the fallback path. */
   run: RunProgram;
+  /**
+   * Calls `action` once after `ms` unless cancelled first; must not keep the process
+   * alive by itself. A plain unref'd timer unless a test hands in its own clock.
+   */
+  idleTimer?: (ms: number, action: () => void) => () => void;
 }
 
-/** Logical processors minus two, between 1 and 8: a couple of cores stay free for the user. */
+/**
+ * Threads for one recognition, from the processors this process may run on (its
+ * affinity, not the machine's count). Up to 4 the user is waiting for the take, so
+ * all of them work; above 4, two stay free for the user's other work, at most 8.
+ * Never fewer than 4 above 4, so a 5-processor machine is not slower than a 4.
+ */
 export function defaultThreads(cores: number = availableParallelism()): number {
-  return Math.max(1, Math.min(8, Math.floor(cores) - 2));
+  const usable = Math.max(1, Math.floor(cores));
+  if (usable <= 4) return usable;
+  return Math.max(4, Math.min(8, usable - 2));
 }
 
-/** Decoding choices both programs get: language detection, greedy decoding, no carried context. */
-export function decodeArgs(threads: number = defaultThreads()): string[] {
-  return ['-l', 'auto', '-bs', '1', '-mc', '0', '-fa', '-t', String(threads)];
+/**
+ * Encoder positions for a take of `seconds`: the take's length plus a margin,
+ * instead of whisper's full 30 s window. 0 (the full window) when the take fills it.
+ */
+export function audioContextFor(seconds: number, marginSeconds: number): number {
+  if (!Number.isFinite(seconds) || seconds <= 0) return 0;
+  const positions = Math.ceil((seconds + marginSeconds) * AUDIO_CONTEXT_PER_SECOND);
+  return positions >= FULL_AUDIO_CONTEXT ? 0 : positions;
+}
+
+/** How one take is decoded beyond the fixed choices. */
+export interface DecodeChoices {
+  threads?: number;
+  language?: SpeechLanguage;
+  /** Encoder positions; 0 or absent for the full window. */
+  audioContext?: number;
+}
+
+/**
+ * Decoding choices both programs get: the speech language ("auto" detects it),
+ * greedy decoding, no carried context, flash attention, the threads, and an audio
+ * context only when the take is shorter than the window.
+ */
+export function decodeArgs(
+  threads: number = defaultThreads(),
+  language: SpeechLanguage = 'auto',
+  audioContext = 0,
+): string[] {
+  const args = ['-l', language, '-bs', '1', '-mc', '0', '-fa', '-t', String(threads)];
+  return audioContext > 0 ? [...args, '-ac', String(audioContext)] : args;
 }
 
 /** The one-shot program's command line. */
-export function whisperArgs(
-  model: string,
-  wavPath: string,
-  threads: number = defaultThreads(),
-): string[] {
-  return ['-m', model, '-f', wavPath, '-np', ...decodeArgs(threads)];
+export function whisperArgs(model: string, wavPath: string, choices: DecodeChoices = {}): string[] {
+  return [
+    '-m',
+    model,
+    '-f',
+    wavPath,
+    '-np',
+    ...decodeArgs(choices.threads, choices.language, choices.audioContext),
+  ];
 }
 
-/** The resident server's command line. */
+/**
+ * The resident server's command line. The audio context is chosen per request, so
+ * it is never fixed here.
+ */
 export function serverArgs(
   model: string,
   port: number,
-  threads: number = defaultThreads(),
+  choices: Omit<DecodeChoices, 'audioContext'> = {},
 ): string[] {
-  return ['-m', model, '--host', LOOPBACK, '--port', String(port), ...decodeArgs(threads)];
+  return [
+    '-m',
+    model,
+    '--host',
+    LOOPBACK,
+    '--port',
+    String(port),
+    ...decodeArgs(choices.threads, choices.language),
+  ];
+}
+
+/**
+ * The environment of both programs: whisper.cpp's OpenMP threads sleep while they
+ * wait instead of spinning, so a take does not crawl when another program keeps one
+ * of our processors busy (measured: 20 s instead of 2 s on two shared cores).
+ */
+export function whisperEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, OMP_WAIT_POLICY: 'PASSIVE' };
+}
+
+/**
+ * The length in seconds of a PCM WAV file's audio, from its format and data chunks;
+ * 0 when the bytes are no such file.
+ */
+export function wavSeconds(wav: Uint8Array): number {
+  if (wav.length < 12) return 0;
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  const tag = (at: number): string =>
+    String.fromCharCode(wav[at] ?? 0, wav[at + 1] ?? 0, wav[at + 2] ?? 0, wav[at + 3] ?? 0);
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return 0;
+  let bytesPerSecond = 0;
+  for (let at = 12; at + 8 <= wav.length;) {
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (tag(at) === 'fmt ' && body + 12 <= wav.length)
+      bytesPerSecond = view.getUint32(body + 8, true);
+    if (tag(at) === 'data') {
+      const bytes = Math.min(size, wav.length - body);
+      return bytesPerSecond > 0 ? bytes / bytesPerSecond : 0;
+    }
+    at = body + size + (size % 2);
+  }
+  return 0;
 }
 
 /** A free TCP port on 127.0.0.1 (listen on port 0, read it, close again). */
@@ -193,10 +287,11 @@ export async function transcribeOnce(
   wav: string,
   timeoutMs: number,
   run: RunProgram = runProgram,
+  choices: DecodeChoices = {},
 ): Promise<string> {
   let result: RunResult;
   try {
-    result = await run(cli, whisperArgs(model, wav), {
+    result = await run(cli, whisperArgs(model, wav, choices), {
       timeoutMs,
       maxOutputBytes: CLI_OUTPUT_LIMIT_BYTES,
     });
@@ -226,6 +321,26 @@ interface Start {
   promise: Promise<boolean>;
 }
 
+/** How the engine decodes, beyond the model file. */
+export interface EngineOptions {
+  /** The speech language at the start; `setLanguage` changes it. */
+  language?: SpeechLanguage;
+  threads?: number;
+  /**
+   * The margin in seconds by which a take's audio context exceeds its length, for
+   * a model file; undefined keeps the full 30 s window for that model.
+   */
+  windowMargin?: (model: string) => number | undefined;
+  /** A server without a take for this long is stopped; `SERVER_IDLE_STOP_MS` unless given. */
+  idleStopMs?: number;
+}
+
+function unrefTimer(ms: number, action: () => void): () => void {
+  const timer = setTimeout(action, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
 /**
  * The local speech recognizer: a resident whisper-server on a loopback port with
  * the model loaded once, and whisper-cli per take whenever the server is not
@@ -241,17 +356,60 @@ export class WhisperEngine {
   private starting: Start | undefined;
   private ready = false;
   private failureCount = 0;
+  private language: SpeechLanguage;
+  private readonly options: EngineOptions;
+  private takesRunning = 0;
+  private cancelIdleStop: (() => void) | undefined;
 
   constructor(
     binDir: string,
     model: string,
     deps: ServerDeps = defaultServerDeps,
     timeoutMs: number = WHISPER_TIMEOUT_MS,
+    options: EngineOptions = {},
   ) {
     this.binDir = binDir;
     this.currentModel = model;
     this.deps = deps;
     this.timeoutMs = timeoutMs;
+    this.options = options;
+    this.language = options.language ?? 'auto';
+  }
+
+  /** The speech language takes are recognized in. */
+  get speechLanguage(): SpeechLanguage {
+    return this.language;
+  }
+
+  /**
+   * Changes the speech language from the next take on. The server is told with
+   * every request, so it keeps running.
+   */
+  setLanguage(language: SpeechLanguage): void {
+    this.language = language;
+  }
+
+  /** The decoding choices for one take of the current model. */
+  private choicesFor(wav: Uint8Array): DecodeChoices {
+    const margin = this.options.windowMargin?.(this.currentModel);
+    return {
+      ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
+      language: this.language,
+      audioContext: margin === undefined ? 0 : audioContextFor(wavSeconds(wav), margin),
+    };
+  }
+
+  /** (Re)starts the countdown after which an unused server is stopped. */
+  private armIdleStop(): void {
+    this.cancelIdleStop?.();
+    this.cancelIdleStop = undefined;
+    if (!this.ready) return;
+    const timer = this.deps.idleTimer ?? unrefTimer;
+    this.cancelIdleStop = timer(this.options.idleStopMs ?? SERVER_IDLE_STOP_MS, () => {
+      this.cancelIdleStop = undefined;
+      // A take in flight re-arms the countdown when it ends.
+      if (this.takesRunning === 0 && this.ready) void this.stop();
+    });
   }
 
   get serverExe(): string {
@@ -288,10 +446,21 @@ export class WhisperEngine {
   }
 
   async transcribe(wav: Uint8Array, wavPath: string): Promise<string> {
+    this.takesRunning += 1;
+    try {
+      return await this.transcribeTake(wav, wavPath);
+    } finally {
+      this.takesRunning -= 1;
+      this.armIdleStop();
+    }
+  }
+
+  private async transcribeTake(wav: Uint8Array, wavPath: string): Promise<string> {
+    const choices = this.choicesFor(wav);
     if (await this.ensureServer()) {
       const server = this.child;
       try {
-        return await this.viaServer(wav);
+        return await this.viaServer(wav, choices);
       } catch (error) {
         if (!(error instanceof WhisperFailed) || error.reason === 'timeout') throw error;
         // A bad answer or a server that died mid-request: this take goes to the
@@ -300,7 +469,14 @@ export class WhisperEngine {
         if (server !== undefined && this.child === server) void this.stop();
       }
     }
-    return transcribeOnce(this.cliExe, this.currentModel, wavPath, this.timeoutMs, this.deps.run);
+    return transcribeOnce(
+      this.cliExe,
+      this.currentModel,
+      wavPath,
+      this.timeoutMs,
+      this.deps.run,
+      choices,
+    );
   }
 
   /** Switches to another model file; the next warm or take starts a server with it. */
@@ -316,6 +492,8 @@ export class WhisperEngine {
    * server process is ended. The returned promise settles once it is gone.
    */
   stop(): Promise<void> {
+    this.cancelIdleStop?.();
+    this.cancelIdleStop = undefined;
     this.ready = false;
     this.starting = undefined;
     const child = this.child;
@@ -352,7 +530,14 @@ export class WhisperEngine {
 
     let child: ServerProcess;
     try {
-      child = deps.spawn(this.serverExe, serverArgs(model, port), { cwd: this.binDir });
+      child = deps.spawn(
+        this.serverExe,
+        serverArgs(model, port, {
+          ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
+          language: this.language,
+        }),
+        { cwd: this.binDir },
+      );
     } catch {
       this.failureCount += 1;
       return false;
@@ -375,6 +560,7 @@ export class WhisperEngine {
       if (healthy && !exited) {
         this.ready = true;
         this.failureCount = 0;
+        this.armIdleStop();
         return true;
       }
       await deps.wait(HEALTH_POLL_MS);
@@ -404,14 +590,16 @@ export class WhisperEngine {
   }
 
   /** Sends one take to the resident server. */
-  private async viaServer(wav: Uint8Array): Promise<string> {
+  private async viaServer(wav: Uint8Array, choices: DecodeChoices): Promise<string> {
     const form = new FormData();
     form.append('file', new Blob([Uint8Array.from(wav)], { type: 'audio/wav' }), 'take.wav');
     form.append('response_format', 'json');
-    form.append('language', 'auto');
+    form.append('language', choices.language ?? 'auto');
     form.append('no_timestamps', 'false');
     form.append('temperature', '0.0');
     form.append('temperature_inc', '0.2');
+    // This whisper-server takes the audio context per request.
+    if ((choices.audioContext ?? 0) > 0) form.append('audio_ctx', String(choices.audioContext));
     const limit = deadline(this.timeoutMs);
     let body: string;
     try {
@@ -436,6 +624,7 @@ export class WhisperEngine {
 export function spawnServer(file: string, args: string[], options: { cwd: string }): ServerProcess {
   const child = spawnChild(file, args, {
     cwd: options.cwd,
+    env: whisperEnvironment(),
     stdio: 'ignore',
     windowsHide: true,
   });
@@ -467,7 +656,11 @@ export function spawnServer(file: string, args: string[], options: { cwd: string
 /** Runs a program to completion with a time limit and a cap on its standard output. */
 export function runProgram(file: string, args: string[], options: RunOptions): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawnChild(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawnChild(file, args, {
+      env: whisperEnvironment(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
     const out: Buffer[] = [];
     let outBytes = 0;
     let err = '';

@@ -28,6 +28,7 @@ export function followSettings(context: MainContext, modelChanged: boolean): voi
   const settings = state.settings;
   quietly(() => state.hook?.setHotkey(settings.hotkey));
   quietly(() => state.cleaner?.update(settings));
+  quietly(() => state.engine?.setLanguage(settings.speechLanguage));
   quietly(
     () => void state.telemetry?.setEnabled(settings.telemetry, shell.isPackaged).catch(() => {}),
   );

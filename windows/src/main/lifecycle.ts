@@ -210,10 +210,12 @@ export async function startupSequence(context: MainContext): Promise<void> {
     state.cleaner = deps.createCleaner(state.settings);
   });
   await step(context, 'engine', () => {
-    state.engine = deps.createEngine(
+    const engine = deps.createEngine(
       paths.whisperDir,
       modelPath(paths.modelsDir, state.settings.model),
     );
+    engine.setLanguage(state.settings.speechLanguage);
+    state.engine = engine;
   });
   await step(context, 'windows', () => makeWindows(context));
   await step(context, 'tray', () => buildTray(context));

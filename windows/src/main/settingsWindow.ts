@@ -7,7 +7,13 @@
  */
 import { HOTKEYS, HOTKEY_IDS } from '../hotkey.js';
 import { MODELS } from '../model.js';
-import { BACKENDS, OUTPUT_LANGUAGE_LABELS, backendLabel, mergeSettings } from '../settings.js';
+import {
+  BACKENDS,
+  OUTPUT_LANGUAGE_LABELS,
+  SPEECH_LANGUAGE_LABELS,
+  backendLabel,
+  mergeSettings,
+} from '../settings.js';
 import type { Settings } from '../settings.js';
 import { isRecord } from '../../../src/values.js';
 
@@ -43,6 +49,7 @@ export interface SettingsOptions {
   backends: OptionPair[];
   languages: OptionPair[];
   models: OptionPair[];
+  speechLanguages: OptionPair[];
 }
 
 /** The answer to "settings:get". */
@@ -61,6 +68,7 @@ export function settingsOptions(): SettingsOptions {
     backends: BACKENDS.map((id) => ({ id, label: backendLabel(id) })),
     languages: OUTPUT_LANGUAGE_LABELS.map(([id, label]) => ({ id, label })),
     models: Object.entries(MODELS).map(([id, entry]) => ({ id, label: entry.label })),
+    speechLanguages: SPEECH_LANGUAGE_LABELS.map(([id, label]) => ({ id, label })),
   };
 }
 

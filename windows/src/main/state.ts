@@ -4,6 +4,7 @@
  * Every other file of the main process works on a `MainContext`, so the whole
  * main process runs against the fake shell and fake collaborators in tests.
  */
+import type { SpeechLanguage } from '../../../src/config.js';
 import { HeldKeys } from '../hotkey.js';
 import type { PushToTalk } from '../hotkey.js';
 import { modelStatusText } from '../model.js';
@@ -33,6 +34,8 @@ export interface SpeechEngine {
   warm(): void;
   transcribe(wav: Uint8Array, wavPath: string): Promise<string>;
   setModel(model: string): void;
+  /** The language of the next takes. */
+  setLanguage(language: SpeechLanguage): void;
   /** Ends the resident server; settles once it is gone. */
   stop(): Promise<void>;
 }
