@@ -12,7 +12,8 @@
 //
 // Environment: TAVIK_MODELS_DIR (default ~/.cache/tavik/models), BENCH_ROUNDS (timed rounds
 // of the 5 s take per variant, default 3), BENCH_MARGINS (seconds added to a take for its audio
-// context, default "1,2"). Threads follow the desktop's rule for the processors this process
+// context, default "1,2"), BENCH_VARIANTS (a comma list of variant names such as
+// "zh full,zh +1s" to run only those). Threads follow the desktop's rule for the processors this process
 // may use. Counts failed requests instead of stopping at the first.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -151,6 +152,11 @@ interface Variant {
 }
 
 function variants(): Variant[] {
+  const wanted = process.env.BENCH_VARIANTS?.split(',').map((name) => name.trim());
+  return allVariants().filter((variant) => wanted === undefined || wanted.includes(variant.name));
+}
+
+function allVariants(): Variant[] {
   const list: Variant[] = [];
   for (const language of ['auto', 'zh', 'en'] as const) {
     list.push({ name: `${language} full`, language });

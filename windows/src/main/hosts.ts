@@ -6,7 +6,9 @@
 import { mergeSettings, saveSettings } from '../settings.js';
 import type { Settings } from '../settings.js';
 import type { ShellWindow } from '../shell/types.js';
-import type { FirstRunLent, MainContext, SettingsHost } from './state.js';
+import { hasModel, isModelId } from '../model.js';
+import { expectedTakeMs } from '../speed.js';
+import type { FirstRunLent, MainContext, ModelFacts, SettingsHost } from './state.js';
 import { alive } from './state.js';
 import { refreshTrayMenu } from './tray.js';
 
@@ -38,6 +40,17 @@ export function followSettings(context: MainContext, modelChanged: boolean): voi
   if (modelChanged) void actions.checkModel();
 }
 
+/** The model list's marks: which files are complete on disk, and the measured speed. */
+export function modelFacts(context: MainContext): ModelFacts {
+  const table = context.deps.modelStore?.table;
+  const speed = context.state.machineSpeed;
+  return {
+    onDisk: (id) => hasModel(context.paths.modelsDir, id, table),
+    expectedTakeMs: (id) =>
+      speed === undefined || !isModelId(id) ? undefined : expectedTakeMs(id, speed),
+  };
+}
+
 export function settingsHost(context: MainContext): SettingsHost {
   const { state } = context;
   return {
@@ -48,6 +61,7 @@ export function settingsHost(context: MainContext): SettingsHost {
     write: (settings) => writeSettings(context, settings),
     followSettings: (modelChanged) => followSettings(context, modelChanged),
     isPackaged: context.shell.isPackaged,
+    modelFacts: () => modelFacts(context),
   };
 }
 

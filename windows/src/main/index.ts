@@ -13,11 +13,19 @@ import { VERSION } from '../../../src/version.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
-import { findAppRoot } from '../paths.js';
+import { findAppRoot, whisperCliExe } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
-import { WhisperEngine } from '../whisper.js';
+import { windowMarginFor } from '../model.js';
+import { measureProbe } from '../speed.js';
+import {
+  WHISPER_TIMEOUT_MS,
+  WhisperEngine,
+  defaultServerDeps,
+  defaultThreads,
+  runProgram,
+} from '../whisper.js';
 import { startApplication } from './lifecycle.js';
 import { createSelfChecks } from './selfCheck.js';
 import { createSettingsChannels } from './settingsWindow.js';
@@ -63,7 +71,12 @@ async function main(): Promise<void> {
     appRoot,
     env,
     createCleaner: (settings) => new Cleaner(settings),
-    createEngine: (whisperDir, modelFile) => new WhisperEngine(whisperDir, modelFile),
+    createEngine: (whisperDir, modelFile) =>
+      new WhisperEngine(whisperDir, modelFile, defaultServerDeps, WHISPER_TIMEOUT_MS, {
+        windowMargin: windowMarginFor,
+      }),
+    speedProbe: (whisperDir, modelFile) =>
+      measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads()),
     createTelemetry: (file, version, active) => new Telemetry(defaultDeps(file, version), active),
     telemetryActive: (packaged, enabled) => shouldSend(packaged, enabled, env),
     updates: defaultUpdateOperations(),

@@ -17,7 +17,7 @@ import type { Shell } from '../shell/types.js';
 import { createUpdater, startUpdateSchedule } from '../update.js';
 import { registerPageChannels } from './channels.js';
 import { settingsHost } from './hosts.js';
-import { checkModel } from './modelCheck.js';
+import { checkModel, chooseModelForMachine, loadMachineSpeed } from './modelCheck.js';
 import { startRecording, stopRecording } from './recording.js';
 import { createAppState } from './state.js';
 import type { MainActions, MainContext, MainDeps } from './state.js';
@@ -243,6 +243,10 @@ export async function startupSequence(context: MainContext): Promise<void> {
       state.stopUpdateChecks = startUpdateSchedule(() => updater.lookForUpdate());
   });
   await removeTakeFolders(paths.takesDir);
+  await loadMachineSpeed(context);
+  // Only a new installation has its model chosen by this machine's speed; a model that
+  // settings.json already names stays.
+  if (firstRun) await chooseModelForMachine(context);
   await checkModel(context);
 }
 

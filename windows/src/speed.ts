@@ -1,0 +1,178 @@
+/**
+ * How fast this machine recognizes speech, measured once: whisper-cli with the smallest model
+ * on disk encodes a short built-in clip, and the time whisper reports is compared with the same
+ * probe on the machine where every model's 5 s take was timed. From that follow the expected
+ * seconds of a 5 s take per model (shown in the settings window's model list) and the first-run
+ * default: the most accurate model that answers a 5 s take quickly enough.
+ */
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { encodeWav } from './wav.js';
+import { MODELS, type ModelId } from './model.js';
+import { CLI_OUTPUT_LIMIT_BYTES, type RunProgram } from './whisper.js';
+
+/** The probe clip's length: one second, so the measurement itself costs little. */
+export const PROBE_SECONDS = 1;
+/** The probe's audio context: a 5 s take's window, the work a dictation asks for. */
+export const PROBE_AUDIO_CONTEXT = 250;
+/** Longest the probe may run before it counts as failed. */
+export const PROBE_TIMEOUT_MS = 60_000;
+/**
+ * The recognition time a 5 s take may take for its model to be the default: with the 300 ms
+ * recording tail and the paste, release to paste stays near 1.5 s.
+ */
+export const TARGET_TAKE_MS = 1_140;
+
+/** The probe and the 5 s takes as timed on the reference machine (2 pinned cores, 2 threads). */
+export interface ModelTiming {
+  /** The probe's encode time with this model, ms. */
+  probeMs: number;
+  /** Recognition of a 5 s take through the resident server, ms (median). */
+  takeMs: number;
+}
+
+/**
+ * Reference timings. tiny, base, small and small-q5_1 were measured (bench/models-compare.ts and
+ * this module's probe on 2 pinned cores); the larger ones are scaled from their full-window
+ * real-time factors on the same cores, which overstates them a little.
+ */
+export const REFERENCE_TIMINGS: Readonly<Record<ModelId, ModelTiming>> = {
+  tiny: { probeMs: 70, takeMs: 420 },
+  base: { probeMs: 150, takeMs: 800 },
+  'small-q5_1': { probeMs: 520, takeMs: 2_600 },
+  small: { probeMs: 480, takeMs: 2_400 },
+  'medium-q5_0': { probeMs: 1_500, takeMs: 8_000 },
+  'large-v3-turbo-q5_0': { probeMs: 2_300, takeMs: 11_000 },
+  'large-v3-turbo-q8_0': { probeMs: 2_100, takeMs: 10_500 },
+};
+
+/** The models from the most accurate to the least, as measured on the comparison set. */
+export const BY_ACCURACY: readonly ModelId[] = [
+  'large-v3-turbo-q8_0',
+  'large-v3-turbo-q5_0',
+  'medium-q5_0',
+  'small',
+  'small-q5_1',
+  'base',
+  'tiny',
+];
+
+/** What the probe found: which model it ran and how long whisper took. */
+export interface MachineSpeed {
+  probeModel: ModelId;
+  probeMs: number;
+}
+
+/** The probe clip: one second of quiet noise, the same on every machine. */
+export function probeClip(): Uint8Array {
+  const samples = new Float32Array(16_000 * PROBE_SECONDS);
+  let seed = 12_345;
+  for (let i = 0; i < samples.length; i++) {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    samples[i] = (seed / 2_147_483_648 - 0.5) * 0.02;
+  }
+  return encodeWav(samples);
+}
+
+/** The encode time whisper reports on standard error, in ms; undefined when it is not there. */
+export function encodeMsFrom(stderr: string): number | undefined {
+  const match = /encode time =\s*([\d.]+) ms/.exec(stderr);
+  const ms = match === null ? Number.NaN : Number(match[1]);
+  return Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
+
+/** The command line of the probe. */
+export function probeArgs(model: string, wav: string, threads: number): string[] {
+  return [
+    '-m',
+    model,
+    '-f',
+    wav,
+    '-np',
+    '-l',
+    'en',
+    '-bs',
+    '1',
+    '-t',
+    String(threads),
+    '-ac',
+    String(PROBE_AUDIO_CONTEXT),
+  ];
+}
+
+/**
+ * Runs the probe once; the encode time in ms, or undefined when whisper-cli did not run
+ * or reported nothing. Its temporary folder is removed in every outcome.
+ */
+export async function measureProbe(
+  run: RunProgram,
+  cliExe: string,
+  model: string,
+  threads: number,
+): Promise<number | undefined> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tavik-probe-'));
+  try {
+    const wav = path.join(dir, 'probe.wav');
+    await writeFile(wav, probeClip());
+    const result = await run(cliExe, probeArgs(model, wav, threads), {
+      timeoutMs: PROBE_TIMEOUT_MS,
+      maxOutputBytes: CLI_OUTPUT_LIMIT_BYTES,
+    });
+    if (result.timedOut || result.code !== 0) return undefined;
+    return encodeMsFrom(result.stderr);
+  } catch {
+    return undefined;
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** The expected recognition time of a 5 s take with a model on this machine, ms. */
+export function expectedTakeMs(id: ModelId, speed: MachineSpeed): number {
+  const probe = REFERENCE_TIMINGS[speed.probeModel];
+  const factor = speed.probeMs / probe.probeMs;
+  return REFERENCE_TIMINGS[id].takeMs * factor;
+}
+
+/** The most accurate model whose 5 s take is expected within the target; tiny when none is. */
+export function chooseModel(speed: MachineSpeed): ModelId {
+  return BY_ACCURACY.find((id) => expectedTakeMs(id, speed) <= TARGET_TAKE_MS) ?? 'tiny';
+}
+
+/** The smallest model on disk, the cheapest to probe with. */
+export function probeModelOf(onDisk: (id: ModelId) => boolean): ModelId | undefined {
+  const ids = (Object.keys(MODELS) as ModelId[]).filter(onDisk);
+  ids.sort((a, b) => MODELS[a].minBytes - MODELS[b].minBytes);
+  return ids[0];
+}
+
+function isModelTimingKey(value: unknown): value is ModelId {
+  return typeof value === 'string' && Object.hasOwn(REFERENCE_TIMINGS, value);
+}
+
+/** The stored measurement, or undefined when there is none or it is damaged. */
+export async function loadSpeed(file: string): Promise<MachineSpeed | undefined> {
+  try {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { probeModel, probeMs } = value as Record<string, unknown>;
+    if (!isModelTimingKey(probeModel)) return undefined;
+    if (typeof probeMs !== 'number' || !Number.isFinite(probeMs) || probeMs <= 0) return undefined;
+    return { probeModel, probeMs };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores the measurement beside the settings (a new file moved into place). */
+export async function saveSpeed(file: string, speed: MachineSpeed): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    await writeFile(temp, `${JSON.stringify(speed)}\n`, 'utf8');
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
