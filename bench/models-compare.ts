@@ -262,6 +262,12 @@ try {
   clips.push(five);
   clips.push(said('long', 'long', [MIXED[0], MIXED[1], MIXED[4]].join('')));
   clips.push(load('jfk', 'jfk', jfk, JFK));
+  // Real speech of the goal's length: the first 5 s of jfk.wav, timed alongside the spoken
+  // Mandarin take (a model that hears that one badly retries at higher temperatures).
+  const jfkFile = join(work, 'jfk-5s.wav');
+  const trim = spawnSync('sox', [jfk, jfkFile, 'trim', '0', '5']);
+  if (trim.status !== 0) throw new Error(`sox failed: ${String(trim.stderr)}`);
+  const jfkFive = load('jfk-5s', 'jfk', jfkFile, 'And so my fellow Americans');
   console.log(
     `threads ${threads}; rounds ${rounds}; models from ${modelsDir}; clip seconds: ` +
       clips.map((clip) => `${clip.name} ${clip.seconds.toFixed(1)}`).join(', '),
@@ -281,14 +287,20 @@ try {
       );
       const list = variants();
       await ask(port, five, list[0]); // the first request pays for one-time allocations
-      // Paired timing: every round asks each variant once, in turn.
+      // Paired timing: every round asks each variant once, in turn, with both 5 s takes.
       const times = new Map<string, number[]>(list.map((v) => [v.name, []]));
+      const jfkTimes = new Map<string, number[]>(list.map((v) => [v.name, []]));
       let failures = 0;
       for (let round = 0; round < rounds; round++) {
         for (const variant of list) {
-          const answer = await ask(port, five, variant);
-          if (answer.text === undefined) failures++;
-          else times.get(variant.name)?.push(answer.ms);
+          for (const [clip, into] of [
+            [five, times],
+            [jfkFive, jfkTimes],
+          ] as const) {
+            const answer = await ask(port, clip, variant);
+            if (answer.text === undefined) failures++;
+            else into.get(variant.name)?.push(answer.ms);
+          }
         }
       }
       for (const variant of list) {
@@ -322,6 +334,7 @@ try {
         };
         const chineseSet = clips.filter((clip) => clip.group !== 'jfk');
         const take = median(times.get(variant.name) ?? []);
+        const jfkTake = median(jfkTimes.get(variant.name) ?? []);
         rows.push({
           id,
           variant: variant.name,
@@ -333,8 +346,9 @@ try {
           'as Chinese': `${heardAsChinese}/${chineseSet.length}`,
           'simplified chars': String(simplified),
           'full-width punct': String(punctuation),
-          '5 s take ms': take.toFixed(0),
-          'release to paste ms': (TAIL_MS + SETTLE_MS + take).toFixed(0),
+          '5 s zh take ms': take.toFixed(0),
+          '5 s jfk take ms': jfkTake.toFixed(0),
+          'release to paste ms (zh, jfk)': `${(TAIL_MS + SETTLE_MS + take).toFixed(0)}, ${(TAIL_MS + SETTLE_MS + jfkTake).toFixed(0)}`,
         });
       }
       if (failures > 0) console.log(`${id}: ${failures} failed requests`);

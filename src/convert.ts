@@ -20,6 +20,15 @@ export type ChineseConversion = (text: string, keepTrailing?: boolean) => string
 let taiwanConversion: ScriptConversion | undefined;
 let mainlandConversion: ScriptConversion | undefined;
 
+/**
+ * Drops the built conversions, giving their memory back; the next text that needs one builds
+ * it again (a few hundred milliseconds). For a process that goes idle for a long while.
+ */
+export function releaseConversions(): void {
+  taiwanConversion = undefined;
+  mainlandConversion = undefined;
+}
+
 function toTaiwan(text: string): string {
   taiwanConversion ??= makeConversion('cn', 'twp');
   return taiwanConversion(text);

@@ -382,6 +382,11 @@ describe('converter construction', () => {
       }
       expect(builds).toEqual(['cn>twp', 'twp>cn']);
       expect(calls.get('cn>twp')).toBe(11);
+      // Released, a conversion is built again when a text needs it, with the same result.
+      fresh.releaseConversions();
+      expect(builds).toHaveLength(2);
+      expect(fresh.traditional('软件')).toBe('軟體');
+      expect(builds).toEqual(['cn>twp', 'twp>cn', 'cn>twp']);
     } finally {
       vi.doUnmock('../../src/opencc.js');
       vi.resetModules();

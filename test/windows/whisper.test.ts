@@ -601,14 +601,24 @@ describe('WhisperEngine', () => {
     expect(h.engine.resident).toBe(true);
   });
 
-  it('counts the idle time from the warm when no take follows it', async () => {
-    const h = harness();
+  it('counts the idle time from the warm when no take follows it, and says it stopped', async () => {
+    const onIdleStop = vi.fn();
+    const h = harness('/models/ggml-a.bin', 10_000, { onIdleStop, idleStopMs: 60_000 });
     h.health = healthy;
     h.engine.warm();
     await settle();
     expect(h.engine.resident).toBe(true);
-    await vi.advanceTimersByTimeAsync(SERVER_IDLE_STOP_MS);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(onIdleStop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.live()).toEqual([]);
+    expect(onIdleStop).toHaveBeenCalledOnce();
+    // A stop for another reason is no idle stop.
+    h.engine.warm();
+    await settle();
+    await h.engine.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(onIdleStop).toHaveBeenCalledOnce();
   });
 
   it('never stops the server under a take that outlasts the idle time', async () => {

@@ -333,6 +333,8 @@ export interface EngineOptions {
   windowMargin?: (model: string) => number | undefined;
   /** A server without a take for this long is stopped; `SERVER_IDLE_STOP_MS` unless given. */
   idleStopMs?: number;
+  /** Called after an idle server was stopped, so others can give memory back too. */
+  onIdleStop?: () => void;
 }
 
 function unrefTimer(ms: number, action: () => void): () => void {
@@ -408,7 +410,13 @@ export class WhisperEngine {
     this.cancelIdleStop = timer(this.options.idleStopMs ?? SERVER_IDLE_STOP_MS, () => {
       this.cancelIdleStop = undefined;
       // A take in flight re-arms the countdown when it ends.
-      if (this.takesRunning === 0 && this.ready) void this.stop();
+      if (this.takesRunning !== 0 || !this.ready) return;
+      void this.stop();
+      try {
+        this.options.onIdleStop?.();
+      } catch {
+        // Giving memory back is never worth a failure.
+      }
     });
   }
 

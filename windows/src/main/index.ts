@@ -9,6 +9,7 @@
  *   TAVIK_FAKE_MIC     a WAV file that Chromium plays as the microphone, in a loop
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
  */
+import { releaseConversions } from '../../../src/convert.js';
 import { VERSION } from '../../../src/version.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
     createEngine: (whisperDir, modelFile) =>
       new WhisperEngine(whisperDir, modelFile, defaultServerDeps, WHISPER_TIMEOUT_MS, {
         windowMargin: windowMarginFor,
+        // The output conversions are rebuilt by the first take after a long pause.
+        onIdleStop: releaseConversions,
       }),
     speedProbe: (whisperDir, modelFile) =>
       measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads()),
