@@ -69,6 +69,8 @@ describe('the probe', () => {
     expect(seen?.file).toBe('/bin/whisper-cli');
     expect(seen?.args.slice(0, 2)).toEqual(['-m', '/m/ggml-tiny.bin']);
     expect(seen?.args.slice(-4)).toEqual(['-t', '3', '-ac', String(PROBE_AUDIO_CONTEXT)]);
+    // "-np" would silence the timings the probe reads.
+    expect(seen?.args).not.toContain('-np');
     expect(seen?.wav).toEqual(probeClip());
     // Its temporary folder is gone.
     const wavPath = seen?.args[seen.args.indexOf('-f') + 1] ?? '';

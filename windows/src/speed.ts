@@ -89,7 +89,6 @@ export function probeArgs(model: string, wav: string, threads: number): string[]
     model,
     '-f',
     wav,
-    '-np',
     '-l',
     'en',
     '-bs',
