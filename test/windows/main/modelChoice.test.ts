@@ -88,16 +88,28 @@ describe('the first run chooses the model by this machine', () => {
     expect(h.lines.some((line) => /probe did not run/.test(line))).toBe(true);
   });
 
-  it('leaves a model that settings.json already names, and probes nothing', async () => {
+  it('leaves a model that settings.json already names, measuring the speed once for the list', async () => {
     const probe = vi.fn(probeAt(0.01));
-    const h = harness({
-      settings: { model: 'base' },
-      modelOnDisk: 'base',
-      deps: { speedProbe: probe },
-    });
-    await h.start();
-    expect(probe).not.toHaveBeenCalled();
+    const start = async (speedFile?: Buffer) => {
+      const h = harness({
+        settings: { model: 'base' },
+        modelOnDisk: 'base',
+        deps: { speedProbe: probe },
+      });
+      if (speedFile !== undefined)
+        writeFileSync(path.join(h.userData, 'speech-speed.json'), speedFile);
+      await h.start();
+      return h;
+    };
+    const h = await start();
+    expect(probe).toHaveBeenCalledOnce();
     expect(h.context().state.settings.model).toBe('base');
+    expect(stored(h.userData).model).toBe('base');
+    expect(h.context().state.machineSpeed?.probeModel).toBe('base');
+    // Measured once: the next start reads it back instead.
+    const again = await start(readFileSync(path.join(h.userData, 'speech-speed.json')));
+    expect(probe).toHaveBeenCalledOnce();
+    expect(again.context().state.machineSpeed).toEqual(h.context().state.machineSpeed);
   });
 });
 

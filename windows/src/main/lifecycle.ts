@@ -17,7 +17,12 @@ import type { Shell } from '../shell/types.js';
 import { createUpdater, startUpdateSchedule } from '../update.js';
 import { registerPageChannels } from './channels.js';
 import { settingsHost } from './hosts.js';
-import { checkModel, chooseModelForMachine, loadMachineSpeed } from './modelCheck.js';
+import {
+  checkModel,
+  chooseModelForMachine,
+  loadMachineSpeed,
+  measureMachineSpeedOnce,
+} from './modelCheck.js';
 import { startRecording, stopRecording } from './recording.js';
 import { createAppState } from './state.js';
 import type { MainActions, MainContext, MainDeps } from './state.js';
@@ -248,6 +253,7 @@ export async function startupSequence(context: MainContext): Promise<void> {
   // settings.json already names stays.
   if (firstRun) await chooseModelForMachine(context);
   await checkModel(context);
+  await measureMachineSpeedOnce(context);
 }
 
 /** The teardown, once, when the application is about to quit. */

@@ -80,18 +80,38 @@ export async function chooseModelForMachine(context: MainContext): Promise<void>
     if (!onDisk('tiny')) return;
     probeModel = 'tiny';
   }
-  const probeMs = await deps
-    .speedProbe(paths.whisperDir, modelPath(paths.modelsDir, probeModel))
-    .catch(() => undefined);
-  if (probeMs === undefined) {
+  const speed = await measureWith(context, probeModel);
+  if (speed === undefined) {
     if (state.settings.model !== before) await useModel(context, before);
     deps.log('The speech speed probe did not run; the default model stays.');
     return;
   }
+  await useModel(context, chooseModel(speed));
+}
+
+/** Runs the probe with a model on disk and keeps what it found; undefined when it did not run. */
+async function measureWith(context: MainContext, probeModel: ModelId) {
+  const { state, paths, deps } = context;
+  if (deps.speedProbe === undefined) return undefined;
+  const probeMs = await deps
+    .speedProbe(paths.whisperDir, modelPath(paths.modelsDir, probeModel))
+    .catch(() => undefined);
+  if (probeMs === undefined) return undefined;
   const speed = { probeModel, probeMs };
   state.machineSpeed = speed;
   await saveSpeed(speedFile(context), speed).catch(() => undefined);
-  await useModel(context, chooseModel(speed));
+  return speed;
+}
+
+/**
+ * For an installation from before the speed was measured: measures it once with the smallest
+ * model on disk, so the settings window can show the expected times. Changes no setting.
+ */
+export async function measureMachineSpeedOnce(context: MainContext): Promise<void> {
+  const { state, paths, deps } = context;
+  if (state.machineSpeed !== undefined || state.quitting) return;
+  const probeModel = probeModelOf((id) => hasModel(paths.modelsDir, id, deps.modelStore?.table));
+  if (probeModel !== undefined) await measureWith(context, probeModel);
 }
 
 /** Makes a model the setting and writes settings.json (a failed write keeps it in memory). */
