@@ -14,7 +14,11 @@ INTEGRITY='sha512-ceoilUVraRuR5FnNyXpGQT2auAR48Oc3AQBEmkXnVpSn9iN6yVRzQBFCqVTGWb
 SOURCE_DIR_IN_PACKAGE='package/cpp/whisper.cpp'
 TARGETS=(whisper-cli whisper-server whisper-quantize)
 # GGML_NATIVE is set on purpose: with SOURCE_DATE_EPOCH set, CMake would switch it
-# off on its own and drop AVX/AVX2 with it.
+# off on its own and drop AVX/AVX2 with it. OpenMP is on: ggml's own thread pool
+# collapses when it has more threads than free processors (21x slower at -t 4 on
+# two cores), while OpenMP threads, told to sleep while waiting (OMP_WAIT_POLICY,
+# set by whoever starts the programs), keep their pace on a busy machine. The
+# binaries then need libgomp.so.1 at run time.
 CMAKE_FLAGS=(
   -DCMAKE_BUILD_TYPE=Release
   -DWHISPER_BUILD_TESTS=OFF

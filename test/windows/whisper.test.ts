@@ -60,7 +60,9 @@ describe('audioContextFor', () => {
   it.each([
     ['a 5 s take with a 1 s margin', 5, 1, 300],
     ['a fraction of a position rounds up', 0.51, 0, 26],
-    ['a take that fills the window gets the full window', 29, 1, 0],
+    ['the longest short take', 10, 4, 700],
+    ['a take just longer gets the full window', 10.01, 4, 0],
+    ['a margin that would fill the window gets the full window', 9, 22, 0],
     ['a take longer than the window gets the full window', 45, 1, 0],
     ['no audio gets the full window', 0, 1, 0],
     ['an unreadable length gets the full window', Number.NaN, 1, 0],
@@ -567,8 +569,8 @@ describe('WhisperEngine', () => {
     const forms = (): FormData[] =>
       h.requests.filter((r) => r.url.endsWith('/inference')).map((r) => r.init.body as FormData);
     expect(forms()[0].get('audio_ctx')).toBe('300');
-    // A 40 s take needs the whole window: nothing is sent.
-    await h.engine.transcribe(encodeWav(new Float32Array(16_000 * 40)), '/t.wav');
+    // A 12 s take keeps the whole window: nothing is sent.
+    await h.engine.transcribe(encodeWav(new Float32Array(16_000 * 12)), '/t.wav');
     expect(forms()[1].has('audio_ctx')).toBe(false);
     // The fallback program gets the same context.
     h.inference = () => new Response('{}');

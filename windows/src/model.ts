@@ -68,7 +68,12 @@ export const DEFAULT_MODEL_ID: ModelId = 'large-v3-turbo-q5_0';
  * holds with a window sized to the take (within 1 point of character error rate of the full
  * window on bench/models-compare.ts); the others keep whisper's full 30 s window.
  */
-export const SHORT_WINDOW_MARGIN_S: Readonly<Partial<Record<ModelId, number>>> = {};
+export const SHORT_WINDOW_MARGIN_S: Readonly<Partial<Record<ModelId, number>>> = {
+  // The comparison set's takes of up to 5.3 s (中文): CER 27.9 % with the take + 4 s against
+  // 37.4 % with the full window; + 2 s lost 2.6 points. tiny and base lost more than a point at
+  // every margin; the others are unmeasured.
+  small: 4,
+};
 
 /** The audio context margin for a model file "ggml-<id>.bin"; undefined for the full window. */
 export function windowMarginFor(file: string): number | undefined {

@@ -33,18 +33,21 @@ export interface ModelTiming {
 }
 
 /**
- * Reference timings. tiny, base, small and small-q5_1 were measured (bench/models-compare.ts and
- * this module's probe on 2 pinned cores); the larger ones are scaled from their full-window
- * real-time factors on the same cores, which overstates them a little.
+ * Reference timings on 2 pinned cores of our 2 GHz build machine (bench/models-compare.ts for
+ * the takes, speaking Mandarin with the speech language 中文, median of paired rounds; this
+ * module's probe, median of 5). tiny, base, small-q5_1 and small were measured; small's take
+ * uses its short window. The three large models could not be fetched here: their figures are
+ * small's full-window ones scaled by their real-time factors on the same cores (7.2 times
+ * small's), which overstates them a little.
  */
 export const REFERENCE_TIMINGS: Readonly<Record<ModelId, ModelTiming>> = {
-  tiny: { probeMs: 70, takeMs: 420 },
-  base: { probeMs: 150, takeMs: 800 },
-  'small-q5_1': { probeMs: 520, takeMs: 2_600 },
-  small: { probeMs: 480, takeMs: 2_400 },
-  'medium-q5_0': { probeMs: 1_500, takeMs: 8_000 },
-  'large-v3-turbo-q5_0': { probeMs: 2_300, takeMs: 11_000 },
-  'large-v3-turbo-q8_0': { probeMs: 2_100, takeMs: 10_500 },
+  tiny: { probeMs: 150, takeMs: 1_100 },
+  base: { probeMs: 340, takeMs: 2_900 },
+  'small-q5_1': { probeMs: 1_390, takeMs: 8_000 },
+  small: { probeMs: 1_050, takeMs: 2_200 },
+  'medium-q5_0': { probeMs: 7_600, takeMs: 47_000 },
+  'large-v3-turbo-q5_0': { probeMs: 7_600, takeMs: 47_000 },
+  'large-v3-turbo-q8_0': { probeMs: 7_600, takeMs: 47_000 },
 };
 
 /** The models from the most accurate to the least, as measured on the comparison set. */

@@ -25,6 +25,11 @@ export const SERVER_IDLE_STOP_MS = 300_000;
 export const AUDIO_CONTEXT_PER_SECOND = 50;
 /** The full window, in encoder positions. */
 export const FULL_AUDIO_CONTEXT = 1_500;
+/**
+ * Takes longer than this keep the full window: on the comparison set a 14 s take lost 14
+ * points of accuracy with a window sized to it, while 5 s takes kept theirs.
+ */
+export const SHORT_WINDOW_MAX_SECONDS = 10;
 
 const LOOPBACK = '127.0.0.1';
 
@@ -113,10 +118,11 @@ export function defaultThreads(cores: number = availableParallelism()): number {
 
 /**
  * Encoder positions for a take of `seconds`: the take's length plus a margin,
- * instead of whisper's full 30 s window. 0 (the full window) when the take fills it.
+ * instead of whisper's full 30 s window. 0 (the full window) for a take longer
+ * than `SHORT_WINDOW_MAX_SECONDS` or one that would fill the window anyway.
  */
 export function audioContextFor(seconds: number, marginSeconds: number): number {
-  if (!Number.isFinite(seconds) || seconds <= 0) return 0;
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > SHORT_WINDOW_MAX_SECONDS) return 0;
   const positions = Math.ceil((seconds + marginSeconds) * AUDIO_CONTEXT_PER_SECOND);
   return positions >= FULL_AUDIO_CONTEXT ? 0 : positions;
 }
