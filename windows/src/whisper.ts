@@ -1,9 +1,18 @@
-import { spawn as spawnChild } from 'node:child_process';
+/**
+ * The local speech recognizer: a resident whisper-server with the model loaded once, asked
+ * over the loopback address, and whisper-cli per take whenever the server is not available.
+ */
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism } from 'node:os';
 import type { SpeechLanguage } from '../../src/config.js';
 import { whisperCliExe, whisperServerExe } from './paths.js';
+import { audioContextFor, serverArgs, wavSeconds, whisperArgs } from './whisperCommand.js';
+import type { DecodeChoices } from './whisperCommand.js';
+import { runProgram, spawnServer } from './whisperProcess.js';
+import type { RunProgram, RunResult, ServerProcess } from './whisperProcess.js';
+
+export * from './whisperCommand.js';
+export * from './whisperProcess.js';
 
 /** Limit for recognizing one take, by the server or by the one-shot program. */
 export const WHISPER_TIMEOUT_MS = 240_000;
@@ -17,20 +26,8 @@ export const HEALTH_POLL_MS = 300;
 export const SERVER_FAILURE_LIMIT = 2;
 /** Standard output of the one-shot program beyond this is a failure. */
 export const CLI_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
-/** How long a process that was asked to end gets before it is killed outright. */
-export const KILL_GRACE_MS = 2_000;
 /** A resident server that has had no take for this long is stopped, giving its memory back. */
 export const SERVER_IDLE_STOP_MS = 300_000;
-/** whisper's encoder positions per second of audio (a full 30 s window holds 1 500). */
-export const AUDIO_CONTEXT_PER_SECOND = 50;
-/** The full window, in encoder positions. */
-export const FULL_AUDIO_CONTEXT = 1_500;
-/**
- * Takes longer than this keep the full window: on the comparison set a 14 s take lost 14
- * points of accuracy with a window sized to it, while 5 s takes kept theirs.
- */
-export const SHORT_WINDOW_MAX_SECONDS = 10;
-
 const LOOPBACK = '127.0.0.1';
 
 export type WhisperFailReason = 'missing' | 'timeout' | 'failed';
@@ -53,38 +50,6 @@ export class WhisperFailed extends Error {
   }
 }
 
-/** A running whisper-server as the engine sees it. */
-export interface ServerProcess {
-  readonly pid: number | undefined;
-  /** Settles once the process has ended, or could not be started at all. Never rejects. */
-  readonly ended: Promise<void>;
-  /** Asks the process to end (forcefully after a grace period); settles when it is gone. */
-  kill(): Promise<void>;
-}
-
-/** What one run of the one-shot program produced. */
-export interface RunResult {
-  /** Exit status, or null when the process was ended by a signal. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  /** Ended because it ran longer than the limit. */
-  timedOut: boolean;
-  /** Ended because its standard output grew beyond the limit. */
-  overflow: boolean;
-}
-
-export interface RunOptions {
-  timeoutMs: number;
-  maxOutputBytes: number;
-}
-
-/**
- * Runs a program to completion. Rejects only when it cannot be started (the
- * error carries Node's `code`, "ENOENT" for a missing program).
- */
-export type RunProgram = (file: string, args: string[], options: RunOptions) => Promise<RunResult>;
-
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 /** The platform operations the engine uses; every unit test hands in fakes. */
@@ -102,117 +67,6 @@ export interface ServerDeps {
    * alive by itself. A plain unref'd timer unless a test hands in its own clock.
    */
   idleTimer?: (ms: number, action: () => void) => () => void;
-}
-
-/**
- * Threads for one recognition, from the processors this process may run on (its
- * affinity, not the machine's count). Up to 4 the user is waiting for the take, so
- * all of them work; above 4, two stay free for the user's other work, at most 8.
- * Never fewer than 4 above 4, so a 5-processor machine is not slower than a 4.
- */
-export function defaultThreads(cores: number = availableParallelism()): number {
-  const usable = Math.max(1, Math.floor(cores));
-  if (usable <= 4) return usable;
-  return Math.max(4, Math.min(8, usable - 2));
-}
-
-/**
- * Encoder positions for a take of `seconds`: the take's length plus a margin,
- * instead of whisper's full 30 s window. 0 (the full window) for a take longer
- * than `SHORT_WINDOW_MAX_SECONDS` or one that would fill the window anyway.
- */
-export function audioContextFor(seconds: number, marginSeconds: number): number {
-  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > SHORT_WINDOW_MAX_SECONDS) return 0;
-  const positions = Math.ceil((seconds + marginSeconds) * AUDIO_CONTEXT_PER_SECOND);
-  return positions >= FULL_AUDIO_CONTEXT ? 0 : positions;
-}
-
-/** How one take is decoded beyond the fixed choices. */
-export interface DecodeChoices {
-  threads?: number;
-  language?: SpeechLanguage;
-  /** Encoder positions; 0 or absent for the full window. */
-  audioContext?: number;
-}
-
-/**
- * Decoding choices both programs get: the speech language ("auto" detects it),
- * greedy decoding, no carried context, flash attention, the threads, and an audio
- * context only when the take is shorter than the window.
- */
-export function decodeArgs(
-  threads: number = defaultThreads(),
-  language: SpeechLanguage = 'auto',
-  audioContext = 0,
-): string[] {
-  const args = ['-l', language, '-bs', '1', '-mc', '0', '-fa', '-t', String(threads)];
-  return audioContext > 0 ? [...args, '-ac', String(audioContext)] : args;
-}
-
-/** The one-shot program's command line. */
-export function whisperArgs(model: string, wavPath: string, choices: DecodeChoices = {}): string[] {
-  return [
-    '-m',
-    model,
-    '-f',
-    wavPath,
-    '-np',
-    ...decodeArgs(choices.threads, choices.language, choices.audioContext),
-  ];
-}
-
-/**
- * The resident server's command line. The audio context is chosen per request, so
- * it is never fixed here.
- */
-export function serverArgs(
-  model: string,
-  port: number,
-  choices: Omit<DecodeChoices, 'audioContext'> = {},
-): string[] {
-  return [
-    '-m',
-    model,
-    '--host',
-    LOOPBACK,
-    '--port',
-    String(port),
-    ...decodeArgs(choices.threads, choices.language),
-  ];
-}
-
-/**
- * The environment of both programs: whisper.cpp's OpenMP threads sleep while they
- * wait instead of spinning, so a take does not crawl when another program keeps one
- * of our processors busy (measured: 20 s instead of 2 s on two shared cores).
- */
-export function whisperEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...base, OMP_WAIT_POLICY: 'PASSIVE' };
-}
-
-/**
- * The length in seconds of a PCM WAV file's audio, from its format and data chunks;
- * 0 when the bytes are no such file.
- */
-export function wavSeconds(wav: Uint8Array): number {
-  if (wav.length < 12) return 0;
-  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
-  const tag = (at: number): string =>
-    String.fromCharCode(wav[at] ?? 0, wav[at + 1] ?? 0, wav[at + 2] ?? 0, wav[at + 3] ?? 0);
-  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return 0;
-  let bytesPerSecond = 0;
-  for (let at = 12; at + 8 <= wav.length;) {
-    const size = view.getUint32(at + 4, true);
-    const body = at + 8;
-    if (tag(at) === 'fmt ' && body + 12 <= wav.length)
-      bytesPerSecond = view.getUint32(body + 8, true);
-    if (tag(at) === 'data') {
-      const bytes = Math.min(size, wav.length - body);
-      return bytesPerSecond > 0 ? bytes / bytesPerSecond : 0;
-    }
-    at = body + size + (size % 2);
-  }
-  return 0;
 }
 
 /** A free TCP port on 127.0.0.1 (listen on port 0, read it, close again). */
@@ -632,96 +486,6 @@ export class WhisperEngine {
     }
     return parseServerAnswer(body);
   }
-}
-
-/** Starts whisper-server as a real child process. */
-export function spawnServer(file: string, args: string[], options: { cwd: string }): ServerProcess {
-  const child = spawnChild(file, args, {
-    cwd: options.cwd,
-    env: whisperEnvironment(),
-    stdio: 'ignore',
-    windowsHide: true,
-  });
-  const ended = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => {
-      // An error after a successful start (a failed signal) does not end the process.
-      if (child.pid === undefined) resolve();
-    });
-  });
-  const gone = (): boolean =>
-    child.pid === undefined || child.exitCode !== null || child.signalCode !== null;
-  return {
-    pid: child.pid,
-    ended,
-    kill: () => {
-      if (gone()) return ended;
-      child.kill('SIGTERM');
-      const force = setTimeout(() => {
-        if (!gone()) child.kill('SIGKILL');
-      }, KILL_GRACE_MS);
-      force.unref();
-      void ended.then(() => clearTimeout(force));
-      return ended;
-    },
-  };
-}
-
-/** Runs a program to completion with a time limit and a cap on its standard output. */
-export function runProgram(file: string, args: string[], options: RunOptions): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawnChild(file, args, {
-      env: whisperEnvironment(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let err = '';
-    let timedOut = false;
-    let overflow = false;
-    let settled = false;
-    const end = (): void => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      end();
-    }, options.timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (overflow) return;
-      outBytes += chunk.length;
-      if (outBytes > options.maxOutputBytes) {
-        overflow = true;
-        end();
-        return;
-      }
-      out.push(chunk);
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      // Only the tail matters (for the "error:" check); keep it bounded.
-      err = (err + chunk).slice(-65_536);
-    });
-    child.once('error', (error) => {
-      if (child.pid !== undefined || settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({
-        code,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: err,
-        timedOut,
-        overflow,
-      });
-    });
-  });
 }
 
 export const defaultServerDeps: ServerDeps = {
