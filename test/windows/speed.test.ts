@@ -5,6 +5,7 @@ import { MODELS, type ModelId } from '../../windows/src/model.js';
 import {
   BY_ACCURACY,
   PROBE_AUDIO_CONTEXT,
+  PROBE_RUNS,
   REFERENCE_TIMINGS,
   TARGET_TAKE_MS,
   chooseModel,
@@ -77,6 +78,15 @@ describe('the probe', () => {
     expect(readdirSync(path.dirname(path.dirname(wavPath)))).not.toContain(
       path.basename(path.dirname(wavPath)),
     );
+  });
+
+  it('takes the median of its runs', async () => {
+    const times = [300, 100, 180];
+    let call = 0;
+    const run: RunProgram = () =>
+      Promise.resolve(ran({ stderr: `encode time = ${times[call++] ?? 0} ms` }));
+    await expect(measureProbe(run, '/cli', '/m', 2)).resolves.toBe(180);
+    expect(call).toBe(PROBE_RUNS);
   });
 
   it.each([

@@ -103,9 +103,12 @@ export function probeArgs(model: string, wav: string, threads: number): string[]
   ];
 }
 
+/** How many times the probe runs; the median counts, so one disturbed run does not. */
+export const PROBE_RUNS = 3;
+
 /**
- * Runs the probe once; the encode time in ms, or undefined when whisper-cli did not run
- * or reported nothing. Its temporary folder is removed in every outcome.
+ * Runs the probe `PROBE_RUNS` times; the median encode time in ms, or undefined when
+ * whisper-cli did not run or reported nothing. Its temporary folder is removed in every outcome.
  */
 export async function measureProbe(
   run: RunProgram,
@@ -117,12 +120,19 @@ export async function measureProbe(
   try {
     const wav = path.join(dir, 'probe.wav');
     await writeFile(wav, probeClip());
-    const result = await run(cliExe, probeArgs(model, wav, threads), {
-      timeoutMs: PROBE_TIMEOUT_MS,
-      maxOutputBytes: CLI_OUTPUT_LIMIT_BYTES,
-    });
-    if (result.timedOut || result.code !== 0) return undefined;
-    return encodeMsFrom(result.stderr);
+    const times: number[] = [];
+    for (let i = 0; i < PROBE_RUNS; i++) {
+      const result = await run(cliExe, probeArgs(model, wav, threads), {
+        timeoutMs: PROBE_TIMEOUT_MS,
+        maxOutputBytes: CLI_OUTPUT_LIMIT_BYTES,
+      });
+      if (result.timedOut || result.code !== 0) return undefined;
+      const ms = encodeMsFrom(result.stderr);
+      if (ms === undefined) return undefined;
+      times.push(ms);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
   } catch {
     return undefined;
   } finally {
