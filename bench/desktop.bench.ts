@@ -16,7 +16,8 @@
  * Run: npm run build && npx tsc -p bench/tsconfig.json && node dist/.bench/bench/desktop.bench.js
  * (BENCH_TAKES warm takes after a first, cold one, default 3; BENCH_MODEL the model id, default
  * tiny, looked for in TAVIK_MODELS_DIR or vendor/models; BENCH_LANGUAGE the speech language,
- * default auto). Pin it for figures that compare: taskset -c 12,13 node ...
+ * default auto; BENCH_SENTENCE and BENCH_VOICE the spoken sentence and espeak-ng's voice, default
+ * an English one). Pin it for figures that compare: taskset -c 12,13 node ...
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -40,7 +41,8 @@ const speechLanguage = process.env.BENCH_LANGUAGE ?? 'auto';
 const model = join(modelsDir, `ggml-${modelId}.bin`);
 const measureIdle = process.env.BENCH_IDLE === '1';
 const takes = Math.max(1, Number(process.env.BENCH_TAKES ?? 3));
-const SENTENCE = 'good morning everyone thank you for coming today';
+const SENTENCE = process.env.BENCH_SENTENCE ?? 'good morning everyone thank you for coming today';
+const VOICE = process.env.BENCH_VOICE ?? 'en';
 const X_CTRL_RIGHT = '105';
 
 for (const file of [entry, join(binDir, 'whisper-server'), model]) {
@@ -109,7 +111,7 @@ try {
   const env = { ...process.env, DISPLAY: display };
 
   // The sentence, then silence (the fake microphone plays the file in a loop).
-  run('espeak-ng', ['-w', join(dir, 'raw.wav'), SENTENCE]);
+  run('espeak-ng', ['-v', VOICE, '-w', join(dir, 'raw.wav'), SENTENCE]);
   const sentence = join(dir, 'sentence.wav');
   run('sox', [join(dir, 'raw.wav'), '-r', '16000', '-c', '1', '-b', '16', sentence]);
   const microphone = join(dir, 'microphone.wav');
