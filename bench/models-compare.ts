@@ -246,6 +246,16 @@ if (!existsSync(serverExe)) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'tavik-models-'));
+// An interrupted run still ends the server it started and removes its clips.
+let running: ServerProcess | undefined;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (running?.kill() ?? Promise.resolve()).finally(() => {
+      rmSync(work, { recursive: true, force: true });
+      process.exit(130);
+    });
+  });
+}
 const load = (name: string, group: Group, file: string, reference: string): Clip => {
   const wav = readFileSync(file);
   return { name, group, wav, seconds: wavSeconds(wav), reference };
@@ -281,6 +291,7 @@ try {
       continue;
     }
     const { proc, port, ms: loadMs } = await startServer(model);
+    running = proc;
     try {
       console.log(
         `${id}: ${(statSync(model).size / 1e6).toFixed(0)} MB, healthy after ${loadMs.toFixed(0)} ms`,
@@ -354,6 +365,7 @@ try {
       if (failures > 0) console.log(`${id}: ${failures} failed requests`);
     } finally {
       await proc.kill();
+      running = undefined;
     }
   }
   console.table(rows);
