@@ -3,12 +3,14 @@
 
 Reads the same ggml model files ("ggml-<id>.bin") as the desktop's whisper.cpp programs.
 
-Serve mode:    stt.py --serve MODEL
+Serve mode:    stt.py --serve MODEL [--language LANG]
     Loads and warms the model, writes {"ready": true}, then reads one WAV path per line
     on standard input and writes one JSON answer per path, in order. When loading fails it
     writes {"reason": WORD} (model_missing, package_missing, load_failed) and exits 1.
-One-shot mode: stt.py WAV MODEL
+One-shot mode: stt.py WAV MODEL [--language LANG]
     Writes one JSON answer and exits: 0 for text or no speech, 1 for any failure.
+
+LANG is the language spoken: auto (detected for every take, the default), zh or en.
 
 Answers: {"text": "...", "retried": bool}, {"error": "no_speech"}, or {"error": WORD} for a
 failure (bad_audio, failed). Only JSON lines ever reach standard output: everything the
@@ -33,6 +35,11 @@ SAMPLE_RATE = 16_000
 SILENCE_RMS = 0.001
 # The warm-up clip at load time: long enough for one full encoder pass.
 WARM_SECONDS = 1.0
+SPEECH_LANGUAGES = ("auto", "zh", "en")
+
+# whisper.cpp's OpenMP threads sleep while they wait instead of spinning: with one of our
+# processors busy elsewhere a spinning build crawls (20 s instead of 2 s on two cores).
+os.environ.setdefault("OMP_WAIT_POLICY", "PASSIVE")
 
 # whisper.cpp's own log levels (ggml): only warnings and errors are worth keeping.
 LOG_WARN = 3
@@ -134,10 +141,27 @@ def is_silent(samples) -> bool:
 # ---------------------------------------------------------------- recognizer
 
 
+def usable_processors() -> int:
+    """The processors this process may run on (its affinity), not the machine's count."""
+    try:
+        return max(1, len(os.sched_getaffinity(0)))
+    except (AttributeError, OSError):
+        return max(1, os.cpu_count() or 1)
+
+
+def thread_count(processors: int) -> int:
+    """Up to 4 processors all work on the take; above 4, two stay free, at most 8 threads."""
+    processors = max(1, processors)
+    if processors <= 4:
+        return processors
+    return max(4, min(8, processors - 2))
+
+
 class Recognizer:
     """One loaded whisper.cpp model and the two decoding settings of a take."""
 
-    def __init__(self, model_path: str) -> None:
+    def __init__(self, model_path: str, language: str = "auto") -> None:
+        self._language = language
         if not os.path.isfile(model_path):
             raise LoadFailure("model_missing")
         try:
@@ -165,7 +189,7 @@ class Recognizer:
             raise LoadFailure("load_failed") from error
         if errors or self._ctx is None:
             raise LoadFailure("load_failed")
-        threads = max(1, min(4, os.cpu_count() or 1))
+        threads = thread_count(usable_processors())
         self._first = self._params(pw.whisper_sampling_strategy.WHISPER_SAMPLING_GREEDY, threads)
         # The second try searches harder and no longer lets the no-speech guess drop segments.
         self._second = self._params(
@@ -178,7 +202,7 @@ class Recognizer:
     def _params(self, strategy, threads: int):
         params = self._pw.whisper_full_default_params(strategy)
         params.n_threads = threads
-        params.language = "auto"
+        params.language = self._language
         params.translate = False
         params.no_context = True
         params.no_timestamps = True
@@ -246,9 +270,9 @@ def answer_for(path: str, recognizer_for) -> dict:
 # ---------------------------------------------------------------- modes
 
 
-def serve(model_path: str, out: Output) -> int:
+def serve(model_path: str, out: Output, language: str = "auto") -> int:
     try:
-        recognizer = Recognizer(model_path)
+        recognizer = Recognizer(model_path, language)
         recognizer.warm()
     except LoadFailure as failure:
         out.write({"reason": failure.reason})
@@ -268,12 +292,12 @@ def serve(model_path: str, out: Output) -> int:
     return 0
 
 
-def one_shot(wav_path: str, model_path: str, out: Output) -> int:
+def one_shot(wav_path: str, model_path: str, out: Output, language: str = "auto") -> int:
     loaded: list[Recognizer] = []
 
     def recognizer() -> Recognizer:
         if not loaded:
-            loaded.append(Recognizer(model_path))
+            loaded.append(Recognizer(model_path, language))
         return loaded[0]
 
     try:
@@ -289,15 +313,19 @@ def one_shot(wav_path: str, model_path: str, out: Output) -> int:
 
 
 def main(argv: list[str]) -> int:
-    usage = "usage: stt.py --serve MODEL | stt.py WAV MODEL\n"
+    usage = "usage: stt.py --serve MODEL [--language LANG] | stt.py WAV MODEL [--language LANG]\n"
+    language = "auto"
+    if len(argv) == 4 and argv[2] == "--language" and argv[3] in SPEECH_LANGUAGES:
+        language = argv[3]
+        argv = argv[:2]
     if len(argv) != 2:
         sys.stderr.write(usage)
         return 2
     out = Output()
     try:
         if argv[0] == "--serve":
-            return serve(argv[1], out)
-        return one_shot(argv[0], argv[1], out)
+            return serve(argv[1], out, language)
+        return one_shot(argv[0], argv[1], out, language)
     except BrokenPipeError:
         # The reader has gone away: nobody is left to answer.
         return 0

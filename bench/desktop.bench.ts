@@ -8,8 +8,16 @@
  * clipboard settle and the recognition. Cleanup is off ("none"), so no AI time is counted.
  * Reports numbers; never fails on them.
  *
+ * Memory is the proportional set size (PSS) of the application's whole process tree (the main
+ * process, its Chromium and the speech server), so shared pages are not counted twice. With
+ * BENCH_IDLE=1 the bench then waits until the idle speech server has been stopped, reports the
+ * memory at rest again and times the first take after that (the server starts at key-down).
+ *
  * Run: npm run build && npx tsc -p bench/tsconfig.json && node dist/.bench/bench/desktop.bench.js
- * (BENCH_TAKES warm takes after a first, cold one; default 3).
+ * (BENCH_TAKES warm takes after a first, cold one, default 3; BENCH_MODEL the model id, default
+ * tiny, looked for in TAVIK_MODELS_DIR or vendor/models; BENCH_LANGUAGE the speech language,
+ * default auto; BENCH_SENTENCE and BENCH_VOICE the spoken sentence and espeak-ng's voice, default
+ * an English one). Pin it for figures that compare: taskset -c 12,13 node ...
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -19,17 +27,22 @@ import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { commandLine, descendants } from '../test/helpers/processes.js';
+import { commandLine, descendants, pssMb, treePssMb } from '../test/helpers/processes.js';
+import { SERVER_IDLE_STOP_MS } from '../windows/src/whisper.js';
 import { TAIL_MS } from '../windows/src/main/recording.js';
 import { SETTLE_MS } from '../windows/src/paste.js';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../../..');
 const entry = join(repo, 'windows', 'dist', 'windows', 'src', 'main', 'index.js');
 const binDir = join(repo, 'vendor', 'whisper');
-const modelsDir = join(repo, 'vendor', 'models');
-const model = join(modelsDir, 'ggml-tiny.bin');
+const modelsDir = process.env.TAVIK_MODELS_DIR ?? join(repo, 'vendor', 'models');
+const modelId = process.env.BENCH_MODEL ?? 'tiny';
+const speechLanguage = process.env.BENCH_LANGUAGE ?? 'auto';
+const model = join(modelsDir, `ggml-${modelId}.bin`);
+const measureIdle = process.env.BENCH_IDLE === '1';
 const takes = Math.max(1, Number(process.env.BENCH_TAKES ?? 3));
-const SENTENCE = 'good morning everyone thank you for coming today';
+const SENTENCE = process.env.BENCH_SENTENCE ?? 'good morning everyone thank you for coming today';
+const VOICE = process.env.BENCH_VOICE ?? 'en';
 const X_CTRL_RIGHT = '105';
 
 for (const file of [entry, join(binDir, 'whisper-server'), model]) {
@@ -98,7 +111,7 @@ try {
   const env = { ...process.env, DISPLAY: display };
 
   // The sentence, then silence (the fake microphone plays the file in a loop).
-  run('espeak-ng', ['-w', join(dir, 'raw.wav'), SENTENCE]);
+  run('espeak-ng', ['-v', VOICE, '-w', join(dir, 'raw.wav'), SENTENCE]);
   const sentence = join(dir, 'sentence.wav');
   run('sox', [join(dir, 'raw.wav'), '-r', '16000', '-c', '1', '-b', '16', sentence]);
   const microphone = join(dir, 'microphone.wav');
@@ -110,7 +123,7 @@ try {
   mkdirSync(join(config, 'Tavik'), { recursive: true });
   writeFileSync(
     join(config, 'Tavik', 'settings.json'),
-    JSON.stringify({ model: 'tiny', backend: 'none', outputLanguage: 'zh-TW' }),
+    JSON.stringify({ model: modelId, speechLanguage, backend: 'none', outputLanguage: 'zh-TW' }),
   );
   const startedAt = Date.now();
   const app = spawn(process.execPath, [entry], {
@@ -171,6 +184,10 @@ try {
   await sleep(3_000);
   const restMain = rssMb(appPid);
   const restTree = [appPid, ...descendants(appPid)].reduce((sum, pid) => sum + rssMb(pid), 0);
+  const restMainPss = pssMb(appPid);
+  const restTreePss = treePssMb(appPid);
+  const serverAlive = (): boolean =>
+    descendants(appPid).some((pid) => commandLine(pid).includes('whisper-server'));
 
   // The bare recognition is asked of the application's own (warm) server, on audio of the
   // take's length, right after each take: the same process and the same load as the take.
@@ -213,6 +230,21 @@ try {
   const bare: number[] = [];
   const handOver: number[] = [];
   const afterRecognition: number[] = [];
+  /** One held take typed into the target; the milliseconds from the release to the paste. */
+  const heldTake = async (): Promise<number> => {
+    await page.evaluate(`document.getElementById('box').value = ''; window.pastedAt = 0;`);
+    await focus();
+    run('xdotool', ['keydown', X_CTRL_RIGHT], env);
+    await sleep(holdMs);
+    run('xdotool', ['keyup', X_CTRL_RIGHT], env);
+    const releasedAt = Date.now();
+    await until(
+      async () => Number(await page.evaluate('window.pastedAt')) > 0,
+      'the words',
+      240_000,
+    );
+    return Number(await page.evaluate('window.pastedAt')) - releasedAt;
+  };
   for (let take = 0; take <= takes; take += 1) {
     await page.evaluate(`document.getElementById('box').value = ''; window.pastedAt = 0;`);
     await focus();
@@ -241,6 +273,26 @@ try {
   }
 
   clearInterval(watcher);
+  const afterTakesPss = treePssMb(appPid);
+  let idleReport: string[] = [];
+  if (measureIdle) {
+    const idleFrom = Date.now();
+    await until(
+      () => !serverAlive(),
+      'the idle speech server to stop',
+      SERVER_IDLE_STOP_MS + 120_000,
+    );
+    const stoppedAfter = Date.now() - idleFrom;
+    await sleep(3_000);
+    const idleMain = pssMb(appPid);
+    const idleTree = treePssMb(appPid);
+    const firstAfterIdle = await heldTake();
+    idleReport = [
+      `idle stop: the speech server ended ${ms(stoppedAfter)} after the last take's answer`,
+      `memory at rest after the idle stop (PSS): main process ${idleMain.toFixed(1)} MiB, whole tree ${idleTree.toFixed(1)} MiB`,
+      `first take after the idle stop (server started at key-down): release to paste ${ms(firstAfterIdle)}`,
+    ];
+  }
   const [coldLatency = 0, ...warmLatencies] = latencies;
   const [coldBare = 0, ...warmBare] = bare;
   const overheads = warmLatencies.map(
@@ -248,8 +300,12 @@ try {
   );
   console.log(`start-up: key hook helper started after ${ms(hookAt - startedAt)}`);
   console.log(`start-up: speech server started (model checked) after ${ms(speechAt - startedAt)}`);
+  console.log(`model ${modelId}, speech language ${speechLanguage}`);
   console.log(
-    `memory at rest: main process ${restMain.toFixed(1)} MiB, whole tree ${restTree.toFixed(1)} MiB`,
+    `memory at rest (RSS): main process ${restMain.toFixed(1)} MiB, whole tree ${restTree.toFixed(1)} MiB`,
+  );
+  console.log(
+    `memory at rest (PSS): main process ${restMainPss.toFixed(1)} MiB, whole tree ${restTreePss.toFixed(1)} MiB; after the takes ${afterTakesPss.toFixed(1)} MiB`,
   );
   console.log(
     `first take (cold server): release to paste ${ms(coldLatency)}, bare recognition after it ${ms(coldBare)}`,
@@ -268,6 +324,7 @@ try {
   console.log(
     `by stage: release + tail to "辨識中…" ${ms(median(handOver))}, "整理中…" to paste beyond the settle ${ms(median(afterRecognition))}, together ${ms(median(stages))}`,
   );
+  for (const line of idleReport) console.log(line);
 } finally {
   await closeTarget?.().catch(() => undefined);
   for (const child of owned.reverse()) {

@@ -1,38 +1,52 @@
-// One-off comparison of speech models for the default choice: accuracy and time of
-// each ggml model on mixed Mandarin + English sentences (spoken by espeak-ng, one
-// voice per language) and on jfk.wav. Not part of CI: it needs the models that
-// `scripts/fetch-model.sh <id>` converts (several GB for the large ones).
+// One-off comparison of speech models for the default choice and the decoding choices:
+// per model and per speech language setting, the character error rate on a comparison set
+// (dictation-like sentences mixing Mandarin and English terms spoken by espeak-ng, a Mandarin
+// sentence, a 12 s take, jfk.wav) and the time of a 5 s take, through the resident
+// whisper-server exactly as the desktop asks it. Variants: the full 30 s window against an
+// audio context scaled to the take, and for 中文 an initial prompt in Traditional Chinese.
+// Timed rounds of the 5 s take are paired (A B A B) across the variants. Not part of CI: it
+// needs the models that `scripts/fetch-model.sh <id>` converts. Run it on pinned cores:
 //
-//   npx tsc -p bench/tsconfig.json && node dist/.bench/bench/models-compare.js [id ...]
+//   npx tsc -p bench/tsconfig.json &&
+//     taskset -c 12,13 node dist/.bench/bench/models-compare.js [id ...]
 //
-// Environment: TAVIK_MODELS_DIR (default ~/.cache/tavik/models), BENCH_THREADS
-// (default 6, a typical laptop's logical processors minus two).
+// Environment: TAVIK_MODELS_DIR (default ~/.cache/tavik/models), BENCH_ROUNDS (timed rounds
+// of the 5 s take per variant, default 3), BENCH_MARGINS (seconds added to a take for its audio
+// context, default "1,2"), BENCH_VARIANTS (a comma list of variant names such as
+// "zh full,zh +1s" to run only those). Threads follow the desktop's rule for the processors this process
+// may use. Counts failed requests instead of stopping at the first.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { SpeechLanguage } from '../src/config.js';
 import { makeConversion } from '../src/opencc.js';
+import { TAIL_MS } from '../windows/src/main/recording.js';
+import { SETTLE_MS } from '../windows/src/paste.js';
+import {
+  audioContextFor,
+  defaultThreads,
+  freePort,
+  parseServerAnswer,
+  serverArgs,
+  spawnServer,
+  wavSeconds,
+} from '../windows/src/whisper.js';
+import type { ServerProcess } from '../windows/src/whisper.js';
 
-// Run from dist/.bench/bench or from bench/: the repository root holds package.json.
 const root = findRoot(import.meta.dirname);
 const binDir = join(root, 'vendor', 'whisper');
-const cli = join(binDir, 'whisper-cli');
+const serverExe = join(binDir, 'whisper-server');
 const jfk = join(binDir, 'jfk.wav');
 const modelsDir = process.env.TAVIK_MODELS_DIR ?? join(homedir(), '.cache', 'tavik', 'models');
-const threads = Number(process.env.BENCH_THREADS ?? 6);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const margins = (process.env.BENCH_MARGINS ?? '1,2').split(',').map(Number).filter(Number.isFinite);
+const threads = defaultThreads();
 const ids =
   process.argv.length > 2
     ? process.argv.slice(2)
-    : [
-        'tiny',
-        'base',
-        'small',
-        'small-q5_1',
-        'medium-q5_0',
-        'large-v3-turbo-q5_0',
-        'large-v3-turbo-q8_0',
-        'large-v3-turbo',
-      ];
+    : ['tiny', 'base', 'small', 'small-q5_1', 'medium-q5_0', 'large-v3-turbo-q5_0'];
 
 // Dictation as a Taiwanese developer might speak it: Mandarin with English terms.
 const MIXED = [
@@ -42,8 +56,13 @@ const MIXED = [
   '下午三點我們用Zoom開會，記得帶你的laptop。',
   '今天的天氣很好，我們去公園散步吧。',
 ];
+const MANDARIN = '明天早上八點出發去機場。';
+// About 5 s spoken: the take length the goal is set for.
+const FIVE_SECONDS = '今天天氣很好，下午三點我們去公園散步。';
 const JFK =
   'And so my fellow Americans ask not what your country can do for you ask what you can do for your country';
+/** An initial prompt in the script and punctuation a Taiwanese user wants pasted. */
+const ZH_PROMPT = '以下是繁體中文的句子，使用全形標點符號。';
 
 function findRoot(start: string): string {
   let dir = resolve(start);
@@ -81,6 +100,19 @@ function cer(reference: string, hypothesis: string): number {
   return editDistance(ref, normalize(hypothesis)) / Math.max(1, Array.from(ref).length);
 }
 
+/** Han characters of the text that are written in Simplified script (they change to Traditional). */
+const toTraditional = makeConversion('cn', 'tw');
+function simplifiedHan(text: string): number {
+  let count = 0;
+  for (const char of text)
+    if (/\p{Script=Han}/u.test(char) && toTraditional(char) !== char) count++;
+  return count;
+}
+
+function fullWidthPunctuation(text: string): number {
+  return (text.match(/[，。！？、：；]/g) ?? []).length;
+}
+
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -102,66 +134,155 @@ function speak(text: string, out: string): void {
   rmSync(raw, { force: true });
 }
 
-function transcribe(model: string, wav: string): { text: string; wallMs: number } {
-  const started = process.hrtime.bigint();
-  const run = spawnSync(
-    cli,
-    [
-      '-m',
-      model,
-      '-f',
-      wav,
-      '-np',
-      '-l',
-      'auto',
-      '-bs',
-      '1',
-      '-mc',
-      '0',
-      '-fa',
-      '-t',
-      String(threads),
-    ],
-    { encoding: 'utf8', maxBuffer: 4 << 20 },
-  );
-  const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
-  if (run.status !== 0) throw new Error(`whisper-cli exited ${String(run.status)}`);
-  const text = run.stdout
-    .split('\n')
-    .map((line) => line.replace(/^\[[\d:.]+ *--> *[\d:.]+\] */, '').trim())
-    .filter(Boolean)
-    .join(' ');
-  return { text, wallMs };
-}
-
-if (!existsSync(cli)) {
-  console.error('vendor/whisper/whisper-cli is missing: run bash scripts/setup.sh');
-  process.exit(1);
-}
-
-type Group = 'mixed' | 'long' | 'jfk';
+type Group = 'mixed' | 'mandarin' | 'five' | 'long' | 'jfk';
 interface Clip {
   name: string;
   group: Group;
-  wav: string;
+  wav: Uint8Array;
+  seconds: number;
   reference: string;
 }
 
-const work = mkdtempSync(join(tmpdir(), 'tavik-models-'));
-try {
-  const clips: Clip[] = MIXED.map((sentence, i) => {
-    const wav = join(work, `mixed-${i}.wav`);
-    speak(sentence, wav);
-    return { name: `mixed-${i}`, group: 'mixed', wav, reference: sentence };
-  });
-  // A longer take (about 12 s): whisper encodes a 30 s window whatever the length, so the
-  // decoder's share of the time grows with the words spoken.
-  const long = [MIXED[0], MIXED[1], MIXED[4]].join('');
-  speak(long, join(work, 'long.wav'));
-  clips.push({ name: 'long', group: 'long', wav: join(work, 'long.wav'), reference: long });
-  clips.push({ name: 'jfk', group: 'jfk', wav: jfk, reference: JFK });
+interface Variant {
+  name: string;
+  language: SpeechLanguage;
+  /** Seconds added to the take for its audio context; undefined for the full window. */
+  margin?: number;
+  prompt?: string;
+}
 
-  console.log(`threads ${threads}; models from ${modelsDir}`);
+function variants(): Variant[] {
+  const wanted = process.env.BENCH_VARIANTS?.split(',').map((name) => name.trim());
+  return allVariants().filter((variant) => wanted === undefined || wanted.includes(variant.name));
+}
+
+function allVariants(): Variant[] {
+  const list: Variant[] = [];
+  for (const language of ['auto', 'zh', 'en'] as const) {
+    list.push({ name: `${language} full`, language });
+    for (const margin of margins) list.push({ name: `${language} +${margin}s`, language, margin });
+  }
+  list.push({ name: 'zh full prompt', language: 'zh', prompt: ZH_PROMPT });
+  if (margins.length > 0)
+    list.push({
+      name: `zh +${margins[0]}s prompt`,
+      language: 'zh',
+      margin: margins[0],
+      prompt: ZH_PROMPT,
+    });
+  return list;
+}
+
+async function healthy(port: number): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/health`, {
+      signal: AbortSignal.timeout(2_000),
+    });
+    await response.arrayBuffer();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** A whisper-server with the model, once it answers healthy. */
+async function startServer(
+  model: string,
+): Promise<{ proc: ServerProcess; port: number; ms: number }> {
+  const port = await freePort();
+  const at = performance.now();
+  const proc = spawnServer(serverExe, serverArgs(model, port, { threads }), { cwd: binDir });
+  let exited = false;
+  void proc.ended.then(() => (exited = true));
+  while (!exited && performance.now() - at < 120_000) {
+    if (await healthy(port)) return { proc, port, ms: performance.now() - at };
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  await proc.kill();
+  throw new Error('whisper-server did not become healthy');
+}
+
+/** One take as the desktop sends it; the text, or undefined when the request failed. */
+async function ask(
+  port: number,
+  clip: Clip,
+  variant: Variant,
+): Promise<{ text?: string; ms: number }> {
+  const form = new FormData();
+  form.append('file', new Blob([Uint8Array.from(clip.wav)], { type: 'audio/wav' }), 'take.wav');
+  form.append('response_format', 'json');
+  form.append('language', variant.language);
+  form.append('no_timestamps', 'false');
+  form.append('temperature', '0.0');
+  form.append('temperature_inc', '0.2');
+  const context = variant.margin === undefined ? 0 : audioContextFor(clip.seconds, variant.margin);
+  if (context > 0) form.append('audio_ctx', String(context));
+  if (variant.prompt !== undefined) form.append('prompt', variant.prompt);
+  const at = performance.now();
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/inference`, {
+      method: 'POST',
+      body: form,
+      signal: AbortSignal.timeout(240_000),
+    });
+    const body = await response.text();
+    const ms = performance.now() - at;
+    return response.ok ? { text: parseServerAnswer(body), ms } : { ms };
+  } catch {
+    return { ms: performance.now() - at };
+  }
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+if (!existsSync(serverExe)) {
+  console.error('vendor/whisper/whisper-server is missing: run bash scripts/setup.sh');
+  process.exit(1);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tavik-models-'));
+// An interrupted run still ends the server it started and removes its clips.
+let running: ServerProcess | undefined;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (running?.kill() ?? Promise.resolve()).finally(() => {
+      rmSync(work, { recursive: true, force: true });
+      process.exit(130);
+    });
+  });
+}
+const load = (name: string, group: Group, file: string, reference: string): Clip => {
+  const wav = readFileSync(file);
+  return { name, group, wav, seconds: wavSeconds(wav), reference };
+};
+const said = (name: string, group: Group, sentence: string): Clip => {
+  const file = join(work, `${name}.wav`);
+  speak(sentence, file);
+  return load(name, group, file, sentence);
+};
+try {
+  const clips: Clip[] = MIXED.map((sentence, i) => said(`mixed-${i}`, 'mixed', sentence));
+  clips.push(said('mandarin', 'mandarin', MANDARIN));
+  const five = said('five', 'five', FIVE_SECONDS);
+  clips.push(five);
+  clips.push(said('long', 'long', [MIXED[0], MIXED[1], MIXED[4]].join('')));
+  clips.push(load('jfk', 'jfk', jfk, JFK));
+  // Real speech of the goal's length: the first 5 s of jfk.wav, timed alongside the spoken
+  // Mandarin take (a model that hears that one badly retries at higher temperatures).
+  const jfkFile = join(work, 'jfk-5s.wav');
+  const trim = spawnSync('sox', [jfk, jfkFile, 'trim', '0', '5']);
+  if (trim.status !== 0) throw new Error(`sox failed: ${String(trim.stderr)}`);
+  const jfkFive = load('jfk-5s', 'jfk', jfkFile, 'And so my fellow Americans');
+  console.log(
+    `threads ${threads}; rounds ${rounds}; models from ${modelsDir}; clip seconds: ` +
+      clips.map((clip) => `${clip.name} ${clip.seconds.toFixed(1)}`).join(', '),
+  );
+
   const rows: Record<string, string>[] = [];
   for (const id of ids) {
     const model = join(modelsDir, `ggml-${id}.bin`);
@@ -169,43 +290,89 @@ try {
       console.log(`${id}: not converted (scripts/fetch-model.sh ${id})`);
       continue;
     }
-    const sizeMb = statSync(model).size / 1e6;
-    // First run warms the page cache so every model is timed from memory alike.
-    transcribe(model, jfk);
-    const sums: Record<Group, { cer: number; ms: number; n: number }> = {
-      mixed: { cer: 0, ms: 0, n: 0 },
-      long: { cer: 0, ms: 0, n: 0 },
-      jfk: { cer: 0, ms: 0, n: 0 },
-    };
-    let heardAsChinese = 0;
-    for (const clip of clips) {
-      const { text, wallMs } = transcribe(model, clip.wav);
-      const rate = cer(clip.reference, text);
+    const { proc, port, ms: loadMs } = await startServer(model);
+    running = proc;
+    try {
       console.log(
-        `  ${id} ${clip.name}: cer ${(rate * 100).toFixed(1)}% ${wallMs.toFixed(0)} ms  ${text}`,
+        `${id}: ${(statSync(model).size / 1e6).toFixed(0)} MB, healthy after ${loadMs.toFixed(0)} ms`,
       );
-      const sum = sums[clip.group];
-      sum.cer += rate;
-      sum.ms += wallMs;
-      sum.n += 1;
-      if (clip.group === 'mixed' && /\p{Script=Han}/u.test(text)) heardAsChinese += 1;
+      const list = variants();
+      await ask(port, five, list[0]); // the first request pays for one-time allocations
+      // Paired timing: every round asks each variant once, in turn, with both 5 s takes.
+      const times = new Map<string, number[]>(list.map((v) => [v.name, []]));
+      const jfkTimes = new Map<string, number[]>(list.map((v) => [v.name, []]));
+      let failures = 0;
+      for (let round = 0; round < rounds; round++) {
+        for (const variant of list) {
+          for (const [clip, into] of [
+            [five, times],
+            [jfkFive, jfkTimes],
+          ] as const) {
+            const answer = await ask(port, clip, variant);
+            if (answer.text === undefined) failures++;
+            else into.get(variant.name)?.push(answer.ms);
+          }
+        }
+      }
+      for (const variant of list) {
+        const sums = new Map<Group, number[]>();
+        let heardAsChinese = 0;
+        let simplified = 0;
+        let punctuation = 0;
+        for (const clip of clips) {
+          const answer = await ask(port, clip, variant);
+          if (answer.text === undefined) {
+            failures++;
+            continue;
+          }
+          const rate = cer(clip.reference, answer.text);
+          console.log(
+            `  ${id} [${variant.name}] ${clip.name}: cer ${(rate * 100).toFixed(1)}% ` +
+              `${answer.ms.toFixed(0)} ms  ${answer.text}`,
+          );
+          sums.set(clip.group, [...(sums.get(clip.group) ?? []), rate]);
+          if (clip.group !== 'jfk') {
+            if (/\p{Script=Han}/u.test(answer.text)) heardAsChinese++;
+            simplified += simplifiedHan(answer.text);
+            punctuation += fullWidthPunctuation(answer.text);
+          }
+        }
+        const mean = (group: Group): string => {
+          const rates = sums.get(group) ?? [];
+          return rates.length === 0
+            ? '-'
+            : `${((rates.reduce((a, b) => a + b, 0) / rates.length) * 100).toFixed(1)}%`;
+        };
+        const chineseSet = clips.filter((clip) => clip.group !== 'jfk');
+        const take = median(times.get(variant.name) ?? []);
+        const jfkTake = median(jfkTimes.get(variant.name) ?? []);
+        rows.push({
+          id,
+          variant: variant.name,
+          'mixed CER': mean('mixed'),
+          'zh CER': mean('mandarin'),
+          '5 s CER': mean('five'),
+          'long CER': mean('long'),
+          'jfk CER': mean('jfk'),
+          'as Chinese': `${heardAsChinese}/${chineseSet.length}`,
+          'simplified chars': String(simplified),
+          'full-width punct': String(punctuation),
+          '5 s zh take ms': take.toFixed(0),
+          '5 s jfk take ms': jfkTake.toFixed(0),
+          'release to paste ms (zh, jfk)': `${(TAIL_MS + SETTLE_MS + take).toFixed(0)}, ${(TAIL_MS + SETTLE_MS + jfkTake).toFixed(0)}`,
+        });
+      }
+      if (failures > 0) console.log(`${id}: ${failures} failed requests`);
+    } finally {
+      await proc.kill();
+      running = undefined;
     }
-    const percent = (group: Group): string =>
-      `${((sums[group].cer / sums[group].n) * 100).toFixed(1)}%`;
-    const ms = (group: Group): string => (sums[group].ms / sums[group].n).toFixed(0);
-    rows.push({
-      id,
-      MB: sizeMb.toFixed(0),
-      'mixed CER': percent('mixed'),
-      'heard as Chinese': `${heardAsChinese}/${sums.mixed.n}`,
-      'mixed ms': ms('mixed'),
-      'long CER': percent('long'),
-      'long ms': ms('long'),
-      'jfk CER': percent('jfk'),
-      'jfk ms': ms('jfk'),
-    });
   }
   console.table(rows);
+  console.log(
+    `release to paste = ${TAIL_MS} ms recording tail + ${SETTLE_MS} ms clipboard settle + the ` +
+      'server request; bench/desktop.bench.ts measures the whole path with the real application.',
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

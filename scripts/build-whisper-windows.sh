@@ -14,13 +14,11 @@ source scripts/lib/whisper-source.sh
 
 TRIPLE='x86_64-w64-mingw32'
 TARGETS=(whisper-cli whisper-server)
-# OpenMP on, as measured: ggml's own thread pool is the Linux build's choice, on
-# Windows OpenMP is the path upstream builds take. _WIN32_WINNT=0x0601 hides a
+# _WIN32_WINNT=0x0601 hides a
 # block that asks Windows 11 not to throttle the worker threads: Debian 12's
 # mingw headers lack its THREAD_POWER_THROTTLING_STATE.
 WINDOWS_FLAGS=(
   "${WHISPER_CMAKE_FLAGS[@]}"
-  -DGGML_OPENMP=ON
   -DCMAKE_C_FLAGS=-D_WIN32_WINNT=0x0601
   -DCMAKE_CXX_FLAGS=-D_WIN32_WINNT=0x0601
   '-DCMAKE_EXE_LINKER_FLAGS=-static-libgcc -static-libstdc++'

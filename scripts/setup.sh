@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 
 APT_PACKAGES=(
   build-essential cmake ninja-build          # whisper.cpp build
+  libgomp1                                   # whisper.cpp's OpenMP threads (run time)
   python3-venv                               # speech model converter (scripts/fetch-model.sh)
   chromium                                   # every page of the desktop
   xvfb xauth xdotool xclip xsel x11-utils    # X display (xvfb-run), key and clipboard checks

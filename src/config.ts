@@ -9,6 +9,16 @@ export type OutputLanguage = 'zh-TW' | 'en' | 'zh-CN';
 
 export const OUTPUT_LANGUAGES: readonly OutputLanguage[] = ['zh-TW', 'en', 'zh-CN'];
 
+/** The language speech is recognized in: "auto" lets whisper detect it for every take. */
+export type SpeechLanguage = 'auto' | 'zh' | 'en';
+
+export const SPEECH_LANGUAGES: readonly SpeechLanguage[] = ['auto', 'zh', 'en'];
+
+/** True when `value` is exactly one of the speech languages. */
+export function isSpeechLanguage(value: unknown): value is SpeechLanguage {
+  return typeof value === 'string' && (SPEECH_LANGUAGES as readonly string[]).includes(value);
+}
+
 /** Every cleanup backend id the configuration accepts. */
 export const CLEANUP_BACKENDS = [
   'auto',
@@ -83,6 +93,7 @@ export interface Config {
   translationTargets: TranslationLanguage[];
   translationTarget: TranslationLanguage;
   shortcut: Shortcut;
+  speechLanguage: SpeechLanguage;
 }
 
 /** A configuration failure; its message is one of the fixed user-facing texts and nothing else. */
@@ -138,6 +149,7 @@ const ACCEPTED_KEYS: ReadonlySet<string> = new Set([
   'keepWarm',
   'pauseWhileDictating',
   'aiSetupDone',
+  'speechLanguage',
 ]);
 
 const CLAUDE_MODEL = /^(?:claude-[a-z0-9.-]+|haiku|sonnet|opus)$/;
@@ -167,6 +179,7 @@ export const CONFIG_MESSAGES = {
   pauseWhileDictating: '設定 pauseWhileDictating 必須是最多 20 個非空字串的清單。',
   keepWarm: '設定 keepWarm 必須是 true 或 false。',
   aiSetupDone: '設定 aiSetupDone 必須是 true 或 false。',
+  speechLanguage: '設定 speechLanguage 必須是 "auto"、"zh" 或 "en"。',
   invalidJson: 'config.json 不是有效 JSON。',
 } as const;
 
@@ -319,6 +332,9 @@ export function parseConfig(value: unknown, platform: NodeJS.Platform = process.
     fail(CONFIG_MESSAGES.aiSetupDone);
   }
 
+  const speechLanguage = has('speechLanguage') ? get('speechLanguage') : 'auto';
+  if (!isSpeechLanguage(speechLanguage)) fail(CONFIG_MESSAGES.speechLanguage);
+
   return {
     pythonPath,
     nodePath,
@@ -335,6 +351,7 @@ export function parseConfig(value: unknown, platform: NodeJS.Platform = process.
     translationTargets,
     translationTarget,
     shortcut,
+    speechLanguage,
   };
 }
 

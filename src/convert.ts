@@ -1,4 +1,5 @@
 import { makeConversion } from './opencc.js';
+import type { ScriptConversion } from './opencc.js';
 
 /**
  * The output converters: every AI answer and every fallback text passes through one of them before
@@ -12,12 +13,31 @@ export const SHORT_TRANSCRIPT_UNITS = 6;
 /** A converter from a Chinese answer to the output script, as the answer normalisers take it. */
 export type ChineseConversion = (text: string, keepTrailing?: boolean) => string;
 
-// Building the dictionaries is the expensive part (hundreds of milliseconds for cn to twp), so
-// both conversions are made once, when the module loads, and reused for the life of the process.
-const toTaiwan = makeConversion('cn', 'twp');
-const toMainland = makeConversion('twp', 'cn');
-// Characters only, no phrases: used to tell whether a text holds anything Traditional at all.
-const toMainlandCharacters = makeConversion('tw', 'cn');
+// Building the dictionaries is the expensive part (hundreds of milliseconds and tens of
+// megabytes for cn to twp), so each conversion is made the first time a text needs it and then
+// reused for the life of the process. A process that only ever pastes one script, or English,
+// never pays for the other.
+let taiwanConversion: ScriptConversion | undefined;
+let mainlandConversion: ScriptConversion | undefined;
+
+/**
+ * Drops the built conversions, giving their memory back; the next text that needs one builds
+ * it again (a few hundred milliseconds). For a process that goes idle for a long while.
+ */
+export function releaseConversions(): void {
+  taiwanConversion = undefined;
+  mainlandConversion = undefined;
+}
+
+function toTaiwan(text: string): string {
+  taiwanConversion ??= makeConversion('cn', 'twp');
+  return taiwanConversion(text);
+}
+
+function toMainland(text: string): string {
+  mainlandConversion ??= makeConversion('twp', 'cn');
+  return mainlandConversion(text);
+}
 
 const CONTROL_BLOCKS: readonly RegExp[] = [
   /<reasoning_effort>[\s\S]*?<\/reasoning_effort>/gi,
@@ -84,7 +104,18 @@ export function traditional(text: string, keepTrailing = false): string {
  * 进程员, 文件 becomes 文档).
  */
 function toMainlandUsage(text: string): string {
-  return toMainlandCharacters(text) === text ? text : toMainland(text);
+  return holdsTraditional(text) ? toMainland(text) : text;
+}
+
+/** True when a Han character of the text has a different Simplified form. */
+function holdsTraditional(text: string): boolean {
+  if (!HAN.test(text)) return false;
+  for (const char of text) {
+    // One character at a time the phrase table has nothing to match, so only the character
+    // itself can change.
+    if (HAN.test(char) && toMainland(char) !== char) return true;
+  }
+  return false;
 }
 
 /** The text in Simplified Chinese with mainland phrases, dashes turned into full-width commas. */

@@ -27,7 +27,7 @@ import {
   SttWorker,
   defaultSttWorkerDeps,
 } from './sttWorker.js';
-import type { Recognition, SttWorkerDeps } from './sttWorker.js';
+import type { Recognition, SpeechConfig, SttWorkerDeps } from './sttWorker.js';
 import { removeWarmClip, writeWarmClip } from './warmClip.js';
 
 /**
@@ -327,8 +327,8 @@ export class DictateServer {
   // -------------------------------------------------------------------------------------------
 
   /** The speech process for the configuration's interpreter and model, started anew if needed. */
-  sttFor(config: Pick<Config, 'pythonPath' | 'modelPath'>): SttWorker {
-    const key = SttWorker.keyFor(config.pythonPath, config.modelPath);
+  sttFor(config: SpeechConfig): SttWorker {
+    const key = SttWorker.keyFor(config.pythonPath, config.modelPath, config.speechLanguage);
     const current = this.stt;
     if (current !== undefined && !current.exited && !current.stopped && current.key === key) {
       return current;
@@ -344,6 +344,7 @@ export class DictateServer {
       limits.timeoutMs ?? STT_TIMEOUT_MS,
       limits.stopGraceMs ?? STT_STOP_GRACE_MS,
       this.#sttDeps,
+      config.speechLanguage,
     );
     return this.stt;
   }
@@ -493,7 +494,7 @@ export class DictateServer {
   }
 
   /** Runs the warm clip through the speech model; answers the milliseconds it took. */
-  async touchStt(config: Pick<Config, 'pythonPath' | 'modelPath'>): Promise<number> {
+  async touchStt(config: SpeechConfig): Promise<number> {
     const start = Date.now();
     try {
       const clip = this.#warmClipPath();

@@ -30,8 +30,9 @@ import {
   STT_SCRIPT,
   STT_TIMEOUT_MS,
   sttEnvironment,
+  sttLanguageArgs,
 } from './sttWorker.js';
-import type { Recognition } from './sttWorker.js';
+import type { Recognition, SpeechConfig } from './sttWorker.js';
 import { killTree } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { isRecord } from './values.js';
@@ -331,7 +332,7 @@ function recognitionOf(stdout: string): Recognition {
  */
 export function transcribeOnce(
   audio: string,
-  config: Pick<Config, 'pythonPath' | 'modelPath'>,
+  config: SpeechConfig,
   script: string = STT_SCRIPT,
   signal?: AbortSignal,
   options: TranscribeOptions = {},
@@ -344,14 +345,18 @@ export function transcribeOnce(
     }
     let child: ChildProcess;
     try {
-      child = spawn(config.pythonPath, [script, audio, config.modelPath], {
-        env: sttEnvironment(options.env ?? process.env),
-        stdio: ['ignore', 'pipe', 'ignore'],
-        windowsHide: true,
-        // Its own process group, so one kill reaches whatever the script started. On Windows a
-        // group would open a console window; taskkill ends the tree there instead.
-        detached: process.platform !== 'win32',
-      });
+      child = spawn(
+        config.pythonPath,
+        [script, audio, config.modelPath, ...sttLanguageArgs(config.speechLanguage)],
+        {
+          env: sttEnvironment(options.env ?? process.env),
+          stdio: ['ignore', 'pipe', 'ignore'],
+          windowsHide: true,
+          // Its own process group, so one kill reaches whatever the script started. On Windows a
+          // group would open a console window; taskkill ends the tree there instead.
+          detached: process.platform !== 'win32',
+        },
+      );
     } catch {
       reject(failed());
       return;

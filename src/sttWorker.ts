@@ -3,6 +3,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { childEnvironment } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
+import type { Config, SpeechLanguage } from './config.js';
 
 /** The speech script started by default: stt.py one folder above the compiled core. */
 export const STT_SCRIPT: string = fileURLToPath(new URL('../stt.py', import.meta.url));
@@ -105,6 +106,18 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
+/** What starting the speech script needs of the configuration; the language is "auto" if absent. */
+export type SpeechConfig = Pick<Config, 'pythonPath' | 'modelPath'> &
+  Partial<Pick<Config, 'speechLanguage'>>;
+
+/**
+ * The script's arguments for the speech language: none for "auto" (the script detects the
+ * language, as it always has), otherwise "--language" and the code.
+ */
+export function sttLanguageArgs(language: SpeechLanguage | undefined): string[] {
+  return language === undefined || language === 'auto' ? [] : ['--language', language];
+}
+
 /**
  * One resident instance of the speech script in serve mode: the model is loaded once, WAV
  * paths go in one per line, JSON answers come back one per line, matched strictly in order.
@@ -115,6 +128,7 @@ export class SttWorker {
   readonly script: string;
   readonly timeoutMs: number;
   readonly stopGraceMs: number;
+  readonly language: SpeechLanguage;
   readonly key: string;
 
   #ready = false;
@@ -127,8 +141,11 @@ export class SttWorker {
   #graceTimer: NodeJS.Timeout | undefined;
   readonly #child: ChildProcess | undefined;
 
-  static keyFor(pythonPath: string, modelPath: string): string {
-    return JSON.stringify([pythonPath, modelPath]);
+  /** Two workers with equal keys serve the same interpreter, model and speech language. */
+  static keyFor(pythonPath: string, modelPath: string, language: SpeechLanguage = 'auto'): string {
+    return JSON.stringify(
+      language === 'auto' ? [pythonPath, modelPath] : [pythonPath, modelPath, language],
+    );
   }
 
   constructor(
@@ -138,17 +155,19 @@ export class SttWorker {
     timeoutMs: number = STT_TIMEOUT_MS,
     stopGraceMs: number = STT_STOP_GRACE_MS,
     deps: SttWorkerDeps = defaultSttWorkerDeps(),
+    language: SpeechLanguage = 'auto',
   ) {
     this.pythonPath = pythonPath;
     this.modelPath = modelPath;
     this.script = script;
     this.timeoutMs = timeoutMs;
     this.stopGraceMs = stopGraceMs;
-    this.key = SttWorker.keyFor(pythonPath, modelPath);
+    this.language = language;
+    this.key = SttWorker.keyFor(pythonPath, modelPath, language);
 
     let child: ChildProcess;
     try {
-      child = deps.spawn(pythonPath, [script, '--serve', modelPath], {
+      child = deps.spawn(pythonPath, [script, '--serve', modelPath, ...sttLanguageArgs(language)], {
         env: sttEnvironment(deps.env),
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,

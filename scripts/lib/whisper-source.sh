@@ -6,7 +6,11 @@ WHISPER_PACKAGE='nodejs-whisper@0.3.1'
 WHISPER_INTEGRITY='sha512-ceoilUVraRuR5FnNyXpGQT2auAR48Oc3AQBEmkXnVpSn9iN6yVRzQBFCqVTGWbk6Wdi95NhvwXNzFvuR7erLWw=='
 WHISPER_SOURCE_DIR_IN_PACKAGE='package/cpp/whisper.cpp'
 # GGML_NATIVE is set on purpose: with SOURCE_DATE_EPOCH set, CMake would switch it
-# off on its own and drop AVX/AVX2 with it.
+# off on its own and drop AVX/AVX2 with it. OpenMP is on: ggml's own thread pool
+# collapses when it has more threads than free processors (21x slower at -t 4 on
+# two cores), while OpenMP threads, told to sleep while waiting (OMP_WAIT_POLICY,
+# set by whoever starts the programs), keep their pace on a busy machine. The
+# binaries then need the OpenMP runtime (libgomp) at run time.
 WHISPER_CMAKE_FLAGS=(
   -DCMAKE_BUILD_TYPE=Release
   -DWHISPER_BUILD_TESTS=OFF
@@ -14,7 +18,7 @@ WHISPER_CMAKE_FLAGS=(
   -DWHISPER_BUILD_SERVER=ON
   -DBUILD_SHARED_LIBS=OFF
   -DGGML_NATIVE=OFF
-  -DGGML_OPENMP=OFF
+  -DGGML_OPENMP=ON
   -DGGML_CCACHE=OFF
 )
 

@@ -40,6 +40,7 @@
   const copilotGhUser = element<HTMLInputElement>('copilotGhUser');
   const outputLanguage = element<HTMLSelectElement>('outputLanguage');
   const model = element<HTMLSelectElement>('model');
+  const speechLanguage = element<HTMLSelectElement>('speechLanguage');
   const microphone = element<HTMLSelectElement>('microphoneId');
   const telemetry = element<HTMLInputElement>('telemetry');
   const saveButton = element<HTMLButtonElement>('save');
@@ -119,6 +120,7 @@
     fill(backend, optionPairs(options.backends), settings.backend);
     fill(outputLanguage, optionPairs(options.languages), settings.outputLanguage);
     fill(model, optionPairs(options.models), settings.model);
+    fill(speechLanguage, optionPairs(options.speechLanguages), settings.speechLanguage);
     microphone.replaceChildren(option('', DEFAULT_MICROPHONE_TEXT), ...(await microphoneOptions()));
     select(microphone, settings.microphoneId);
     copilotGhUser.value = text(settings.copilotGhUser);

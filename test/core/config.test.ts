@@ -77,6 +77,7 @@ const M = {
   pauseWhileDictating: '設定 pauseWhileDictating 必須是最多 20 個非空字串的清單。',
   keepWarm: '設定 keepWarm 必須是 true 或 false。',
   aiSetupDone: '設定 aiSetupDone 必須是 true 或 false。',
+  speechLanguage: '設定 speechLanguage 必須是 "auto"、"zh" 或 "en"。',
   invalidJson: 'config.json 不是有效 JSON。',
   overrideLanguage: '設定 DICTATE_OUTPUT_LANGUAGE 必須是 "zh-TW"、"en" 或 "zh-CN"。',
 };
@@ -104,6 +105,7 @@ const CHECKS: [number, Patch, string][] = [
   [16, { pauseWhileDictating: [''] }, M.pauseWhileDictating],
   [17, { keepWarm: 'true' }, M.keepWarm],
   [18, { aiSetupDone: 1 }, M.aiSetupDone],
+  [19, { speechLanguage: 'zh-TW' }, M.speechLanguage],
 ];
 
 describe('parseConfig', () => {
@@ -124,6 +126,7 @@ describe('parseConfig', () => {
       translationTargets: ['en'],
       translationTarget: 'en',
       shortcut: { keyCode: 49, control: true, option: false, shift: false, command: false },
+      speechLanguage: 'auto',
     } satisfies Config);
     expect(Object.keys(config)).toEqual([
       'pythonPath',
@@ -140,6 +143,7 @@ describe('parseConfig', () => {
       'translationTargets',
       'translationTarget',
       'shortcut',
+      'speechLanguage',
     ]);
     expect('claudeCliPath' in config).toBe(false);
   });
@@ -234,6 +238,7 @@ describe('parseConfig', () => {
     ['pauseWhileDictating', M.pauseWhileDictating],
     ['keepWarm', M.keepWarm],
     ['aiSetupDone', M.aiSetupDone],
+    ['speechLanguage', M.speechLanguage],
   ])('treats %s: null as present and broken', (key, message) => {
     expect(messageOf(() => parseConfig(withPatch({ [key]: null })))).toBe(message);
   });
@@ -542,6 +547,14 @@ describe('parseConfig', () => {
     it.each(['yes', 0])('aiSetupDone %j fails', (aiSetupDone) => {
       expect(failsWith({ aiSetupDone })).toBe(M.aiSetupDone);
     });
+
+    it.each(['auto', 'zh', 'en'])('speechLanguage %j passes and is carried', (speechLanguage) => {
+      expect(passes({ speechLanguage }).speechLanguage).toBe(speechLanguage);
+    });
+
+    it.each(['ZH', 'zh-TW', 'ja', '', 0, true])('speechLanguage %j fails', (speechLanguage) => {
+      expect(failsWith({ speechLanguage })).toBe(M.speechLanguage);
+    });
   });
 });
 
@@ -570,6 +583,7 @@ describe('loadConfig', () => {
       translationTargets: ['ja', 'zh-TW', 'ko'],
       translationTarget: 'ja',
       shortcut: { keyCode: 49, control: false, option: false, shift: true, command: true },
+      speechLanguage: 'auto',
     } satisfies Config);
   });
 

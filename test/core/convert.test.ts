@@ -346,7 +346,7 @@ describe('robustness', () => {
 });
 
 describe('converter construction', () => {
-  it('builds each OpenCC conversion once, at load, and reuses it for every call', async () => {
+  it('builds only the two conversions, each when first needed, and reuses it for every call', async () => {
     const builds: string[] = [];
     const calls = new Map<string, number>();
     vi.resetModules();
@@ -367,15 +367,26 @@ describe('converter construction', () => {
     });
     try {
       const fresh = await import('../../src/convert.js');
-      const atLoad = ['cn>twp', 'twp>cn', 'tw>cn'];
-      expect(builds).toEqual(atLoad);
+      expect(builds).toEqual([]);
+      // English and counting need no dictionary at all.
+      expect(fresh.english('ok — fine')).toBe('ok, fine');
+      expect(fresh.countUnits('好 ok')).toBe(2);
+      expect(builds).toEqual([]);
+      expect(fresh.traditional('软件')).toBe('軟體');
+      expect(builds).toEqual(['cn>twp']);
       for (let i = 0; i < 5; i += 1) {
         expect(fresh.traditional('软件')).toBe('軟體');
         expect(fresh.simplified('軟體')).toBe('软件');
+        expect(fresh.simplified('程序员')).toBe('程序员');
         expect(fresh.normalizeAnswer('软件')).toBe('軟體');
       }
-      expect(builds).toEqual(atLoad);
-      expect(Object.fromEntries(calls)).toEqual({ 'cn>twp': 10, 'tw>cn': 5, 'twp>cn': 5 });
+      expect(builds).toEqual(['cn>twp', 'twp>cn']);
+      expect(calls.get('cn>twp')).toBe(11);
+      // Released, a conversion is built again when a text needs it, with the same result.
+      fresh.releaseConversions();
+      expect(builds).toHaveLength(2);
+      expect(fresh.traditional('软件')).toBe('軟體');
+      expect(builds).toEqual(['cn>twp', 'twp>cn', 'cn>twp']);
     } finally {
       vi.doUnmock('../../src/opencc.js');
       vi.resetModules();

@@ -78,6 +78,13 @@ describe('transcribeOnce', () => {
     expect(call?.env.PATH).toBe(process.env.PATH);
   });
 
+  it('tells the script the configured speech language', async () => {
+    const python = track(pythonAnswering({ text: 'hello' }));
+    const { audio, config } = speechConfig(python, { speechLanguage: 'en' });
+    await transcribeOnce(audio, config, SCRIPT);
+    expect(python.calls()[0]?.argv).toEqual([SCRIPT, audio, config.modelPath, '--language', 'en']);
+  });
+
   it.each<[string, unknown, boolean]>([
     ['true', true, true],
     ['the text "true"', 'true', false],

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { environOf, leakedCredentials, stubCredentials } from '../helpers/credentials.js';
@@ -128,8 +129,9 @@ function run(command: string, args: string[], input = ''): Promise<Run> {
 async function oneShot(
   wav: string,
   model: string,
+  extra: string[] = [],
 ): Promise<{ code: number | null; answer: unknown }> {
-  const { code, stdout } = await run(python, [STT_SCRIPT, wav, model]);
+  const { code, stdout } = await run(python, [STT_SCRIPT, wav, model, ...extra]);
   expect(stdout.endsWith('\n')).toBe(true);
   expect(stdout.trimEnd().split('\n')).toHaveLength(1);
   return { code, answer: JSON.parse(stdout) };
@@ -334,6 +336,25 @@ describe('one-shot mode', () => {
     expectWords((spoken.answer as { text: string }).text, 'report to my manager before friday');
   });
 
+  it('hears the language it is told', async () => {
+    const english = await oneShot(assets.jfkWav, assets.model, ['--language', 'en']);
+    expect(english.code).toBe(0);
+    expectWords((english.answer as { text: string }).text, JFK_WORDS);
+    // Told the speech is Chinese, whisper writes Han characters even for English audio.
+    const chinese = await oneShot(assets.jfkWav, assets.model, ['--language', 'zh']);
+    expect(chinese.code).toBe(0);
+    expect((chinese.answer as { text: string }).text).toMatch(/\p{Script=Han}/u);
+  });
+
+  it.each([
+    ['an unknown language', ['--language', 'de']],
+    ['a language without its flag', ['zh']],
+  ])('refuses %s with its usage text', async (_name, extra) => {
+    const { code, stdout } = await run(python, [STT_SCRIPT, assets.jfkWav, assets.model, ...extra]);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+  });
+
   it('answers no speech for silence without touching the model', async () => {
     const dir = tempDir();
     // The model file is garbage: only a script that never loads it can answer.
@@ -410,6 +431,14 @@ describe('script internals', () => {
     expect(result.length).toBe(16_000);
     expect(Math.abs((result.peak_hz as number) - tone)).toBeLessThanOrEqual(2);
     expect(result.rms_ratio).toBeGreaterThan(0.9);
+  });
+
+  it('uses every usable processor up to 4 and keeps two free above that, at most 8', async () => {
+    const result = await probe({ op: 'threads', processors: [1, 2, 4, 5, 6, 7, 10, 16] });
+    expect(result.threads).toEqual([1, 2, 4, 4, 4, 5, 8, 8]);
+    // Affinity, not the machine: the same count Node gives for this process.
+    expect(result.usable).toBe(availableParallelism());
+    expect(result.omp_wait_policy).toBe('PASSIVE');
   });
 
   it('filters out what lies above the new band when going down', async () => {

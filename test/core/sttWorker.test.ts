@@ -117,6 +117,12 @@ describe('constants and failures', () => {
     );
     expect(SttWorker.keyFor('a', 'b')).not.toBe(SttWorker.keyFor('b', 'a'));
   });
+
+  it('adds the speech language to the key unless it is "auto"', () => {
+    expect(SttWorker.keyFor('a', 'b', 'auto')).toBe(SttWorker.keyFor('a', 'b'));
+    expect(SttWorker.keyFor('a', 'b', 'zh')).toBe('["a","b","zh"]');
+    expect(SttWorker.keyFor('a', 'b', 'zh')).not.toBe(SttWorker.keyFor('a', 'b', 'en'));
+  });
 });
 
 describe('sttEnvironment', () => {
@@ -175,6 +181,27 @@ describe('start and readiness', () => {
     expect(call.env.HF_HUB_DISABLE_TELEMETRY).toBe('1');
     expect(call.env.PYTHONDONTWRITEBYTECODE).toBe('1');
     expect(call.pid).toBe(worker.pid);
+  });
+
+  it.each([
+    ['auto', []],
+    ['zh', ['--language', 'zh']],
+    ['en', ['--language', 'en']],
+  ] as const)('tells the script the speech language %s', async (language, extra) => {
+    const python = fakePython(serving('(line) => ({ text: line })'));
+    const worker = new SttWorker(
+      python.path,
+      MODEL,
+      SCRIPT,
+      undefined,
+      undefined,
+      defaultSttWorkerDeps(),
+      language,
+    );
+    workers.push(worker);
+    await worker.whenReady();
+    expect(python.calls()[0].argv).toEqual([SCRIPT, '--serve', MODEL, ...extra]);
+    expect(worker.key).toBe(SttWorker.keyFor(python.path, MODEL, language));
   });
 
   it('queues a request sent before a late ready line and answers it after', async () => {

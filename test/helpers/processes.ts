@@ -81,3 +81,22 @@ export function commandLine(pid: number): string {
     return '';
   }
 }
+
+/**
+ * Proportional set size in MiB, from /proc (0 for a process that is gone): shared pages count
+ * by the share each process holds, so the sizes of a process tree add up honestly.
+ */
+export function pssMb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const match = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The proportional set size of a process and everything below it, in MiB. */
+export function treePssMb(pid: number): number {
+  return [pid, ...descendants(pid)].reduce((sum, each) => sum + pssMb(each), 0);
+}

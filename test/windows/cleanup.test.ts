@@ -148,6 +148,7 @@ describe('configFor', () => {
     translationTargets: ['en'],
     translationTarget: 'en',
     shortcut: { keyCode: 0, control: true, option: false, shift: false, command: false },
+    speechLanguage: 'auto',
   };
 
   it.each([

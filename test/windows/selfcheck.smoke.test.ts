@@ -174,6 +174,7 @@ describe('the self-check', () => {
         resident: false,
         warm: () => undefined,
         setModel: () => undefined,
+        setLanguage: () => undefined,
         transcribe: (wav, wavPath) => {
           spoken.push(`${wav.length} ${wavPath}`);
           return Promise.resolve('  ');

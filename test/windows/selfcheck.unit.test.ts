@@ -70,6 +70,7 @@ function fakeApp() {
     resident: true,
     warm: () => undefined,
     setModel: () => undefined,
+    setLanguage: () => undefined,
     transcribe: () => Promise.resolve('hello'),
     stop: () => {
       made.push('engine.stop');

@@ -29,6 +29,7 @@ const CUSTOM: Settings = {
   hotkey: 'F8',
   outputLanguage: 'en',
   model: MODEL_IDS.find((id) => id !== DEFAULT_MODEL_ID) ?? DEFAULT_MODEL_ID,
+  speechLanguage: 'zh',
   microphoneId: 'usb-mic-1',
   copilotGhUser: 'mei-chen',
   telemetry: true,
@@ -42,6 +43,7 @@ describe('the settings lists', () => {
       hotkey: 'CtrlRight',
       outputLanguage: 'zh-TW',
       model: DEFAULT_MODEL_ID,
+      speechLanguage: 'auto',
       microphoneId: '',
       copilotGhUser: '',
       telemetry: false,
@@ -109,6 +111,7 @@ describe('parseSettings', () => {
       'hotkey',
       'outputLanguage',
       'model',
+      'speechLanguage',
       'microphoneId',
       'copilotGhUser',
       'telemetry',
@@ -140,6 +143,12 @@ describe('parseSettings', () => {
     ['model', 'toString', false],
     ['model', 'no-such-model', false],
     ['model', '', false],
+    ['speechLanguage', 'auto', true],
+    ['speechLanguage', 'zh', true],
+    ['speechLanguage', 'en', true],
+    ['speechLanguage', 'zh-TW', false],
+    ['speechLanguage', 'EN', false],
+    ['speechLanguage', 'toString', false],
     ['microphoneId', 'usb-mic', true],
     ['microphoneId', 'a'.repeat(511), true],
     ['microphoneId', 'a'.repeat(512), false],
@@ -264,7 +273,7 @@ describe('loadSettings', () => {
 });
 
 describe('saveSettings', () => {
-  it('writes the eight fields as an indented JSON object and reads back the same', async () => {
+  it('writes the nine fields as an indented JSON object and reads back the same', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'settings.json');
     await saveSettings(file, CUSTOM);
@@ -275,6 +284,7 @@ describe('saveSettings', () => {
         '  "hotkey": "F8",',
         '  "outputLanguage": "en",',
         `  "model": ${JSON.stringify(CUSTOM.model)},`,
+        '  "speechLanguage": "zh",',
         '  "microphoneId": "usb-mic-1",',
         '  "copilotGhUser": "mei-chen",',
         '  "telemetry": true,',

@@ -22,6 +22,7 @@ const STORED: Settings = parseSettings({
   hotkey: 'F8',
   outputLanguage: 'en',
   model: 'small-q5_1',
+  speechLanguage: 'zh',
   microphoneId: 'desk-mic',
   copilotGhUser: 'mona',
   telemetry: true,
@@ -118,6 +119,7 @@ describe('the settings page as it stands', () => {
     ['label[for=outputLanguage]', '輸出語言'],
     ['label[for=model]', '語音模型'],
     ['#model-hint', '第一次使用會自動下載。'],
+    ['label[for=speechLanguage]', '辨識語言'],
     ['label[for=microphoneId]', '麥克風'],
     ['label[for=telemetry]', '分享匿名使用數據'],
     [
@@ -171,6 +173,7 @@ describe('the settings page as it stands', () => {
       'backend',
       'copilotGhUser',
       'outputLanguage',
+      'speechLanguage',
       'model',
       'microphoneId',
       'telemetry',
@@ -199,6 +202,7 @@ describe('filling from "settings:get"', () => {
       ['backend', options.backends, 'copilot'],
       ['outputLanguage', options.languages, 'en'],
       ['model', options.models, 'small-q5_1'],
+      ['speechLanguage', options.speechLanguages, 'zh'],
     ] as const) {
       const shown = await dropDown(page, id);
       expect(shown.options).toEqual(list.map((pair) => [pair.id, pair.label]));
@@ -327,6 +331,7 @@ describe('saving', () => {
       copilotGhUser: 'mona',
       outputLanguage: 'en',
       model: 'small-q5_1',
+      speechLanguage: 'zh',
       microphoneId: 'desk-mic',
       telemetry: 'on',
       telemetryForm: '1',
@@ -339,6 +344,7 @@ describe('saving', () => {
     await page.uncheck('#telemetry');
     await page.selectOption('#hotkey', 'ScrollLock');
     await page.selectOption('#outputLanguage', 'zh-CN');
+    await page.selectOption('#speechLanguage', 'en');
     await page.fill('#copilotGhUser', 'not a login!');
     await submit(page);
     await page.waitForSelector('#save-status:has-text("已儲存")');
@@ -348,6 +354,7 @@ describe('saving', () => {
       copilotGhUser: 'not a login!',
       outputLanguage: 'zh-CN',
       model: 'small-q5_1',
+      speechLanguage: 'en',
       microphoneId: 'desk-mic',
       telemetryForm: '1',
     });

@@ -135,7 +135,13 @@ describe('"settings:get" in the running application', () => {
     };
     expect(answer.settings).toEqual(app.context.state.settings);
     expect(answer.settings).toMatchObject({ model: 'tiny', microphoneId: 'usb-1' });
-    expect(Object.keys(answer.options)).toEqual(['hotkeys', 'backends', 'languages', 'models']);
+    expect(Object.keys(answer.options)).toEqual([
+      'hotkeys',
+      'backends',
+      'languages',
+      'models',
+      'speechLanguages',
+    ]);
     expect(answer.options.hotkeys).toHaveLength(5);
   });
 });

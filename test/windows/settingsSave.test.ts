@@ -71,10 +71,16 @@ function fakeHost(initial: Settings = STORED): FakeHost {
 }
 
 describe('the answer to "settings:get"', () => {
-  it('holds the current record and the four option lists with their labels, in order', () => {
+  it('holds the current record and the five option lists with their labels, in order', () => {
     const answer = settingsAnswer(STORED);
     expect(answer.settings).toEqual(STORED);
-    expect(Object.keys(answer.options)).toEqual(['hotkeys', 'backends', 'languages', 'models']);
+    expect(Object.keys(answer.options)).toEqual([
+      'hotkeys',
+      'backends',
+      'languages',
+      'models',
+      'speechLanguages',
+    ]);
     expect(answer.options.hotkeys).toEqual([
       { id: 'CtrlRight', label: '右 Ctrl' },
       { id: 'AltRight', label: '右 Alt（AltGr 鍵盤不建議）' },
@@ -92,6 +98,11 @@ describe('the answer to "settings:get"', () => {
       { id: 'zh-TW', label: '繁體中文' },
       { id: 'en', label: 'English' },
       { id: 'zh-CN', label: '简体中文' },
+    ]);
+    expect(answer.options.speechLanguages).toEqual([
+      { id: 'auto', label: '自動偵測' },
+      { id: 'zh', label: '中文' },
+      { id: 'en', label: 'English' },
     ]);
     expect(answer.options.models.map((pair) => pair.id)).toEqual(Object.keys(MODELS));
     for (const pair of answer.options.models)

@@ -1,10 +1,12 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLI_OUTPUT_LIMIT_BYTES,
   HEALTH_POLL_MS,
   HEALTH_TIMEOUT_MS,
+  SERVER_IDLE_STOP_MS,
   SERVER_START_TIMEOUT_MS,
   WhisperEngine,
   WhisperFailed,
@@ -12,11 +14,16 @@ import {
   freePort,
   parseServerAnswer,
   parseWhisperOutput,
+  audioContextFor,
   serverArgs,
   transcribeOnce,
+  wavSeconds,
   whisperArgs,
+  whisperEnvironment,
 } from '../../windows/src/whisper.js';
+import { encodeWav } from '../../windows/src/wav.js';
 import type {
+  EngineOptions,
   RunOptions,
   RunResult,
   ServerDeps,
@@ -32,18 +39,74 @@ describe('defaultThreads', () => {
     [16, 8],
     [10, 8],
     [9, 7],
-    [4, 2],
-    [3, 1],
-    [2, 1],
+    [7, 5],
+    [6, 4],
+    [5, 4],
+    [4, 4],
+    [3, 3],
+    [2, 2],
     [1, 1],
-  ])('%i logical processors give %i threads', (cores, threads) => {
+    [0, 1],
+  ])('%i usable processors give %i threads', (cores, threads) => {
     expect(defaultThreads(cores)).toBe(threads);
+  });
+
+  it('counts the processors this process may run on, not the machine', () => {
+    expect(defaultThreads()).toBe(defaultThreads(availableParallelism()));
+  });
+});
+
+describe('audioContextFor', () => {
+  it.each([
+    ['a 5 s take with a 1 s margin', 5, 1, 300],
+    ['a fraction of a position rounds up', 0.51, 0, 26],
+    ['the longest short take', 10, 4, 700],
+    ['a take just longer gets the full window', 10.01, 4, 0],
+    ['a margin that would fill the window gets the full window', 9, 22, 0],
+    ['a take longer than the window gets the full window', 45, 1, 0],
+    ['no audio gets the full window', 0, 1, 0],
+    ['an unreadable length gets the full window', Number.NaN, 1, 0],
+  ])('%s', (_name, seconds, margin, positions) => {
+    expect(audioContextFor(seconds, margin)).toBe(positions);
+  });
+});
+
+describe('wavSeconds', () => {
+  it('reads the length from the format and data chunks', () => {
+    expect(wavSeconds(encodeWav(new Float32Array(16_000 * 2.5)))).toBeCloseTo(2.5, 6);
+  });
+
+  it('skips chunks before the data and believes the bytes that are there', () => {
+    const wav = encodeWav(new Float32Array(8_000));
+    // A LIST chunk between "fmt " and "data", as some recorders write.
+    const list = new Uint8Array([0x4c, 0x49, 0x53, 0x54, 4, 0, 0, 0, 1, 2, 3, 4]);
+    const withList = new Uint8Array([...wav.subarray(0, 36), ...list, ...wav.subarray(36)]);
+    expect(wavSeconds(withList)).toBeCloseTo(0.5, 6);
+    // A cut-off file counts what arrived.
+    expect(wavSeconds(wav.subarray(0, 44 + 16_000 / 2))).toBeCloseTo(0.25, 6);
+  });
+
+  it.each([
+    ['empty', new Uint8Array()],
+    ['not RIFF', new TextEncoder().encode('RIFX0000WAVEfmt ')],
+    ['no data chunk', encodeWav(new Float32Array(10)).subarray(0, 36)],
+  ])('gives 0 for %s', (_name, bytes) => {
+    expect(wavSeconds(bytes)).toBe(0);
+  });
+});
+
+describe('whisperEnvironment', () => {
+  it('lets the OpenMP threads sleep while waiting and keeps the rest', () => {
+    expect(whisperEnvironment({ PATH: '/bin', OMP_WAIT_POLICY: 'ACTIVE' })).toEqual({
+      PATH: '/bin',
+      OMP_WAIT_POLICY: 'PASSIVE',
+    });
   });
 });
 
 describe('command lines', () => {
   it('gives the one-shot program the model, the file, no prints and the decoding choices', () => {
-    expect(whisperArgs('/m/ggml-x.bin', '/t/take.wav', 6)).toEqual([
+    expect(whisperArgs('/m/ggml-x.bin', '/t/take.wav', { threads: 6 })).toEqual([
       '-m',
       '/m/ggml-x.bin',
       '-f',
@@ -62,7 +125,7 @@ describe('command lines', () => {
   });
 
   it('binds the server to the loopback address with the same decoding choices', () => {
-    expect(serverArgs('/m/ggml-x.bin', 41234, 3)).toEqual([
+    expect(serverArgs('/m/ggml-x.bin', 41234, { threads: 3 })).toEqual([
       '-m',
       '/m/ggml-x.bin',
       '--host',
@@ -79,6 +142,22 @@ describe('command lines', () => {
       '-t',
       '3',
     ]);
+  });
+
+  it.each([
+    ['zh', undefined, ['-l', 'zh', '-bs', '1', '-mc', '0', '-fa', '-t', '2']],
+    ['en', 350, ['-l', 'en', '-bs', '1', '-mc', '0', '-fa', '-t', '2', '-ac', '350']],
+    ['auto', 0, ['-l', 'auto', '-bs', '1', '-mc', '0', '-fa', '-t', '2']],
+  ] as const)(
+    'gives the one-shot program language %s and audio context %s',
+    (language, ctx, tail) => {
+      const choices = { threads: 2, language, ...(ctx === undefined ? {} : { audioContext: ctx }) };
+      expect(whisperArgs('m', 'w', choices)).toEqual(['-m', 'm', '-f', 'w', '-np', ...tail]);
+    },
+  );
+
+  it('starts the server in the chosen language', () => {
+    expect(serverArgs('m', 1, { threads: 2, language: 'zh' }).slice(6, 8)).toEqual(['-l', 'zh']);
   });
 
   it('uses the processor count of this machine by default', () => {
@@ -298,7 +377,11 @@ function refused(): Error {
   return new TypeError('fetch failed');
 }
 
-function harness(model = '/models/ggml-a.bin', timeoutMs = 10_000): Harness {
+function harness(
+  model = '/models/ggml-a.bin',
+  timeoutMs = 10_000,
+  options: EngineOptions = {},
+): Harness {
   let nextPort = 50_000;
   const processes: FakeProcess[] = [];
   const h: Harness = {
@@ -361,7 +444,7 @@ function harness(model = '/models/ggml-a.bin', timeoutMs = 10_000): Harness {
     now: () => Date.now(),
     run: (file, args, options) => h.run(file, args, options),
   };
-  h.engine = new WhisperEngine(BIN, model, h.deps, timeoutMs);
+  h.engine = new WhisperEngine(BIN, model, h.deps, timeoutMs, options);
   return h;
 }
 
@@ -454,6 +537,108 @@ describe('WhisperEngine', () => {
       ['temperature_inc', '0.2'],
     ]);
     expect(h.run).not.toHaveBeenCalled();
+  });
+
+  it('asks in the speech language of the moment, without restarting the server', async () => {
+    const h = harness('/models/ggml-a.bin', 10_000, { language: 'en' });
+    h.health = healthy;
+    await h.engine.transcribe(WAV, '/t.wav');
+    expect(h.processes[0].args.slice(h.processes[0].args.indexOf('-l'))).toContain('en');
+    h.engine.setLanguage('zh');
+    expect(h.engine.speechLanguage).toBe('zh');
+    await h.engine.transcribe(WAV, '/t.wav');
+    const languages = h.requests
+      .filter((r) => r.url.endsWith('/inference'))
+      .map((r) => (r.init.body as FormData).get('language'));
+    expect(languages).toEqual(['en', 'zh']);
+    expect(h.processes).toHaveLength(1);
+    // The fallback hears the same language.
+    h.inference = () => new Response('not json');
+    await h.engine.transcribe(WAV, '/t.wav');
+    expect(h.run.mock.calls[0][1]).toEqual(
+      whisperArgs('/models/ggml-a.bin', '/t.wav', { language: 'zh' }),
+    );
+  });
+
+  it('sizes the audio context to the take for models that keep their accuracy with it', async () => {
+    const fiveSeconds = encodeWav(new Float32Array(16_000 * 5));
+    const margins: Record<string, number | undefined> = { '/models/ggml-a.bin': 1 };
+    const h = harness('/models/ggml-a.bin', 10_000, { windowMargin: (model) => margins[model] });
+    h.health = healthy;
+    await h.engine.transcribe(fiveSeconds, '/t.wav');
+    const forms = (): FormData[] =>
+      h.requests.filter((r) => r.url.endsWith('/inference')).map((r) => r.init.body as FormData);
+    expect(forms()[0].get('audio_ctx')).toBe('300');
+    // A 12 s take keeps the whole window: nothing is sent.
+    await h.engine.transcribe(encodeWav(new Float32Array(16_000 * 12)), '/t.wav');
+    expect(forms()[1].has('audio_ctx')).toBe(false);
+    // The fallback program gets the same context.
+    h.inference = () => new Response('{}');
+    await h.engine.transcribe(fiveSeconds, '/t.wav');
+    expect(h.run.mock.calls[0][1].slice(-2)).toEqual(['-ac', '300']);
+    // A model without a margin keeps the full window.
+    h.engine.setModel('/models/ggml-b.bin');
+    h.inference = () => new Response(JSON.stringify({ text: 'b' }));
+    await h.engine.transcribe(fiveSeconds, '/t.wav');
+    expect(forms().at(-1)?.has('audio_ctx')).toBe(false);
+  });
+
+  it('stops a server that had no take for five minutes and starts it again at the next warm', async () => {
+    const h = harness();
+    h.health = healthy;
+    await h.engine.transcribe(WAV, '/t.wav');
+    await vi.advanceTimersByTimeAsync(SERVER_IDLE_STOP_MS - 1_000);
+    // A take restarts the countdown.
+    await h.engine.transcribe(WAV, '/t.wav');
+    await vi.advanceTimersByTimeAsync(SERVER_IDLE_STOP_MS - 1_000);
+    expect(h.live()).toHaveLength(1);
+    expect(h.engine.resident).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.live()).toEqual([]);
+    expect(h.engine.resident).toBe(false);
+    expect(h.engine.failures).toBe(0);
+    h.engine.warm();
+    await settle();
+    expect(h.live()).toHaveLength(1);
+    expect(h.engine.resident).toBe(true);
+  });
+
+  it('counts the idle time from the warm when no take follows it, and says it stopped', async () => {
+    const onIdleStop = vi.fn();
+    const h = harness('/models/ggml-a.bin', 10_000, { onIdleStop, idleStopMs: 60_000 });
+    h.health = healthy;
+    h.engine.warm();
+    await settle();
+    expect(h.engine.resident).toBe(true);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(onIdleStop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.live()).toEqual([]);
+    expect(onIdleStop).toHaveBeenCalledOnce();
+    // A stop for another reason is no idle stop.
+    h.engine.warm();
+    await settle();
+    await h.engine.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(onIdleStop).toHaveBeenCalledOnce();
+  });
+
+  it('never stops the server under a take that outlasts the idle time', async () => {
+    const h = harness('/models/ggml-a.bin', SERVER_IDLE_STOP_MS * 2);
+    h.health = healthy;
+    h.engine.warm();
+    await settle();
+    let answer = (_response: Response): void => undefined;
+    h.inference = () => new Promise<Response>((resolve) => (answer = resolve));
+    const take = h.engine.transcribe(WAV, '/t.wav');
+    await vi.advanceTimersByTimeAsync(SERVER_IDLE_STOP_MS + 1_000);
+    expect(h.live()).toHaveLength(1);
+    answer(new Response(JSON.stringify({ text: 'late' })));
+    await expect(take).resolves.toBe('late');
+    await vi.advanceTimersByTimeAsync(SERVER_IDLE_STOP_MS - 1);
+    expect(h.live()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.live()).toEqual([]);
   });
 
   it('shares one start between a warm and the take that follows', async () => {

@@ -56,6 +56,8 @@ export function configFor(settings: CleanerSettings): Config {
     translationTargets: ['en'],
     translationTarget: 'en',
     shortcut: { keyCode: 0, control: true, option: false, shift: false, command: false },
+    // The desktop's engine reads the speech language from the settings itself.
+    speechLanguage: 'auto',
   };
 }
 

@@ -63,6 +63,25 @@ export type ModelId = keyof typeof MODELS;
 /** The model a new installation uses: the best mixed Mandarin and English at laptop speed. */
 export const DEFAULT_MODEL_ID: ModelId = 'large-v3-turbo-q5_0';
 
+/**
+ * Seconds by which a take's audio context exceeds its length, for the models whose accuracy
+ * holds with a window sized to the take (within 1 point of character error rate of the full
+ * window on bench/models-compare.ts); the others keep whisper's full 30 s window.
+ */
+export const SHORT_WINDOW_MARGIN_S: Readonly<Partial<Record<ModelId, number>>> = {
+  // The comparison set's takes of up to 5.3 s (中文): CER 27.9 % with the take + 4 s against
+  // 37.4 % with the full window; + 2 s lost 2.6 points. tiny and base lost more than a point at
+  // every margin; the others are unmeasured.
+  small: 4,
+};
+
+/** The audio context margin for a model file "ggml-<id>.bin"; undefined for the full window. */
+export function windowMarginFor(file: string): number | undefined {
+  const match = /^ggml-(.+)\.bin$/.exec(path.basename(file));
+  const id = match?.[1];
+  return id !== undefined && isModelId(id) ? SHORT_WINDOW_MARGIN_S[id] : undefined;
+}
+
 /** True for an id of `MODELS` (its own keys only, not names every object carries). */
 export function isModelId(value: unknown): value is ModelId {
   return typeof value === 'string' && Object.hasOwn(MODELS, value);

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { OutputLanguage } from '../../src/config.js';
+import { isSpeechLanguage } from '../../src/config.js';
+import type { OutputLanguage, SpeechLanguage } from '../../src/config.js';
 import { DEFAULT_HOTKEY, isHotkeyId, type HotkeyId } from './hotkey.js';
 import { isRecord } from '../../src/values.js';
 import { DEFAULT_MODEL_ID, isModelId, type ModelId } from './model.js';
@@ -33,12 +34,23 @@ export const OUTPUT_LANGUAGE_LABELS: readonly (readonly [OutputLanguage, string]
   ] as const,
 );
 
+/** The speech languages the settings window offers, in order, with their labels. */
+export const SPEECH_LANGUAGE_LABELS: readonly (readonly [SpeechLanguage, string])[] = Object.freeze(
+  [
+    ['auto', '自動偵測'],
+    ['zh', '中文'],
+    ['en', 'English'],
+  ] as const,
+);
+
 /** The desktop application's settings, as kept in settings.json. */
 export interface Settings {
   backend: Backend;
   hotkey: HotkeyId;
   outputLanguage: OutputLanguage;
   model: ModelId;
+  /** The language whisper hears; "auto" detects it for every take. */
+  speechLanguage: SpeechLanguage;
   /** The microphone's device id; empty for the system's default microphone. */
   microphoneId: string;
   /** The GitHub login for Copilot; empty for the account gh is signed in with. */
@@ -54,6 +66,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   hotkey: DEFAULT_HOTKEY,
   outputLanguage: 'zh-TW',
   model: DEFAULT_MODEL_ID,
+  speechLanguage: 'auto',
   microphoneId: '',
   copilotGhUser: '',
   // Nothing asks before the first take, so counting starts only once the user opts in.
@@ -72,6 +85,7 @@ const CHECKS: { readonly [K in keyof Settings]: (value: unknown) => value is Set
   hotkey: isHotkeyId,
   outputLanguage: (v): v is OutputLanguage => v === 'zh-TW' || v === 'en' || v === 'zh-CN',
   model: isModelId,
+  speechLanguage: isSpeechLanguage,
   microphoneId: (v): v is string => typeof v === 'string' && v.length <= MAX_MICROPHONE_ID,
   copilotGhUser: (v): v is string => typeof v === 'string' && GH_LOGIN.test(v),
   telemetry: (v): v is boolean => typeof v === 'boolean',
@@ -143,7 +157,7 @@ export const nodeSettingsFiles: SettingsFiles = {
   remove: (file) => rm(file, { force: true }),
 };
 
-/** The record as settings.json holds it: the eight fields in order, two-space indented. */
+/** The record as settings.json holds it: every field in order, two-space indented. */
 export function settingsJson(settings: Settings): string {
   const ordered: Record<string, unknown> = {};
   for (const key of FIELDS) ordered[key] = settings[key];

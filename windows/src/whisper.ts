@@ -1,9 +1,18 @@
-import { spawn as spawnChild } from 'node:child_process';
+/**
+ * The local speech recognizer: a resident whisper-server with the model loaded once, asked
+ * over the loopback address, and whisper-cli per take whenever the server is not available.
+ */
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism } from 'node:os';
-import { childEnvironment } from '../../src/winSpawn.js';
+import type { SpeechLanguage } from '../../src/config.js';
 import { whisperCliExe, whisperServerExe } from './paths.js';
+import { audioContextFor, serverArgs, wavSeconds, whisperArgs } from './whisperCommand.js';
+import type { DecodeChoices } from './whisperCommand.js';
+import { runProgram, spawnServer } from './whisperProcess.js';
+import type { RunProgram, RunResult, ServerProcess } from './whisperProcess.js';
+
+export * from './whisperCommand.js';
+export * from './whisperProcess.js';
 
 /** Limit for recognizing one take, by the server or by the one-shot program. */
 export const WHISPER_TIMEOUT_MS = 240_000;
@@ -17,9 +26,8 @@ export const HEALTH_POLL_MS = 300;
 export const SERVER_FAILURE_LIMIT = 2;
 /** Standard output of the one-shot program beyond this is a failure. */
 export const CLI_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
-/** How long a process that was asked to end gets before it is killed outright. */
-export const KILL_GRACE_MS = 2_000;
-
+/** A resident server that has had no take for this long is stopped, giving its memory back. */
+export const SERVER_IDLE_STOP_MS = 300_000;
 const LOOPBACK = '127.0.0.1';
 
 export type WhisperFailReason = 'missing' | 'timeout' | 'failed';
@@ -42,38 +50,6 @@ export class WhisperFailed extends Error {
   }
 }
 
-/** A running whisper-server as the engine sees it. */
-export interface ServerProcess {
-  readonly pid: number | undefined;
-  /** Settles once the process has ended, or could not be started at all. Never rejects. */
-  readonly ended: Promise<void>;
-  /** Asks the process to end (forcefully after a grace period); settles when it is gone. */
-  kill(): Promise<void>;
-}
-
-/** What one run of the one-shot program produced. */
-export interface RunResult {
-  /** Exit status, or null when the process was ended by a signal. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  /** Ended because it ran longer than the limit. */
-  timedOut: boolean;
-  /** Ended because its standard output grew beyond the limit. */
-  overflow: boolean;
-}
-
-export interface RunOptions {
-  timeoutMs: number;
-  maxOutputBytes: number;
-}
-
-/**
- * Runs a program to completion. Rejects only when it cannot be started (the
- * error carries Node's `code`, "ENOENT" for a missing program).
- */
-export type RunProgram = (file: string, args: string[], options: RunOptions) => Promise<RunResult>;
-
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 /** The platform operations the engine uses; every unit test hands in fakes. */
@@ -86,34 +62,11 @@ export interface ServerDeps {
   now(): number;
   /** Runs whisper-cli for the fallback path. */
   run: RunProgram;
-}
-
-/** Logical processors minus two, between 1 and 8: a couple of cores stay free for the user. */
-export function defaultThreads(cores: number = availableParallelism()): number {
-  return Math.max(1, Math.min(8, Math.floor(cores) - 2));
-}
-
-/** Decoding choices both programs get: language detection, greedy decoding, no carried context. */
-export function decodeArgs(threads: number = defaultThreads()): string[] {
-  return ['-l', 'auto', '-bs', '1', '-mc', '0', '-fa', '-t', String(threads)];
-}
-
-/** The one-shot program's command line. */
-export function whisperArgs(
-  model: string,
-  wavPath: string,
-  threads: number = defaultThreads(),
-): string[] {
-  return ['-m', model, '-f', wavPath, '-np', ...decodeArgs(threads)];
-}
-
-/** The resident server's command line. */
-export function serverArgs(
-  model: string,
-  port: number,
-  threads: number = defaultThreads(),
-): string[] {
-  return ['-m', model, '--host', LOOPBACK, '--port', String(port), ...decodeArgs(threads)];
+  /**
+   * Calls `action` once after `ms` unless cancelled first; must not keep the process
+   * alive by itself. A plain unref'd timer unless a test hands in its own clock.
+   */
+  idleTimer?: (ms: number, action: () => void) => () => void;
 }
 
 /** A free TCP port on 127.0.0.1 (listen on port 0, read it, close again). */
@@ -194,10 +147,11 @@ export async function transcribeOnce(
   wav: string,
   timeoutMs: number,
   run: RunProgram = runProgram,
+  choices: DecodeChoices = {},
 ): Promise<string> {
   let result: RunResult;
   try {
-    result = await run(cli, whisperArgs(model, wav), {
+    result = await run(cli, whisperArgs(model, wav, choices), {
       timeoutMs,
       maxOutputBytes: CLI_OUTPUT_LIMIT_BYTES,
     });
@@ -227,6 +181,28 @@ interface Start {
   promise: Promise<boolean>;
 }
 
+/** How the engine decodes, beyond the model file. */
+export interface EngineOptions {
+  /** The speech language at the start; `setLanguage` changes it. */
+  language?: SpeechLanguage;
+  threads?: number;
+  /**
+   * The margin in seconds by which a take's audio context exceeds its length, for
+   * a model file; undefined keeps the full 30 s window for that model.
+   */
+  windowMargin?: (model: string) => number | undefined;
+  /** A server without a take for this long is stopped; `SERVER_IDLE_STOP_MS` unless given. */
+  idleStopMs?: number;
+  /** Called after an idle server was stopped, so others can give memory back too. */
+  onIdleStop?: () => void;
+}
+
+function unrefTimer(ms: number, action: () => void): () => void {
+  const timer = setTimeout(action, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
 /**
  * The local speech recognizer: a resident whisper-server on a loopback port with
  * the model loaded once, and whisper-cli per take whenever the server is not
@@ -242,17 +218,66 @@ export class WhisperEngine {
   private starting: Start | undefined;
   private ready = false;
   private failureCount = 0;
+  private language: SpeechLanguage;
+  private readonly options: EngineOptions;
+  private takesRunning = 0;
+  private cancelIdleStop: (() => void) | undefined;
 
   constructor(
     binDir: string,
     model: string,
     deps: ServerDeps = defaultServerDeps,
     timeoutMs: number = WHISPER_TIMEOUT_MS,
+    options: EngineOptions = {},
   ) {
     this.binDir = binDir;
     this.currentModel = model;
     this.deps = deps;
     this.timeoutMs = timeoutMs;
+    this.options = options;
+    this.language = options.language ?? 'auto';
+  }
+
+  /** The speech language takes are recognized in. */
+  get speechLanguage(): SpeechLanguage {
+    return this.language;
+  }
+
+  /**
+   * Changes the speech language from the next take on. The server is told with
+   * every request, so it keeps running.
+   */
+  setLanguage(language: SpeechLanguage): void {
+    this.language = language;
+  }
+
+  /** The decoding choices for one take of the current model. */
+  private choicesFor(wav: Uint8Array): DecodeChoices {
+    const margin = this.options.windowMargin?.(this.currentModel);
+    return {
+      ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
+      language: this.language,
+      audioContext: margin === undefined ? 0 : audioContextFor(wavSeconds(wav), margin),
+    };
+  }
+
+  /** (Re)starts the countdown after which an unused server is stopped. */
+  private armIdleStop(): void {
+    this.cancelIdleStop?.();
+    this.cancelIdleStop = undefined;
+    if (!this.ready) return;
+    const timer = this.deps.idleTimer ?? unrefTimer;
+    this.cancelIdleStop = timer(this.options.idleStopMs ?? SERVER_IDLE_STOP_MS, () => {
+      this.cancelIdleStop = undefined;
+      // A take in flight re-arms the countdown when it ends.
+      if (this.takesRunning !== 0 || !this.ready) return;
+      void this.stop();
+      try {
+        this.options.onIdleStop?.();
+      } catch {
+        // Giving memory back is never worth a failure.
+      }
+    });
   }
 
   get serverExe(): string {
@@ -289,10 +314,21 @@ export class WhisperEngine {
   }
 
   async transcribe(wav: Uint8Array, wavPath: string): Promise<string> {
+    this.takesRunning += 1;
+    try {
+      return await this.transcribeTake(wav, wavPath);
+    } finally {
+      this.takesRunning -= 1;
+      this.armIdleStop();
+    }
+  }
+
+  private async transcribeTake(wav: Uint8Array, wavPath: string): Promise<string> {
+    const choices = this.choicesFor(wav);
     if (await this.ensureServer()) {
       const server = this.child;
       try {
-        return await this.viaServer(wav);
+        return await this.viaServer(wav, choices);
       } catch (error) {
         if (!(error instanceof WhisperFailed) || error.reason === 'timeout') throw error;
         // A bad answer or a server that died mid-request: this take goes to the
@@ -301,7 +337,14 @@ export class WhisperEngine {
         if (server !== undefined && this.child === server) void this.stop();
       }
     }
-    return transcribeOnce(this.cliExe, this.currentModel, wavPath, this.timeoutMs, this.deps.run);
+    return transcribeOnce(
+      this.cliExe,
+      this.currentModel,
+      wavPath,
+      this.timeoutMs,
+      this.deps.run,
+      choices,
+    );
   }
 
   /** Switches to another model file; the next warm or take starts a server with it. */
@@ -317,6 +360,8 @@ export class WhisperEngine {
    * server process is ended. The returned promise settles once it is gone.
    */
   stop(): Promise<void> {
+    this.cancelIdleStop?.();
+    this.cancelIdleStop = undefined;
     this.ready = false;
     this.starting = undefined;
     const child = this.child;
@@ -353,7 +398,14 @@ export class WhisperEngine {
 
     let child: ServerProcess;
     try {
-      child = deps.spawn(this.serverExe, serverArgs(model, port), { cwd: this.binDir });
+      child = deps.spawn(
+        this.serverExe,
+        serverArgs(model, port, {
+          ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
+          language: this.language,
+        }),
+        { cwd: this.binDir },
+      );
     } catch {
       this.failureCount += 1;
       return false;
@@ -376,6 +428,7 @@ export class WhisperEngine {
       if (healthy && !exited) {
         this.ready = true;
         this.failureCount = 0;
+        this.armIdleStop();
         return true;
       }
       await deps.wait(HEALTH_POLL_MS);
@@ -405,14 +458,16 @@ export class WhisperEngine {
   }
 
   /** Sends one take to the resident server. */
-  private async viaServer(wav: Uint8Array): Promise<string> {
+  private async viaServer(wav: Uint8Array, choices: DecodeChoices): Promise<string> {
     const form = new FormData();
     form.append('file', new Blob([Uint8Array.from(wav)], { type: 'audio/wav' }), 'take.wav');
     form.append('response_format', 'json');
-    form.append('language', 'auto');
+    form.append('language', choices.language ?? 'auto');
     form.append('no_timestamps', 'false');
     form.append('temperature', '0.0');
     form.append('temperature_inc', '0.2');
+    // This whisper-server takes the audio context per request.
+    if ((choices.audioContext ?? 0) > 0) form.append('audio_ctx', String(choices.audioContext));
     const limit = deadline(this.timeoutMs);
     let body: string;
     try {
@@ -431,96 +486,6 @@ export class WhisperEngine {
     }
     return parseServerAnswer(body);
   }
-}
-
-/** Starts whisper-server as a real child process. */
-export function spawnServer(file: string, args: string[], options: { cwd: string }): ServerProcess {
-  const child = spawnChild(file, args, {
-    cwd: options.cwd,
-    env: childEnvironment(),
-    stdio: 'ignore',
-    windowsHide: true,
-  });
-  const ended = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => {
-      // An error after a successful start (a failed signal) does not end the process.
-      if (child.pid === undefined) resolve();
-    });
-  });
-  const gone = (): boolean =>
-    child.pid === undefined || child.exitCode !== null || child.signalCode !== null;
-  return {
-    pid: child.pid,
-    ended,
-    kill: () => {
-      if (gone()) return ended;
-      child.kill('SIGTERM');
-      const force = setTimeout(() => {
-        if (!gone()) child.kill('SIGKILL');
-      }, KILL_GRACE_MS);
-      force.unref();
-      void ended.then(() => clearTimeout(force));
-      return ended;
-    },
-  };
-}
-
-/** Runs a program to completion with a time limit and a cap on its standard output. */
-export function runProgram(file: string, args: string[], options: RunOptions): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawnChild(file, args, {
-      env: childEnvironment(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let err = '';
-    let timedOut = false;
-    let overflow = false;
-    let settled = false;
-    const end = (): void => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      end();
-    }, options.timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (overflow) return;
-      outBytes += chunk.length;
-      if (outBytes > options.maxOutputBytes) {
-        overflow = true;
-        end();
-        return;
-      }
-      out.push(chunk);
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      // Only the tail matters (for the "error:" check); keep it bounded.
-      err = (err + chunk).slice(-65_536);
-    });
-    child.once('error', (error) => {
-      if (child.pid !== undefined || settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({
-        code,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: err,
-        timedOut,
-        overflow,
-      });
-    });
-  });
 }
 
 export const defaultServerDeps: ServerDeps = {

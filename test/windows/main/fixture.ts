@@ -1,6 +1,7 @@
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
+import type { SpeechLanguage } from '../../../src/config.js';
 import { DOWNLOAD_FAILED, MODELS, ModelDownloadFailed } from '../../../windows/src/model.js';
 import type { ModelId } from '../../../windows/src/model.js';
 import type { Settings } from '../../../windows/src/settings.js';
@@ -97,6 +98,11 @@ export class FakeEngine implements SpeechEngine {
     this.log.push('engine.setModel');
     this.model = model;
     this.models.push(model);
+  }
+  /** Every language the engine was told, in order. */
+  readonly languages: SpeechLanguage[] = [];
+  setLanguage(language: SpeechLanguage): void {
+    this.languages.push(language);
   }
   stop(): Promise<void> {
     this.log.push('engine.stop');

@@ -6,7 +6,9 @@
 import { mergeSettings, saveSettings } from '../settings.js';
 import type { Settings } from '../settings.js';
 import type { ShellWindow } from '../shell/types.js';
-import type { FirstRunLent, MainContext, SettingsHost } from './state.js';
+import { hasModel, isModelId } from '../model.js';
+import { expectedTakeMs } from '../speed.js';
+import type { FirstRunLent, MainContext, ModelFacts, SettingsHost } from './state.js';
 import { alive } from './state.js';
 import { refreshTrayMenu } from './tray.js';
 
@@ -28,6 +30,7 @@ export function followSettings(context: MainContext, modelChanged: boolean): voi
   const settings = state.settings;
   quietly(() => state.hook?.setHotkey(settings.hotkey));
   quietly(() => state.cleaner?.update(settings));
+  quietly(() => state.engine?.setLanguage(settings.speechLanguage));
   quietly(
     () => void state.telemetry?.setEnabled(settings.telemetry, shell.isPackaged).catch(() => {}),
   );
@@ -35,6 +38,17 @@ export function followSettings(context: MainContext, modelChanged: boolean): voi
   // The wizard's screens name the talk key: a new one is shown at once.
   quietly(() => state.firstRun?.show?.());
   if (modelChanged) void actions.checkModel();
+}
+
+/** The model list's marks: which files are complete on disk, and the measured speed. */
+export function modelFacts(context: MainContext): ModelFacts {
+  const table = context.deps.modelStore?.table;
+  const speed = context.state.machineSpeed;
+  return {
+    onDisk: (id) => hasModel(context.paths.modelsDir, id, table),
+    expectedTakeMs: (id) =>
+      speed === undefined || !isModelId(id) ? undefined : expectedTakeMs(id, speed),
+  };
 }
 
 export function settingsHost(context: MainContext): SettingsHost {
@@ -47,6 +61,7 @@ export function settingsHost(context: MainContext): SettingsHost {
     write: (settings) => writeSettings(context, settings),
     followSettings: (modelChanged) => followSettings(context, modelChanged),
     isPackaged: context.shell.isPackaged,
+    modelFacts: () => modelFacts(context),
   };
 }
 

@@ -11,6 +11,7 @@
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
  */
 import path from 'node:path';
+import { releaseConversions } from '../../../src/convert.js';
 import { VERSION } from '../../../src/version.js';
 import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
@@ -18,12 +19,20 @@ import { Cleaner } from '../cleanup.js';
 import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import type { FirstRunHostDeps } from '../firstRun.js';
-import { UnusableFolderError, findAppRoot, packageLayout } from '../paths.js';
+import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
 import { LinuxShell } from '../shell/linux/shell.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
-import { WhisperEngine } from '../whisper.js';
+import { windowMarginFor } from '../model.js';
+import { measureProbe } from '../speed.js';
+import {
+  WHISPER_TIMEOUT_MS,
+  WhisperEngine,
+  defaultServerDeps,
+  defaultThreads,
+  runProgram,
+} from '../whisper.js';
 import { startApplication } from './lifecycle.js';
 import { createSelfChecks } from './selfCheck.js';
 import { createSettingsChannels } from './settingsWindow.js';
@@ -115,7 +124,14 @@ async function main(): Promise<void> {
     appRoot,
     env,
     createCleaner: (settings) => new Cleaner(settings),
-    createEngine: (whisperDir, modelFile) => new WhisperEngine(whisperDir, modelFile),
+    createEngine: (whisperDir, modelFile) =>
+      new WhisperEngine(whisperDir, modelFile, defaultServerDeps, WHISPER_TIMEOUT_MS, {
+        windowMargin: windowMarginFor,
+        // The output conversions are rebuilt by the first take after a long pause.
+        onIdleStop: releaseConversions,
+      }),
+    speedProbe: (whisperDir, modelFile) =>
+      measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads()),
     createTelemetry: (file, version, active) => new Telemetry(defaultDeps(file, version), active),
     telemetryActive: (packaged, enabled) => shouldSend(packaged, enabled, env),
     updates: defaultUpdateOperations(),

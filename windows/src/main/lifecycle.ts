@@ -18,7 +18,12 @@ import type { Shell } from '../shell/types.js';
 import { createUpdater, startUpdateSchedule } from '../update.js';
 import { registerPageChannels } from './channels.js';
 import { settingsHost } from './hosts.js';
-import { checkModel } from './modelCheck.js';
+import {
+  checkModel,
+  chooseModelForMachine,
+  loadMachineSpeed,
+  measureMachineSpeedOnce,
+} from './modelCheck.js';
 import { startRecording, stopRecording } from './recording.js';
 import { createAppState } from './state.js';
 import type { MainActions, MainContext, MainDeps } from './state.js';
@@ -212,10 +217,12 @@ export async function startupSequence(context: MainContext): Promise<void> {
     state.cleaner = deps.createCleaner(state.settings);
   });
   await step(context, 'engine', () => {
-    state.engine = deps.createEngine(
+    const engine = deps.createEngine(
       paths.whisperDir,
       modelPath(paths.modelsDir, state.settings.model),
     );
+    engine.setLanguage(state.settings.speechLanguage);
+    state.engine = engine;
   });
   await step(context, 'windows', () => makeWindows(context));
   await step(context, 'tray', () => buildTray(context));
@@ -243,7 +250,12 @@ export async function startupSequence(context: MainContext): Promise<void> {
       state.stopUpdateChecks = startUpdateSchedule(() => updater.lookForUpdate());
   });
   await removeTakeFolders(paths.takesDir);
+  await loadMachineSpeed(context);
+  // Only a new installation has its model chosen by this machine's speed; a model that
+  // settings.json already names stays.
+  if (firstRun) await chooseModelForMachine(context);
   await checkModel(context);
+  await measureMachineSpeedOnce(context);
 }
 
 /** The teardown, once, when the application is about to quit. */

@@ -7,8 +7,15 @@
  */
 import { HOTKEYS, HOTKEY_IDS } from '../hotkey.js';
 import { MODELS } from '../model.js';
-import { BACKENDS, OUTPUT_LANGUAGE_LABELS, backendLabel, mergeSettings } from '../settings.js';
+import {
+  BACKENDS,
+  OUTPUT_LANGUAGE_LABELS,
+  SPEECH_LANGUAGE_LABELS,
+  backendLabel,
+  mergeSettings,
+} from '../settings.js';
 import type { Settings } from '../settings.js';
+import type { ModelFacts } from './state.js';
 import { isRecord } from '../../../src/values.js';
 
 /**
@@ -24,6 +31,8 @@ export interface SettingsSaveHost {
   /** Writes a record to settings.json. */
   write(settings: Settings): Promise<void>;
   followSettings(modelChanged: boolean): void;
+  /** Which models are on disk and their expected speed; the list shows plain names without it. */
+  modelFacts?(): ModelFacts;
 }
 
 /** The handlers of "settings:get" and "settings:save". */
@@ -43,6 +52,7 @@ export interface SettingsOptions {
   backends: OptionPair[];
   languages: OptionPair[];
   models: OptionPair[];
+  speechLanguages: OptionPair[];
 }
 
 /** The answer to "settings:get". */
@@ -54,18 +64,36 @@ export interface SettingsAnswer {
 /** The hidden field the settings form always sends, so an unticked box can be told from no box. */
 export const TELEMETRY_FORM_MARKER = 'telemetryForm';
 
+export const MODEL_ON_DISK_TEXT = '已下載';
+
+/** A model's name in the list, with whether it is on disk and its expected time per 5 s take. */
+export function modelOptionLabel(id: string, label: string, facts?: ModelFacts): string {
+  if (facts === undefined) return label;
+  const marks: string[] = [];
+  if (facts.onDisk(id)) marks.push(MODEL_ON_DISK_TEXT);
+  const ms = facts.expectedTakeMs(id);
+  if (ms !== undefined && Number.isFinite(ms)) {
+    marks.push(`說 5 秒約等 ${(Math.max(ms, 100) / 1000).toFixed(1)} 秒`);
+  }
+  return marks.length === 0 ? label : `${label} · ${marks.join(' · ')}`;
+}
+
 /** The drop-downs' choices, each list in the order the window shows it. */
-export function settingsOptions(): SettingsOptions {
+export function settingsOptions(facts?: ModelFacts): SettingsOptions {
   return {
     hotkeys: HOTKEY_IDS.map((id) => ({ id, label: HOTKEYS[id].label })),
     backends: BACKENDS.map((id) => ({ id, label: backendLabel(id) })),
     languages: OUTPUT_LANGUAGE_LABELS.map(([id, label]) => ({ id, label })),
-    models: Object.entries(MODELS).map(([id, entry]) => ({ id, label: entry.label })),
+    models: Object.entries(MODELS).map(([id, entry]) => ({
+      id,
+      label: modelOptionLabel(id, entry.label, facts),
+    })),
+    speechLanguages: SPEECH_LANGUAGE_LABELS.map(([id, label]) => ({ id, label })),
   };
 }
 
-export function settingsAnswer(settings: Settings): SettingsAnswer {
-  return { settings: { ...settings }, options: settingsOptions() };
+export function settingsAnswer(settings: Settings, facts?: ModelFacts): SettingsAnswer {
+  return { settings: { ...settings }, options: settingsOptions(facts) };
 }
 
 /**
@@ -126,7 +154,7 @@ export function createSettingsChannels(host: SettingsSaveHost): SettingsWindowCh
   let queue: Promise<unknown> = Promise.resolve();
   const memory: SaveMemory = { modelUnfollowed: false };
   return {
-    get: () => settingsAnswer(host.settings()),
+    get: () => settingsAnswer(host.settings(), host.modelFacts?.()),
     save: (form) => {
       const run = queue.then(() => saveSettingsFromForm(form, host, memory));
       queue = run.catch(() => undefined);

@@ -4,6 +4,7 @@
  * Every other file of the main process works on a `MainContext`, so the whole
  * main process runs against the fake shell and fake collaborators in tests.
  */
+import type { SpeechLanguage } from '../../../src/config.js';
 import { HeldKeys } from '../hotkey.js';
 import type { PushToTalk } from '../hotkey.js';
 import { modelStatusText } from '../model.js';
@@ -14,6 +15,7 @@ import type { PlatformTexts } from '../platformTexts.js';
 import { parseSettings } from '../settings.js';
 import type { Settings, SettingsFiles } from '../settings.js';
 import type { Shell, ShellWindow, Tray } from '../shell/types.js';
+import type { MachineSpeed } from '../speed.js';
 import type { TakeCleanupResult, TakeFacts } from '../take.js';
 import type { Updater, UpdaterDeps } from '../update.js';
 
@@ -34,6 +36,8 @@ export interface SpeechEngine {
   warm(): void;
   transcribe(wav: Uint8Array, wavPath: string): Promise<string>;
   setModel(model: string): void;
+  /** The language of the next takes. */
+  setLanguage(language: SpeechLanguage): void;
   /** Ends the resident server; settles once it is gone. */
   stop(): Promise<void>;
 }
@@ -89,6 +93,13 @@ export interface FirstRunLent {
 
 export type FirstRunFactory = (lent: FirstRunLent) => FirstRunWizard;
 
+/** What the settings window's model list shows beside each model's name. */
+export interface ModelFacts {
+  onDisk(id: string): boolean;
+  /** The expected recognition time of a 5 s take in ms, when this machine was measured. */
+  expectedTakeMs(id: string): number | undefined;
+}
+
 /** The operations the settings window's handlers get from the main process. */
 export interface SettingsHost {
   settings(): Settings;
@@ -103,6 +114,8 @@ export interface SettingsHost {
    */
   followSettings(modelChanged: boolean): void;
   readonly isPackaged: boolean;
+  /** Which models are on disk and how long a 5 s take is expected to take with each. */
+  modelFacts?(): ModelFacts;
 }
 
 /** The handlers of "settings:get" and "settings:save". */
@@ -172,6 +185,8 @@ export interface AppState {
   stopUpdateChecks: (() => void) | undefined;
   /** Something at startup went wrong and is waiting for the overlay to tell the user. */
   startupNotice: string | undefined;
+  /** How fast this machine recognizes speech, once measured. */
+  machineSpeed: MachineSpeed | undefined;
   quitting: boolean;
 }
 
@@ -207,6 +222,7 @@ export function createAppState(): AppState {
     updater: undefined,
     stopUpdateChecks: undefined,
     startupNotice: undefined,
+    machineSpeed: undefined,
     quitting: false,
   };
 }
@@ -230,6 +246,11 @@ export interface MainDeps {
   createSettingsChannels?: SettingsChannelsFactory;
   selfChecks?: SelfChecks;
   modelStore?: ModelStoreOptions;
+  /**
+   * Times the speech probe with a model file: whisper's encode time in ms, or undefined
+   * when it did not run. Without it the first run keeps the built-in default model.
+   */
+  speedProbe?(whisperDir: string, modelFile: string): Promise<number | undefined>;
   settingsFiles?: SettingsFiles;
   /** Ends the process after quitting. */
   exit(code: number): void;

@@ -1,0 +1,145 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { modelPath } from '../../../windows/src/model.js';
+import { REFERENCE_TIMINGS, chooseModel, expectedTakeMs } from '../../../windows/src/speed.js';
+import { createSettingsChannels } from '../../../windows/src/main/settingsWindow.js';
+import type { SettingsAnswer } from '../../../windows/src/main/settingsWindow.js';
+import { harness, placeModel } from './fixture.js';
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const stored = (userData: string): Record<string, unknown> =>
+  JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
+/** A probe as fast as the reference machine's, times `factor`, noting what it ran. */
+function probeAt(factor: number, seen: string[] = []) {
+  return (_whisperDir: string, modelFile: string): Promise<number | undefined> => {
+    seen.push(modelFile);
+    const id = /ggml-(.+)\.bin$/.exec(modelFile)?.[1] as keyof typeof REFERENCE_TIMINGS;
+    return Promise.resolve(REFERENCE_TIMINGS[id].probeMs * factor);
+  };
+}
+
+describe('the first run chooses the model by this machine', () => {
+  it('probes with the smallest model on disk and saves the most accurate one that is fast enough', async () => {
+    const seen: string[] = [];
+    const h = harness({
+      withWizard: true,
+      modelOnDisk: 'base',
+      deps: { speedProbe: probeAt(1, seen) },
+    });
+    placeModel(h.modelsDir, 'small');
+    await h.start();
+    expect(seen).toEqual([modelPath(h.modelsDir, 'base')]);
+    const expected = chooseModel({ probeModel: 'base', probeMs: REFERENCE_TIMINGS.base.probeMs });
+    expect(h.context().state.settings.model).toBe(expected);
+    expect(stored(h.userData).model).toBe(expected);
+    const speed = JSON.parse(readFileSync(path.join(h.userData, 'speech-speed.json'), 'utf8'));
+    expect(speed).toEqual({ probeModel: 'base', probeMs: REFERENCE_TIMINGS.base.probeMs });
+  });
+
+  it('on a slow machine settles for the fastest model', async () => {
+    const h = harness({
+      withWizard: true,
+      modelOnDisk: 'tiny',
+      deps: { speedProbe: probeAt(100) },
+    });
+    await h.start();
+    expect(h.context().state.settings.model).toBe('tiny');
+    expect(h.engine().models.at(-1)).toBe(modelPath(h.modelsDir, 'tiny'));
+  });
+
+  it('fetches the smallest model first when there is none to probe with', async () => {
+    const downloads: string[] = [];
+    const h = harness({
+      withWizard: true,
+      deps: {
+        speedProbe: probeAt(100),
+        modelStore: {
+          download: (folder, id) => {
+            downloads.push(id);
+            return Promise.resolve(placeModel(folder, id as 'tiny'));
+          },
+        },
+      },
+    });
+    await h.start();
+    expect(downloads).toEqual(['tiny']);
+    expect(h.context().state.settings.model).toBe('tiny');
+    expect(h.context().state.modelReady).toBe(true);
+  });
+
+  it('keeps the built-in default when the probe does not run', async () => {
+    const h = harness({
+      withWizard: true,
+      modelOnDisk: 'large-v3-turbo-q5_0',
+      deps: { speedProbe: () => Promise.resolve(undefined) },
+    });
+    await h.start();
+    expect(h.context().state.settings.model).toBe('large-v3-turbo-q5_0');
+    expect(h.lines.some((line) => /probe did not run/.test(line))).toBe(true);
+  });
+
+  it('leaves a model that settings.json already names, measuring the speed once for the list', async () => {
+    const probe = vi.fn(probeAt(0.01));
+    const start = async (speedFile?: Buffer) => {
+      const h = harness({
+        settings: { model: 'base' },
+        modelOnDisk: 'base',
+        deps: { speedProbe: probe },
+      });
+      if (speedFile !== undefined)
+        writeFileSync(path.join(h.userData, 'speech-speed.json'), speedFile);
+      await h.start();
+      return h;
+    };
+    const h = await start();
+    expect(probe).toHaveBeenCalledOnce();
+    expect(h.context().state.settings.model).toBe('base');
+    expect(stored(h.userData).model).toBe('base');
+    expect(h.context().state.machineSpeed?.probeModel).toBe('base');
+    // Measured once: the next start reads it back instead.
+    const again = await start(readFileSync(path.join(h.userData, 'speech-speed.json')));
+    expect(probe).toHaveBeenCalledOnce();
+    expect(again.context().state.machineSpeed).toEqual(h.context().state.machineSpeed);
+  });
+});
+
+describe('the settings window model list', () => {
+  it('marks the models on disk and shows the expected seconds of a 5 s take', async () => {
+    const h = harness({ settings: { model: 'base' }, modelOnDisk: 'base' });
+    const speed = { probeModel: 'tiny' as const, probeMs: REFERENCE_TIMINGS.tiny.probeMs * 2 };
+    writeFileSync(path.join(h.userData, 'speech-speed.json'), JSON.stringify(speed));
+    h.deps.createSettingsChannels = createSettingsChannels;
+    await h.start();
+    const answer = h.context().settingsChannels?.get() as SettingsAnswer;
+    const label = (id: string): string =>
+      answer.options.models.find((pair) => pair.id === id)?.label ?? '';
+    const seconds = (id: 'base' | 'small'): string => (expectedTakeMs(id, speed) / 1000).toFixed(1);
+    expect(label('base')).toBe(
+      `Base（141 MB，快，較不準） · 已下載 · 說 5 秒約等 ${seconds('base')} 秒`,
+    );
+    expect(label('small')).toBe(`Small（465 MB） · 說 5 秒約等 ${seconds('small')} 秒`);
+  });
+
+  it('shows plain names with on-disk marks when the machine was never measured', async () => {
+    const h = harness({ settings: { model: 'base' }, modelOnDisk: 'base' });
+    h.deps.createSettingsChannels = createSettingsChannels;
+    await h.start();
+    const answer = h.context().settingsChannels?.get() as SettingsAnswer;
+    expect(answer.options.models.find((pair) => pair.id === 'base')?.label).toBe(
+      'Base（141 MB，快，較不準） · 已下載',
+    );
+    expect(answer.options.models.find((pair) => pair.id === 'tiny')?.label).toBe(
+      'Tiny（74 MB，最快，最不準）',
+    );
+  });
+});
