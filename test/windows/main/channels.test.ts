@@ -5,7 +5,16 @@ import { nodeSettingsFiles } from '../../../windows/src/settings.js';
 import type { Settings } from '../../../windows/src/settings.js';
 import type { SettingsHost } from '../../../windows/src/main/state.js';
 import { TAIL_MS } from '../../../windows/src/main/recording.js';
-import { harness, KEY, placeModel, settle, speech, statuses, until } from './fixture.js';
+import {
+  harness,
+  KEY,
+  recorderAnswers,
+  placeModel,
+  settle,
+  speech,
+  statuses,
+  until,
+} from './fixture.js';
 import type { Harness, HarnessOptions } from './fixture.js';
 
 beforeEach(() => {
@@ -50,10 +59,10 @@ describe('the recorder channels', () => {
   ])('ignore a result with %s, and the stop still takes the real one', async (_, rate, samples) => {
     const h = await started();
     await stopWaitingForSamples(h);
-    h.shell.pageSend(h.recorder(), 'rec:result', rate, samples);
+    recorderAnswers(h, rate, samples);
     await settle();
     expect(h.context().state.waitingForRecording).toBeDefined();
-    h.shell.pageSend(h.recorder(), 'rec:result', 16_000, speech(1));
+    recorderAnswers(h, 16_000, speech(1));
     await until(() => h.cleaner().transcripts.length === 1, 'the delivery');
   });
 

@@ -48,9 +48,9 @@ export function registerPageChannels(context: MainContext): void {
   shell.on('rec:started', (sender) => {
     if (fromRecorder(sender)) recordStarted(context);
   });
-  shell.on('rec:result', (sender, rate, samples) => {
-    if (fromRecorder(sender) && isRecording(rate, samples))
-      recordResult(context, rate, samples as Float32Array);
+  shell.on('rec:result', (sender, rate, samples, tag) => {
+    if (fromRecorder(sender) && isRecording(rate, samples) && Number.isSafeInteger(tag))
+      recordResult(context, rate, samples as Float32Array, tag as number);
   });
   shell.on('rec:error', (sender, name) => {
     if (fromRecorder(sender)) recordError(context, failureName(name));

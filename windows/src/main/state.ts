@@ -153,6 +153,8 @@ export interface AppState {
   recording: boolean;
   recordingTimer: Timer | undefined;
   waitingForRecording: ((answer: RecordingAnswer) => void) | undefined;
+  /** The tag of the last kept stop sent to the recorder; its result must carry it back. */
+  stopTag: number;
   /** A kept take is in its tail or waiting for its samples. */
   stopping: boolean;
   /** The recorder failed while the stopping take was still in its tail. */
@@ -193,6 +195,7 @@ export function createAppState(): AppState {
     recording: false,
     recordingTimer: undefined,
     waitingForRecording: undefined,
+    stopTag: 0,
     stopping: false,
     tailFailed: false,
     pendingStart: false,

@@ -15,10 +15,10 @@ export interface ChannelSpec {
 
 export const BRIDGE_OPERATIONS = {
   onRecordStart: { kind: 'event', channel: 'rec:start', arity: 1 },
-  onRecordStop: { kind: 'event', channel: 'rec:stop', arity: 1 },
+  onRecordStop: { kind: 'event', channel: 'rec:stop', arity: 2 },
   onMonitor: { kind: 'event', channel: 'rec:monitor', arity: 2 },
   recordStarted: { kind: 'send', channel: 'rec:started', arity: 0 },
-  recordResult: { kind: 'send', channel: 'rec:result', arity: 2 },
+  recordResult: { kind: 'send', channel: 'rec:result', arity: 3 },
   recordError: { kind: 'send', channel: 'rec:error', arity: 1 },
   micLevel: { kind: 'send', channel: 'rec:level', arity: 1 },
   onStatus: { kind: 'event', channel: 'status', arity: 1 },
