@@ -116,6 +116,9 @@ describe('the startup sequence', () => {
       height: 100,
       show: false,
       skipTaskbar: true,
+      focusable: false,
+      frameless: true,
+      resizable: false,
       backgroundThrottling: false,
     });
     expect(h.overlay().options).toEqual({

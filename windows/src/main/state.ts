@@ -169,6 +169,10 @@ export interface AppState {
   pasting: PastingFlag;
   updater: Updater | undefined;
   stopUpdateChecks: (() => void) | undefined;
+  /** The restarters of the parts that live as long as the process; their pending tries end at quit. */
+  healers: { dispose(): void }[];
+  /** False when no tray host shows the icon (the settings window then offers the quit). */
+  trayShown: boolean;
   /** Something at startup went wrong and is waiting for the overlay to tell the user. */
   startupNotice: string | undefined;
   quitting: boolean;
@@ -206,6 +210,8 @@ export function createAppState(): AppState {
     pasting: new PastingFlag(),
     updater: undefined,
     stopUpdateChecks: undefined,
+    healers: [],
+    trayShown: true,
     startupNotice: undefined,
     quitting: false,
   };
