@@ -29,6 +29,8 @@ interface TavikBridge {
   getUpdateState(): Promise<unknown>;
   checkUpdate(): Promise<unknown>;
   installUpdate(): Promise<unknown>;
+  /** Quits the application (offered by the settings window when no tray shows the icon). */
+  quitApp(): Promise<unknown>;
   onUpdateState(callback: (state: unknown) => void): void;
   onOnboardingScreen(callback: (screen: unknown) => void): void;
   onMicLevel(callback: (level: number) => void): void;

@@ -49,6 +49,8 @@
   const available = element<HTMLParagraphElement>('update-available');
   const updateMessage = element<HTMLParagraphElement>('update-message');
   const checkButton = element<HTMLButtonElement>('check-update');
+  const quitRow = element<HTMLElement>('quit-row');
+  const quitButton = element<HTMLButtonElement>('quit');
   const installButton = element<HTMLButtonElement>('install-update');
 
   const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -121,7 +123,16 @@
     telemetry.checked = settings.telemetry === true;
     showCopilotRow();
     saveButton.disabled = false;
+    // No tray shows the icon: this window is the only way to quit.
+    quitRow.hidden = !(isRecord(answer) && answer.offerQuit === true);
   };
+
+  quitButton.addEventListener('click', () => {
+    quitButton.disabled = true;
+    tavik.quitApp().catch(() => {
+      quitButton.disabled = false;
+    });
+  });
 
   backend.addEventListener('change', showCopilotRow);
 

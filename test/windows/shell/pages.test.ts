@@ -196,6 +196,7 @@ describe('the page bridge in Chromium', () => {
         'onTryText',
         'onUpdateState',
         'onboardingAction',
+        'quitApp',
         'recordError',
         'recordResult',
         'recordStarted',

@@ -80,7 +80,14 @@ export function registerPageChannels(context: MainContext): void {
   };
   shell.handle('settings:get', (sender) => {
     fromSettings('settings:get', sender);
-    return settingsChannels('settings:get').get();
+    const answer = settingsChannels('settings:get').get();
+    // Without a tray host the icon's menu cannot be reached: the window offers the quit.
+    return isRecord(answer) ? { ...answer, offerQuit: !state.trayShown } : answer;
+  });
+  shell.handle('app:quit', (sender) => {
+    fromSettings('app:quit', sender);
+    context.actions.quit();
+    return true;
   });
   shell.handle('settings:save', (sender, form) => {
     fromSettings('settings:save', sender);

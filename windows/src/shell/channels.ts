@@ -27,6 +27,7 @@ export const BRIDGE_OPERATIONS = {
   getUpdateState: { kind: 'request', channel: 'update:state', arity: 0 },
   checkUpdate: { kind: 'request', channel: 'update:check', arity: 0 },
   installUpdate: { kind: 'request', channel: 'update:install', arity: 0 },
+  quitApp: { kind: 'request', channel: 'app:quit', arity: 0 },
   onUpdateState: { kind: 'event', channel: 'update:state', arity: 1 },
   onOnboardingScreen: { kind: 'event', channel: 'onboarding:screen', arity: 1 },
   onMicLevel: { kind: 'event', channel: 'onboarding:level', arity: 1 },

@@ -444,6 +444,8 @@ export class FakeShell implements Shell {
   /** Every window ever created, destroyed ones included. */
   readonly created: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
+  /** Whether a tray host shows the icons of trays created from now on. */
+  trayHost = true;
   readonly keyTaps: { key: number; modifiers: number[] }[] = [];
   /** When set, `keyTap` fails with it. */
   failKeyTap: Error | undefined;
@@ -620,6 +622,7 @@ export class FakeShell implements Shell {
   createTray(iconPath: string, toolTip: string): FakeTray {
     this.calls.push({ op: 'createTray', args: [iconPath, toolTip] });
     const tray = new FakeTray(iconPath, toolTip, this);
+    tray.host = this.trayHost;
     this.trays.push(tray);
     return tray;
   }

@@ -162,6 +162,18 @@ export class XDesktop {
     return owner !== 0;
   }
 
+  /** True when an XEmbed notification area (a system tray) runs on the display. */
+  async hasSystemTray(): Promise<boolean> {
+    const x = await this.connect();
+    const selection = await x.atom('_NET_SYSTEM_TRAY_S0');
+    const owner = await new Promise<number>((resolve, reject) =>
+      x.client.GetSelectionOwner(selection, (error, result) =>
+        error ? reject(error) : resolve(result),
+      ),
+    );
+    return owner !== 0;
+  }
+
   /** The top-level window whose title is exactly `name`, waiting for it to appear. */
   async findWindow(name: string, withinMs = 3_000): Promise<number | undefined> {
     const x = await this.connect();
