@@ -63,6 +63,10 @@ beforeAll(async () => {
 }, 300_000);
 
 afterEach(async () => {
+  // A failed test may have left the talk key down.
+  await x()
+    .keyUp(X_CTRL_RIGHT)
+    .catch(() => undefined);
   for (const target of targets.splice(0)) await target.close().catch(() => undefined);
   for (const app of apps.splice(0)) {
     if (app.child.exitCode === null) await app.quit();
@@ -257,7 +261,11 @@ describe('a tray application under a window manager', () => {
     const hook = hookOf(app);
     expect(hook).toBeDefined();
     process.kill(hook!, 'SIGKILL');
-    await until(() => (hookOf(app) ?? hook) !== hook, 'a new key hook', 10_000);
+    await until(
+      () => app.stderr().includes('The key hook was started again.'),
+      'the key hook to run again',
+      10_000,
+    );
     await takeInto(app, target, 3);
     expect(await focusedName()).toBe(await target.page.title());
     expect(app.stderr()).toContain('The recorder window ended');

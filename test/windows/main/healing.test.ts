@@ -158,6 +158,7 @@ describe('the key hook', () => {
     expect(h.lines).toContain(
       'The key hook ended (the key hook ended (SIGKILL)); starting it again in 500 ms (try 1 of 5).',
     );
+    expect(h.lines.at(-1)).toBe('The key hook was started again.');
     await take(h);
     expect(h.cleaner().transcripts).toHaveLength(1);
   });

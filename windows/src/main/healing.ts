@@ -55,6 +55,7 @@ export function createHealer(context: MainContext, parts: HealerParts): Healer {
         startedAt = Date.now();
         Promise.resolve()
           .then(() => parts.restart())
+          .then(() => deps.log(`${capitalized(parts.name)} was started again.`))
           .catch((error: unknown) =>
             healer.ended(error instanceof Error ? error.name : typeof error),
           );

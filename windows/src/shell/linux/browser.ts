@@ -330,15 +330,8 @@ export class ChromiumWindows {
     const marker = `tavik-anchor-${this.secret}-${++this.anchorCount}`;
     this.focus.opening += 1;
     try {
-      const [anchor] = await Promise.all([
-        context.waitForEvent('page', {
-          predicate: (candidate) => candidate.url() === `about:blank#${marker}`,
-          timeout: 15_000,
-        }),
-        opener.evaluate(
-          `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', 'popup,noopener,width=200,height=100,left=${OFF_SCREEN},top=${OFF_SCREEN}')`,
-        ),
-      ]);
+      const features = `width=200,height=100,left=${OFF_SCREEN},top=${OFF_SCREEN}`;
+      const anchor = await openPopupPage(context, opener, marker, features);
       await anchor.evaluate(`document.title = ${JSON.stringify(marker)}`);
       await this.adoptAnchor(context, anchor, marker);
     } finally {
@@ -395,32 +388,22 @@ export class ChromiumWindows {
     desktop: XDesktop,
     focusBefore: number,
   ): Promise<Opened> {
-    {
-      const marker = `tavik-window-${this.secret}-${window.id}`;
-      const [page] = await Promise.all([
-        context.waitForEvent('page', {
-          predicate: (candidate) => candidate.url() === `about:blank#${marker}`,
-          timeout: 15_000,
-        }),
-        anchor.evaluate(
-          `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', 'popup,noopener')`,
-        ),
-      ]);
-      this.pages.set(page, window);
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
-      const xid = this.options.headless ? undefined : await desktop.findWindow(marker, 2_000);
-      if (xid !== undefined) {
-        const hints = windowManagerHints(window.options);
-        this.focus.add(xid, hints.acceptsFocus);
-        await desktop.setWindowManagerHints(xid, hints).catch(() => {});
-      }
-      // A new window takes the focus; windows created hidden or unfocusable give it back.
-      if (!(window.options.show ?? true) || window.options.focusable === false)
-        await this.focus.restore(focusBefore).catch(() => false);
-      return { page, cdp, windowId, xid };
+    const marker = `tavik-window-${this.secret}-${window.id}`;
+    const page = await openPopupPage(context, anchor, marker);
+    this.pages.set(page, window);
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
+    const xid = this.options.headless ? undefined : await desktop.findWindow(marker, 2_000);
+    if (xid !== undefined) {
+      const hints = windowManagerHints(window.options);
+      this.focus.add(xid, hints.acceptsFocus);
+      await desktop.setWindowManagerHints(xid, hints).catch(() => {});
     }
+    // A new window takes the focus; windows created hidden or unfocusable give it back.
+    if (!(window.options.show ?? true) || window.options.focusable === false)
+      await this.focus.restore(focusBefore).catch(() => false);
+    return { page, cdp, windowId, xid };
   }
 
   forget(window: LinuxWindow, page: Page | undefined): void {
@@ -458,4 +441,23 @@ export class ChromiumWindows {
 export async function minimize(cdp: CDPSession): Promise<void> {
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}
+
+/** Has `opener` open a popup (an app window, frameless) marked by its address; answers its page. */
+async function openPopupPage(
+  context: BrowserContext,
+  opener: Page,
+  marker: string,
+  features = '',
+): Promise<Page> {
+  const [page] = await Promise.all([
+    context.waitForEvent('page', {
+      predicate: (candidate) => candidate.url() === `about:blank#${marker}`,
+      timeout: 15_000,
+    }),
+    opener.evaluate(
+      `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', ${JSON.stringify(['popup', 'noopener', features].filter(Boolean).join(','))})`,
+    ),
+  ]);
+  return page;
 }

@@ -152,8 +152,12 @@ export class XDesktop {
 
   /** True when a compositing manager runs, so that transparent windows really show through. */
   async hasCompositor(): Promise<boolean> {
+    return this.selectionOwned('_NET_WM_CM_S0');
+  }
+
+  private async selectionOwned(name: string): Promise<boolean> {
     const x = await this.connect();
-    const selection = await x.atom('_NET_WM_CM_S0');
+    const selection = await x.atom(name);
     const owner = await new Promise<number>((resolve, reject) =>
       x.client.GetSelectionOwner(selection, (error, result) =>
         error ? reject(error) : resolve(result),
@@ -164,14 +168,7 @@ export class XDesktop {
 
   /** True when an XEmbed notification area (a system tray) runs on the display. */
   async hasSystemTray(): Promise<boolean> {
-    const x = await this.connect();
-    const selection = await x.atom('_NET_SYSTEM_TRAY_S0');
-    const owner = await new Promise<number>((resolve, reject) =>
-      x.client.GetSelectionOwner(selection, (error, result) =>
-        error ? reject(error) : resolve(result),
-      ),
-    );
-    return owner !== 0;
+    return this.selectionOwned('_NET_SYSTEM_TRAY_S0');
   }
 
   /** The top-level window whose title is exactly `name`, waiting for it to appear. */

@@ -171,15 +171,17 @@ export class LinuxWindow implements ShellWindow {
   /** Places a visible window; without `activate`, whoever had the focus keeps it. */
   private async reveal(opened: Opened, activate: boolean): Promise<void> {
     const desktop = this.owner.options.desktop;
-    await this.shapeToPage(opened).catch(() => {});
     if (activate) {
       await this.place(opened);
+      await this.shapeToPage(opened).catch(() => {});
       await opened.page.bringToFront();
       return;
     }
     // Noted before the window moves: a window manager activates a window it restores.
     const before = await this.owner.focus.note().catch(() => 0);
     await this.place(opened);
+    // After the move: Chromium gives a window its whole rectangle back when it places it.
+    await this.shapeToPage(opened).catch(() => {});
     if (opened.xid !== undefined) await desktop.raise(opened.xid).catch(() => {});
     const checks = (await this.owner.hasWindowManager()) ? 4 : 1;
     for (let check = 0; check < checks; check++) {
