@@ -300,7 +300,22 @@ describe('a tray application under a window manager', () => {
       stdio: 'ignore',
     });
     expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
-    await windowNamed('^Tavik 設定$');
+    const settings = await windowNamed('^Tavik 設定$');
     expect(app.child.exitCode).toBeNull();
+    // The window the user opened has the focus; it can be moved and closed, not resized.
+    await until(async () => (await focusedName()) === 'Tavik 設定', 'the settings window focused');
+    await until(
+      async () =>
+        (await xprop(['-id', settings, 'WM_NORMAL_HINTS'])).includes(
+          'program specified maximum size: 460 by 760',
+        ),
+      'the fixed size of the settings window',
+      5_000,
+    );
+    const allowed = await xprop(['-id', settings, '_NET_WM_ALLOWED_ACTIONS']);
+    expect(allowed).toContain('_NET_WM_ACTION_CLOSE');
+    expect(allowed).toContain('_NET_WM_ACTION_MOVE');
+    expect(allowed).not.toContain('_NET_WM_ACTION_RESIZE');
+    expect(allowed).not.toContain('_NET_WM_ACTION_MAXIMIZE');
   }, 180_000);
 });
