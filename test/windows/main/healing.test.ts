@@ -122,6 +122,21 @@ describe('windows that must always exist', () => {
     expect(h.shell.created.length).toBe(windows);
   });
 
+  it('tells the user once when neither window comes back', async () => {
+    const h = await ready();
+    for (let round = 0; round <= RESTART_DELAYS_MS.length; round += 1) {
+      recorder(h).close();
+      overlay(h).close();
+      await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[round] ?? 0);
+    }
+    expect(h.lines.filter((line) => line.includes('giving up'))).toHaveLength(2);
+    const told = h.shell.calls.filter(
+      (call) =>
+        call.op === 'tray.setToolTip' && String(call.args[0]).includes(HEALING_TEXTS.pagesGone),
+    );
+    expect(told).toHaveLength(1);
+  });
+
   it('gets all its tries back once it has run a while', async () => {
     const h = await ready();
     for (let round = 0; round < 2 * RESTART_DELAYS_MS.length; round += 1) {

@@ -143,7 +143,11 @@ export const RECORDER_GONE = 'RecorderGone';
 
 /** Tells the user, on the pill if it still exists and on the tray, that recording cannot work. */
 function pagesGone(context: MainContext): void {
-  showStatus(context, { kind: 'error', text: HEALING_TEXTS.pagesGone });
+  // The status sets the tooltip too, when there is a pill to show it on.
+  if (alive(context.state.overlay)) {
+    showStatus(context, { kind: 'error', text: HEALING_TEXTS.pagesGone });
+    return;
+  }
   try {
     context.state.tray?.setToolTip(statusToolTip(HEALING_TEXTS.pagesGone));
   } catch {
@@ -162,15 +166,22 @@ export function makeWindows(context: MainContext, heal = true): void {
     makeOverlay(context, undefined);
     return;
   }
+  // Both windows go when Chromium cannot start any more: the user is told once.
+  let told = false;
+  const giveUp = (): void => {
+    if (told) return;
+    told = true;
+    pagesGone(context);
+  };
   const recorderHealer = createHealer(context, {
     name: 'the recorder window',
     restart: () => makeRecorder(context, recorderHealer),
-    giveUp: () => pagesGone(context),
+    giveUp,
   });
   const overlayHealer = createHealer(context, {
     name: 'the overlay window',
     restart: () => makeOverlay(context, overlayHealer),
-    giveUp: () => pagesGone(context),
+    giveUp,
   });
   makeRecorder(context, recorderHealer);
   makeOverlay(context, overlayHealer);
