@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { DISABLED_FEATURES, chromiumArgs } from '../../windows/src/shell/linux/browser.js';
@@ -104,6 +106,16 @@ describe('what the window manager is told about each window', () => {
     expect(features).toEqual(
       expect.arrayContaining(['Translate', 'MediaRouter', 'OptimizationHints']),
     );
+  });
+
+  it('marks every page as one not to translate', () => {
+    const staticDir = path.resolve(import.meta.dirname, '..', '..', 'static');
+    const pages = readdirSync(staticDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+      .map((entry) => path.join(staticDir, entry.name, 'index.html'));
+    expect(pages.length).toBeGreaterThanOrEqual(4);
+    for (const page of pages)
+      expect(readFileSync(page, 'utf8')).toMatch(/<html lang="[^"]+" translate="no">/);
   });
 });
 

@@ -198,6 +198,11 @@ describe('a tray application under a window manager', () => {
     expect(anchorState).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x[0-9a-f]+, 0x0,/);
     expect(anchorState).toContain('_NET_WM_WINDOW_TYPE_UTILITY');
     expect(await focusedName()).toBe(await target.page.title());
+    // Translate is off in the one --disable-features switch Chromium keeps (the last one).
+    const switches = commandLine(browserOf(app) ?? 0)
+      .split(' ')
+      .filter((arg) => arg.startsWith('--disable-features='));
+    expect(switches.at(-1)?.split(/[=,]/)).toContain('Translate');
 
     await x().keyDown(X_CTRL_RIGHT);
     await until(
