@@ -19,6 +19,7 @@ describe('bridge channel table', () => {
     ['update:state', 'request'],
     ['update:check', 'request'],
     ['update:install', 'request'],
+    ['app:quit', 'request'],
     ['rec:start', 'event'],
     ['rec:stop', 'event'],
     ['rec:monitor', 'event'],
@@ -37,7 +38,7 @@ describe('bridge channel table', () => {
     expect(isRequestChannel('rec:started')).toBe(false);
     expect(isEventChannel('rec:result')).toBe(false);
     expect(isSendChannel('shell:exec')).toBe(false);
-    expect(Object.keys(BRIDGE_OPERATIONS)).toHaveLength(18);
+    expect(Object.keys(BRIDGE_OPERATIONS)).toHaveLength(19);
   });
 });
 

@@ -13,6 +13,8 @@ import { windowManagerHints } from './windowKinds.js';
 
 /** Where hidden windows wait when there is no window manager to minimize them. */
 export const OFF_SCREEN = -30_000;
+/** How long a window manager is given to finish restoring a minimized window. */
+const RESTORE_SETTLE_MS = 60;
 
 type Job<T> = (opened: Opened) => Promise<T>;
 
@@ -30,6 +32,8 @@ export class LinuxWindow implements ShellWindow {
   private destroyed = false;
   private xFocus = false;
   private xid: number | undefined;
+  /** The last outline the window was cut to (transparent windows without a compositor). */
+  private outline: Bounds[] | undefined;
   private stopFocusWatch: (() => void) | undefined;
   private readonly closedHandlers: (() => void)[] = [];
   private readonly consoleHandlers: ((message: ConsoleMessage) => void)[] = [];
@@ -127,11 +131,18 @@ export class LinuxWindow implements ShellWindow {
   private async place(opened: Opened): Promise<void> {
     const { x, y, width, height } = this.bounds;
     if (this.visible) {
-      if (this.minimized) {
+      const restoring = this.minimized;
+      if (restoring) {
         await this.setWindowBounds(opened, { windowState: 'normal' });
         this.minimized = false;
       }
       await this.setWindowBounds(opened, { left: x, top: y, width, height });
+      if (restoring) {
+        // The window manager may finish the restore after that move and put the window back
+        // where it was first placed (the pill mid-screen): asked once more when it is done.
+        await new Promise((resolve) => setTimeout(resolve, RESTORE_SETTLE_MS));
+        await this.setWindowBounds(opened, { left: x, top: y, width, height });
+      }
       await this.keepFixedSize(opened);
       return;
     }
@@ -157,15 +168,25 @@ export class LinuxWindow implements ShellWindow {
    * events sent to the page so far have been handled (the page draws what they say).
    */
   private async shapeToPage(opened: Opened): Promise<void> {
-    if (opened.xid === undefined || this.options.transparent !== true) return;
+    const xid = opened.xid;
+    if (xid === undefined || this.options.transparent !== true) return;
     if (await this.owner.hasCompositor()) return;
-    await this.sends;
-    const picture = await opened.page.screenshot({
-      type: 'png',
-      omitBackground: true,
-      animations: 'disabled',
-    });
-    await this.owner.options.desktop.shapeWindow(opened.xid, opaqueRectangles(pngAlpha(picture)));
+    const desktop = this.owner.options.desktop;
+    // Meanwhile the last outline (nothing, the first time): the window never shows as a box.
+    await desktop.shapeWindow(xid, this.outline ?? []);
+    try {
+      await this.sends;
+      const picture = await opened.page.screenshot({
+        type: 'png',
+        omitBackground: true,
+        animations: 'disabled',
+      });
+      this.outline = opaqueRectangles(pngAlpha(picture));
+    } catch {
+      // No picture: the whole window rather than none.
+      this.outline = undefined;
+    }
+    await desktop.shapeWindow(xid, this.outline);
   }
 
   /** Places a visible window; without `activate`, whoever had the focus keeps it. */
