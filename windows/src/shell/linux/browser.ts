@@ -235,48 +235,48 @@ export class ChromiumWindows {
       // The anchor takes the focus when it appears: note who has it, to give it back.
       const focusBefore = await this.focus.note().catch(() => 0);
       this.focus.opening += 1;
-      const context = await chromium.launchPersistentContext(
-        this.options.profileDir,
-        launchOptions({
-          executablePath,
-          headless: this.options.headless ?? false,
-          args: chromiumArgs(anchorTitle, this.options.extraArgs),
-          display: this.options.display,
-          uid: process.getuid?.(),
-        }),
-      );
-      context.on('close', () => this.gone(launching));
-      context.on('page', (page) => {
-        // Only windows we open ourselves may exist; a page opening its own is closed.
-        const url = page.url();
-        if (
-          !url.startsWith(`about:blank#tavik-window-${this.secret}-`) &&
-          !url.startsWith(`about:blank#tavik-anchor-${this.secret}-`)
-        )
-          void page.close();
-      });
-      await context.exposeBinding(this.bridge.bindingName, (source, ...args: unknown[]) =>
-        this.bridge.dispatch(
-          {
-            window: this.pages.get(source.page),
-            mainFrame: source.frame === source.page.mainFrame(),
-            url: source.frame.url(),
-          },
-          args,
-        ),
-      );
-      await context.addInitScript({
-        content: this.bridge.initScript(this.options.bridgeScriptPath),
-      });
-      if (this.microphone) await context.grantPermissions(['microphone']);
-      const anchor = context.pages()[0] ?? (await context.waitForEvent('page'));
       try {
+        const context = await chromium.launchPersistentContext(
+          this.options.profileDir,
+          launchOptions({
+            executablePath,
+            headless: this.options.headless ?? false,
+            args: chromiumArgs(anchorTitle, this.options.extraArgs),
+            display: this.options.display,
+            uid: process.getuid?.(),
+          }),
+        );
+        context.on('close', () => this.gone(launching));
+        context.on('page', (page) => {
+          // Only windows we open ourselves may exist; a page opening its own is closed.
+          const url = page.url();
+          if (
+            !url.startsWith(`about:blank#tavik-window-${this.secret}-`) &&
+            !url.startsWith(`about:blank#tavik-anchor-${this.secret}-`)
+          )
+            void page.close();
+        });
+        await context.exposeBinding(this.bridge.bindingName, (source, ...args: unknown[]) =>
+          this.bridge.dispatch(
+            {
+              window: this.pages.get(source.page),
+              mainFrame: source.frame === source.page.mainFrame(),
+              url: source.frame.url(),
+            },
+            args,
+          ),
+        );
+        await context.addInitScript({
+          content: this.bridge.initScript(this.options.bridgeScriptPath),
+        });
+        if (this.microphone) await context.grantPermissions(['microphone']);
+        const anchor = context.pages()[0] ?? (await context.waitForEvent('page'));
         await this.adoptAnchor(context, anchor, anchorTitle);
         await this.focus.restore(focusBefore).catch(() => false);
+        return context;
       } finally {
         this.focus.opening -= 1;
       }
-      return context;
     })());
     // A failed start (no Chromium, no display) is tried again by the next window.
     launching.catch(() => {
