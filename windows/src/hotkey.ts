@@ -128,6 +128,11 @@ export class HeldKeys {
     this.#down.delete(code);
   }
 
+  /** Forgets every key: a hook that was down may have missed their releases. */
+  clear(): void {
+    this.#down.clear();
+  }
+
   get anyModifier(): boolean {
     return this.#down.size > 0;
   }

@@ -180,10 +180,14 @@ describe('the key hook', () => {
 
   it('drops a hold whose release it can no longer see', async () => {
     const h = await ready();
+    h.shell.keyHook.keyDown(29);
     h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(h.context().state.held.anyModifier).toBe(true);
     expect(h.context().state.recording).toBe(true);
     h.shell.keyHook.die();
     expect(h.context().state.recording).toBe(false);
+    // Nor are keys counted as held whose releases went with the old hook.
+    expect(h.context().state.held.anyModifier).toBe(false);
     expect(recorder(h).sentOn('rec:stop')).toEqual([[false]]);
     await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
     // The new hook sees the old key come up: nothing; the next press is a take again.

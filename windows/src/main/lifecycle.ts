@@ -165,6 +165,7 @@ function healKeyHook(context: MainContext): void {
   shell.keyHook.onUnexpectedEnd?.((reason) => {
     if (state.quitting) return;
     state.hook?.setHotkey(state.settings.hotkey);
+    state.held.clear();
     if (state.recording) void stopRecording(context, false);
     healer.ended(reason);
   });
