@@ -11,6 +11,7 @@ APT_PACKAGES=(
   python3-venv                               # speech model converter (scripts/fetch-model.sh)
   chromium                                   # every page of the desktop
   xvfb xauth xdotool xclip xsel x11-utils    # X display (xvfb-run), key and clipboard checks
+  openbox                                    # a window manager for the desktop's window tests
   espeak-ng sox                              # spoken test sentences
   libayatana-appindicator3-1 dbus            # tray helper
   fonts-noto-cjk                             # Traditional Chinese on every page

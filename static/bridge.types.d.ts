@@ -16,10 +16,11 @@ interface TavikOnboardingAction {
 
 interface TavikBridge {
   onRecordStart(callback: (microphoneId: string) => void): void;
-  onRecordStop(callback: (keep: boolean) => void): void;
+  /** `tag` names the stop; a kept take's result carries it back. */
+  onRecordStop(callback: (keep: boolean, tag: number) => void): void;
   onMonitor(callback: (on: boolean, microphoneId: string) => void): void;
   recordStarted(): void;
-  recordResult(rate: number, samples: Float32Array): void;
+  recordResult(rate: number, samples: Float32Array, tag: number): void;
   recordError(name: string): void;
   micLevel(level: number): void;
   onStatus(callback: (status: TavikStatus) => void): void;
@@ -28,6 +29,8 @@ interface TavikBridge {
   getUpdateState(): Promise<unknown>;
   checkUpdate(): Promise<unknown>;
   installUpdate(): Promise<unknown>;
+  /** Quits the application (offered by the settings window when no tray shows the icon). */
+  quitApp(): Promise<unknown>;
   onUpdateState(callback: (state: unknown) => void): void;
   getModelStatus(): Promise<unknown>;
   onModelStatus(callback: (line: unknown) => void): void;

@@ -125,7 +125,7 @@
     );
   });
 
-  tavik.onRecordStop((keep) => {
+  tavik.onRecordStop((keep, tag) => {
     const capture = take;
     take = undefined;
     if (!capture) return;
@@ -136,7 +136,8 @@
         return; // reported by the start already
       }
       const { rate, samples } = await closeCapture(capture);
-      if (keep === true) tavik.recordResult(rate, samples);
+      // The stop's tag goes back with the samples, so a late answer cannot reach a later stop.
+      if (keep === true) tavik.recordResult(rate, samples, tag);
     })();
   });
 

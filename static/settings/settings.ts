@@ -50,6 +50,8 @@
   const available = element<HTMLParagraphElement>('update-available');
   const updateMessage = element<HTMLParagraphElement>('update-message');
   const checkButton = element<HTMLButtonElement>('check-update');
+  const quitRow = element<HTMLElement>('quit-row');
+  const quitButton = element<HTMLButtonElement>('quit');
   const installButton = element<HTMLButtonElement>('install-update');
   const modelHint = element<HTMLParagraphElement>('model-hint');
   const modelStatus = element<HTMLParagraphElement>('model-status');
@@ -127,7 +129,16 @@
     telemetry.checked = settings.telemetry === true;
     showCopilotRow();
     saveButton.disabled = false;
+    // No tray shows the icon: this window is the only way to quit.
+    quitRow.hidden = !(isRecord(answer) && answer.offerQuit === true);
   };
+
+  quitButton.addEventListener('click', () => {
+    quitButton.disabled = true;
+    tavik.quitApp().catch(() => {
+      quitButton.disabled = false;
+    });
+  });
 
   backend.addEventListener('change', showCopilotRow);
 

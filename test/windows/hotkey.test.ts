@@ -260,6 +260,35 @@ describe('HoldDetector', () => {
       ]),
     ).toEqual([start, stop(400)]);
   });
+
+  it('after a reset the held key auto-repeats into nothing until it comes up', () => {
+    const detector = new HoldDetector(F8);
+    expect(detector.keyDown(F8, 0)).toEqual(start);
+    detector.reset();
+    // Auto-repeat of the still-held key, about every 1.1 s.
+    expect(
+      play(detector, [
+        ['down', F8, 1100],
+        ['down', F8, 2200],
+        ['down', C, 2300],
+        ['up', F8, 3000],
+      ]),
+    ).toEqual([undefined, undefined, undefined, undefined]);
+    expect(detector.holding).toBe(false);
+    // Once released, the key works again.
+    expect(
+      play(detector, [
+        ['down', F8, 4000],
+        ['up', F8, 4500],
+      ]),
+    ).toEqual([start, stop(500)]);
+  });
+
+  it('a reset with the key not held leaves the next press working', () => {
+    const detector = new HoldDetector(F8);
+    detector.reset();
+    expect(detector.keyDown(F8, 0)).toEqual(start);
+  });
 });
 
 describe('HeldKeys', () => {

@@ -229,6 +229,22 @@ describe('filling from "settings:get"', () => {
     expect(await page.inputValue('#copilotGhUser')).toBe('mona');
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])('with offerQuit %s shows the quit button: %s, which quits once', async (offer, shown) => {
+    const page = await filledPage(
+      script(STORED, { settingsAnswer: { ...settingsAnswer(STORED), offerQuit: offer } }),
+    );
+    expect(await isShown(page, '#quit-row')).toBe(shown);
+    if (!shown) return;
+    expect((await page.textContent('#quit'))?.trim()).toBe('結束 Tavik');
+    await page.click('#quit');
+    expect((await calls(page, 'quitApp')).length).toBe(1);
+    expect(await page.isDisabled('#quit')).toBe(true);
+  });
+
   it('keeps saving off until the form is filled, and for good when the settings cannot be read', async () => {
     const page = await openPage(script(STORED, { settingsAnswer: 'no settings' }));
     await holds(page, 'document.querySelectorAll("#microphoneId option").length === 1');

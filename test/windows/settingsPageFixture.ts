@@ -100,6 +100,7 @@ const TEST_BRIDGE = `
     getUpdateState: (...args) => call('getUpdateState', args, state()),
     checkUpdate: (...args) => call('checkUpdate', args, script.checkAnswer ?? state()),
     installUpdate: (...args) => call('installUpdate', args, script.installAnswer ?? state()),
+    quitApp: (...args) => call('quitApp', args, true),
     onUpdateState: (callback) => {
       calls.push({ name: 'onUpdateState', args: [] });
       updateCallback = callback;

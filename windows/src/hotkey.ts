@@ -54,6 +54,8 @@ export class HoldDetector {
   readonly minHoldMs: number;
   #downAt: number | undefined = undefined;
   #spoiled = false;
+  /** The hold was ended from outside: the talk key does nothing until it comes up. */
+  #spent = false;
 
   constructor(key: number, minHoldMs: number = MIN_HOLD_MS) {
     this.key = key;
@@ -76,8 +78,8 @@ export class HoldDetector {
 
   keyDown(code: number, now: number): HoldDecision | undefined {
     if (code === this.key) {
-      // The talk key's auto-repeat while held.
-      if (this.#downAt !== undefined) return undefined;
+      // The talk key's auto-repeat while held, also after a hold ended from outside.
+      if (this.#downAt !== undefined || this.#spent) return undefined;
       this.#downAt = now;
       this.#spoiled = false;
       return { kind: 'start' };
@@ -91,18 +93,24 @@ export class HoldDetector {
   }
 
   keyUp(code: number, now: number): HoldDecision | undefined {
+    if (code === this.key) this.#spent = false;
     if (code !== this.key || this.#downAt === undefined) return undefined;
     const heldMs = now - this.#downAt;
     const spoiled = this.#spoiled;
-    this.reset();
+    this.#downAt = undefined;
+    this.#spoiled = false;
     // A spoiled hold was already cancelled when the other key went down.
     if (spoiled) return undefined;
     if (heldMs < this.minHoldMs) return { kind: 'cancel', reason: 'short' };
     return { kind: 'stop', heldMs };
   }
 
-  /** Ends a hold from outside; the talk key's later release is then ignored. */
+  /**
+   * Ends a hold from outside (the time limit, a microphone failure). The talk key stays spent
+   * until it comes up: its auto-repeat starts nothing, and its release is ignored.
+   */
   reset(): void {
+    if (this.#downAt !== undefined) this.#spent = true;
     this.#downAt = undefined;
     this.#spoiled = false;
   }
@@ -118,6 +126,11 @@ export class HeldKeys {
 
   keyUp(code: number): void {
     this.#down.delete(code);
+  }
+
+  /** Forgets every key: a hook that was down may have missed their releases. */
+  clear(): void {
+    this.#down.clear();
   }
 
   get anyModifier(): boolean {

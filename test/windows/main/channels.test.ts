@@ -5,7 +5,16 @@ import { nodeSettingsFiles } from '../../../windows/src/settings.js';
 import type { Settings } from '../../../windows/src/settings.js';
 import type { SettingsHost } from '../../../windows/src/main/state.js';
 import { TAIL_MS } from '../../../windows/src/main/recording.js';
-import { harness, KEY, placeModel, settle, speech, statuses, until } from './fixture.js';
+import {
+  harness,
+  KEY,
+  recorderAnswers,
+  placeModel,
+  settle,
+  speech,
+  statuses,
+  until,
+} from './fixture.js';
 import type { Harness, HarnessOptions } from './fixture.js';
 
 beforeEach(() => {
@@ -50,10 +59,10 @@ describe('the recorder channels', () => {
   ])('ignore a result with %s, and the stop still takes the real one', async (_, rate, samples) => {
     const h = await started();
     await stopWaitingForSamples(h);
-    h.shell.pageSend(h.recorder(), 'rec:result', rate, samples);
+    recorderAnswers(h, rate, samples);
     await settle();
     expect(h.context().state.waitingForRecording).toBeDefined();
-    h.shell.pageSend(h.recorder(), 'rec:result', 16_000, speech(1));
+    recorderAnswers(h, 16_000, speech(1));
     await until(() => h.cleaner().transcripts.length === 1, 'the delivery');
   });
 
@@ -201,6 +210,44 @@ describe('the settings window channels', () => {
     await expect(h.shell.pageRequest(window, 'settings:get')).rejects.toThrow(/not available/);
   });
 
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with a tray host %s, the settings window offers the quit: %s', async (host, offered) => {
+    const h = harness({
+      settings: { model: 'tiny' },
+      modelOnDisk: 'tiny',
+      deps: { createSettingsChannels: () => ({ get: () => ({ settings: {} }), save: vi.fn() }) },
+    });
+    h.shell.trayHost = host;
+    await h.start();
+    await settle();
+    h.context().actions.openSettings();
+    const window = h.window(h.context().state.settingsWindow);
+    expect(await h.shell.pageRequest(window, 'settings:get')).toEqual({
+      settings: {},
+      offerQuit: offered,
+    });
+    expect(
+      h.lines.includes('No tray host shows the icon; the settings window offers the quit.'),
+    ).toBe(!host);
+    // Only the settings window may quit the application.
+    await expect(h.shell.pageRequest(h.overlay(), 'app:quit')).rejects.toThrow(
+      'This page may not use "app:quit".',
+    );
+    expect(h.exits).toEqual([]);
+    expect(await h.shell.pageRequest(window, 'app:quit')).toBe(true);
+    await until(() => h.exits.length > 0, 'the quit');
+    expect(h.exits).toEqual([0]);
+    expect(h.shell.quitted).toBe(true);
+  });
+
+  it("logs what the tray's machinery reports", async () => {
+    const h = await started();
+    h.tray().log('The tray helper ended (SIGKILL); starting it again in 500 ms.');
+    expect(h.lines).toContain('The tray helper ended (SIGKILL); starting it again in 500 ms.');
+  });
+
   it('hand the settings handlers a host that brings everything in line after a save', async () => {
     let host: SettingsHost | undefined;
     const h = harness({
@@ -228,6 +275,7 @@ describe('the settings window channels', () => {
     const window = h.window(h.context().state.settingsWindow);
     expect(await h.shell.pageRequest(window, 'settings:get')).toEqual({
       settings: expect.objectContaining({ model: 'tiny', hotkey: 'CtrlRight' }),
+      offerQuit: false,
     });
     placeModel(h.modelsDir, 'base');
     h.log.length = 0;

@@ -375,6 +375,20 @@ export async function until(
   }
 }
 
+/** The tag of the recorder's last kept stop, which its answer must carry back. */
+export function lastStopTag(h: Harness): number {
+  const kept = h
+    .recorder()
+    .sentOn('rec:stop')
+    .filter(([keep]) => keep === true);
+  return (kept.at(-1)?.[1] as number | undefined) ?? 0;
+}
+
+/** The recorder page answers the last kept stop with these samples. */
+export function recorderAnswers(h: Harness, rate: unknown, samples: unknown): void {
+  h.shell.pageSend(h.recorder(), 'rec:result', rate, samples, lastStopTag(h));
+}
+
 /** The argument lists of the events sent to a window on a channel. */
 export function sentOn(
   window: FakeWindow,

@@ -8,7 +8,16 @@ import {
 } from '../../../windows/src/settings.js';
 import { STARTUP_TEXTS } from '../../../windows/src/main/lifecycle.js';
 import type { SelfChecks } from '../../../windows/src/main/state.js';
-import { harness, KEY, deferred, settle, speech, statuses, until } from './fixture.js';
+import {
+  harness,
+  KEY,
+  recorderAnswers,
+  deferred,
+  settle,
+  speech,
+  statuses,
+  until,
+} from './fixture.js';
 import { tempDir } from '../../helpers/tempDir.js';
 
 beforeEach(() => {
@@ -107,6 +116,9 @@ describe('the startup sequence', () => {
       height: 100,
       show: false,
       skipTaskbar: true,
+      focusable: false,
+      frameless: true,
+      resizable: false,
       backgroundThrottling: false,
     });
     expect(h.overlay().options).toEqual({
@@ -285,7 +297,7 @@ describe('the teardown', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     h.shell.keyHook.keyUp(KEY.ctrlRight);
     await vi.advanceTimersByTimeAsync(300);
-    h.shell.pageSend(h.recorder(), 'rec:result', 16_000, speech(1));
+    recorderAnswers(h, 16_000, speech(1));
     await until(() => h.log.includes('engine.transcribe'), 'the recognition');
 
     await h.shell.quit();

@@ -11,7 +11,16 @@ import {
 } from '../../../windows/src/main/recording.js';
 import { PUBLIC_ERROR } from '../../../src/pipeline.js';
 import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../../windows/src/platformTexts.js';
-import { harness, KEY, deferred, settle, speech, statuses, until } from './fixture.js';
+import {
+  harness,
+  KEY,
+  recorderAnswers,
+  deferred,
+  settle,
+  speech,
+  statuses,
+  until,
+} from './fixture.js';
 import type { Harness, HarnessOptions } from './fixture.js';
 
 beforeEach(() => {
@@ -52,7 +61,7 @@ async function holdAndRelease(h: Harness, holdMs = 1_000): Promise<void> {
 }
 
 function answer(h: Harness, samples: Float32Array, rate = 16_000): void {
-  h.shell.pageSend(h.recorder(), 'rec:result', rate, samples);
+  recorderAnswers(h, rate, samples);
 }
 
 /** Waits until the cleaner has been handed `count` transcripts. */
@@ -92,7 +101,7 @@ describe('a take from press to paste', () => {
     await vi.advanceTimersByTimeAsync(TAIL_MS - 1);
     expect(recorderEvents(h)).toEqual(['rec:start "mic-7"']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(recorderEvents(h)).toEqual(['rec:start "mic-7"', 'rec:stop true']);
+    expect(recorderEvents(h)).toEqual(['rec:start "mic-7"', 'rec:stop true 1']);
 
     answer(h, speech(1));
     await cleaned(h, 1);
@@ -285,12 +294,70 @@ describe('stopping', () => {
     h.shell.keyHook.keyDown(KEY.ctrlRight);
     micOpen(h);
     await vi.advanceTimersByTimeAsync(MAX_RECORDING_MS + TAIL_MS);
-    expect(h.recorder().sentOn('rec:stop')).toEqual([[true]]);
+    expect(h.recorder().sentOn('rec:stop')).toEqual([[true, 1]]);
     answer(h, speech(1));
     await cleaned(h, 1);
     h.shell.keyHook.keyUp(KEY.ctrlRight);
     await vi.advanceTimersByTimeAsync(TAIL_MS + ANSWER_WAIT_MS);
-    expect(h.recorder().sentOn('rec:stop')).toEqual([[true]]);
+    expect(h.recorder().sentOn('rec:stop')).toEqual([[true, 1]]);
+  });
+
+  it.each([
+    [
+      'the time limit',
+      async (h: Harness): Promise<void> => {
+        await vi.advanceTimersByTimeAsync(MAX_RECORDING_MS + TAIL_MS);
+        answer(h, speech(1));
+        await cleaned(h, 1);
+      },
+    ],
+    [
+      'a microphone failure',
+      async (h: Harness): Promise<void> => {
+        await vi.advanceTimersByTimeAsync(2_000);
+        h.shell.pageSend(h.recorder(), 'rec:error', 'NotReadableError');
+        await settle();
+      },
+    ],
+  ])('after %s the held key auto-repeats into nothing until it comes up', async (_, end) => {
+    const h = await ready();
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    micOpen(h);
+    await end(h);
+    // libuiohook repeats a held key about every 1.1 s.
+    for (let repeat = 0; repeat < 3; repeat += 1) {
+      await vi.advanceTimersByTimeAsync(1_100);
+      h.shell.keyHook.keyDown(KEY.ctrlRight);
+    }
+    await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+    expect(h.recorder().sentOn('rec:start')).toHaveLength(1);
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    // The next real press is a take again.
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(h.recorder().sentOn('rec:start')).toHaveLength(2);
+  });
+
+  it('drops a late answer to a stop that gave up: each take gets its own samples', async () => {
+    const h = await ready();
+    await holdAndRelease(h);
+    // The recorder does not answer the first stop in time.
+    await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+    expect(h.context().state.waitingForRecording).toBeUndefined();
+    await holdAndRelease(h);
+    expect(h.recorder().sentOn('rec:stop')).toEqual([
+      [true, 1],
+      [true, 2],
+    ]);
+    // Take 1's answer comes late, while take 2's stop waits: it is not take 2's.
+    h.shell.pageSend(h.recorder(), 'rec:result', 16_000, speech(3), 1);
+    // Neither is an answer without a tag.
+    h.shell.pageSend(h.recorder(), 'rec:result', 16_000, speech(3));
+    await settle();
+    expect(h.context().state.waitingForRecording).toBeDefined();
+    answer(h, speech(1));
+    await cleaned(h, 1);
+    await settle();
+    expect(h.cleaner().transcripts).toEqual([`take of ${wavBytes(1)} bytes`]);
   });
 
   it.each([
@@ -334,10 +401,10 @@ describe('a press while the previous take is still stopping', () => {
     h.shell.keyHook.keyDown(KEY.ctrlRight);
     expect(recorderEvents(h)).toEqual(['rec:start ""']);
     await vi.advanceTimersByTimeAsync(TAIL_MS - 100);
-    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true']);
+    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true 1']);
     answer(h, speech(1));
     await settle();
-    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true', 'rec:start ""']);
+    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true 1', 'rec:start ""']);
 
     await vi.advanceTimersByTimeAsync(1_000);
     h.shell.keyHook.keyUp(KEY.ctrlRight);
@@ -366,7 +433,7 @@ describe('a press while the previous take is still stopping', () => {
     await cleaned(h, 1);
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true']);
+    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true 1']);
     expect(h.cleaner().transcripts).toHaveLength(1);
     expect(h.context().state.recording).toBe(false);
   });

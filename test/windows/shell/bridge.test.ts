@@ -41,7 +41,7 @@ describe('PageBridge', () => {
     expect(config.deliver).toBe(bridge.deliverName);
     expect(config.binding).toMatch(/^__tavik_binding_[0-9a-f]{24}$/);
     expect(config.token).toMatch(/^[0-9a-f]{64}$/);
-    expect(Object.keys(config.operations)).toHaveLength(21);
+    expect(Object.keys(config.operations)).toHaveLength(22);
     // Each run has its own names and secret.
     expect(setup().config.token).not.toBe(config.token);
   });

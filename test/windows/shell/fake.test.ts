@@ -21,6 +21,7 @@ describe('bridge channel table', () => {
     ['update:check', 'request'],
     ['update:install', 'request'],
     ['model:status', 'request'],
+    ['app:quit', 'request'],
     ['rec:start', 'event'],
     ['rec:stop', 'event'],
     ['rec:monitor', 'event'],
@@ -40,7 +41,7 @@ describe('bridge channel table', () => {
     expect(isRequestChannel('rec:started')).toBe(false);
     expect(isEventChannel('rec:result')).toBe(false);
     expect(isSendChannel('shell:exec')).toBe(false);
-    expect(Object.keys(BRIDGE_OPERATIONS)).toHaveLength(21);
+    expect(Object.keys(BRIDGE_OPERATIONS)).toHaveLength(22);
   });
 });
 

@@ -198,6 +198,7 @@ describe('the page bridge in Chromium', () => {
         'onTryText',
         'onUpdateState',
         'onboardingAction',
+        'quitApp',
         'recordError',
         'recordResult',
         'recordStarted',

@@ -4,7 +4,7 @@ import { SystrayTray, prepareHelper } from '../../../windows/src/shell/linux/tra
 import type { TrayMenuItem } from '../../../windows/src/shell/types.js';
 import { isAlive, waitUntilGone } from '../../helpers/processes.js';
 import { useXvfb } from '../../helpers/xvfb.js';
-import { REPO, pngSize } from './fixture.js';
+import { REPO, pngSize, until } from './fixture.js';
 import { readFileSync } from 'node:fs';
 
 const x = useXvfb();
@@ -90,6 +90,44 @@ describe('the tray icon', () => {
     expect(picked).toEqual(['settings', 'login', 'quit']);
     // The caller's own record is not changed behind its back.
     expect(items[4].checked).toBe(false);
+  });
+
+  it('starts its helper again when it dies, with the same menu, and says so', async () => {
+    const item = tray();
+    const lines: string[] = [];
+    item.onLog((line) => lines.push(line));
+    const picked: string[] = [];
+    item.setContextMenu(menu(picked));
+    const first = await running(item);
+    process.kill(first, 'SIGKILL');
+    expect(await waitUntilGone([first])).toEqual([]);
+    await until(() => item.pid !== undefined && item.pid !== first, 'a new tray helper', 10_000);
+    const second = await running(item);
+    expect(second).not.toBe(first);
+    expect(lines).toEqual(['The tray helper ended (SIGKILL); starting it again in 500 ms.']);
+    // The new helper carries the menu: its clicks act.
+    item.handleHelperLine(JSON.stringify({ type: 'clicked', __id: 3 }));
+    expect(picked).toEqual(['settings']);
+  });
+
+  it('tells whether a tray host shows the icon', async () => {
+    const asked = (bus: boolean, xembed: boolean | Error) =>
+      new SystrayTray(ICON, 'Tavik', {
+        statusNotifierWatcher: () => Promise.resolve(bus),
+        xembedTray: () =>
+          xembed instanceof Error ? Promise.reject(xembed) : Promise.resolve(xembed),
+      });
+    const cases: [boolean, boolean | Error, boolean][] = [
+      [false, false, false],
+      [true, false, true],
+      [false, true, true],
+      [false, new Error('no display'), false],
+    ];
+    for (const [bus, xembed, shown] of cases) {
+      const item = asked(bus, xembed);
+      trays.push(item);
+      expect(await item.hasHost()).toBe(shown);
+    }
   });
 
   it('ends its helper when destroyed', async () => {

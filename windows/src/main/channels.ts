@@ -48,9 +48,9 @@ export function registerPageChannels(context: MainContext): void {
   shell.on('rec:started', (sender) => {
     if (fromRecorder(sender)) recordStarted(context);
   });
-  shell.on('rec:result', (sender, rate, samples) => {
-    if (fromRecorder(sender) && isRecording(rate, samples))
-      recordResult(context, rate, samples as Float32Array);
+  shell.on('rec:result', (sender, rate, samples, tag) => {
+    if (fromRecorder(sender) && isRecording(rate, samples) && Number.isSafeInteger(tag))
+      recordResult(context, rate, samples as Float32Array, tag as number);
   });
   shell.on('rec:error', (sender, name) => {
     if (fromRecorder(sender)) recordError(context, failureName(name));
@@ -80,7 +80,14 @@ export function registerPageChannels(context: MainContext): void {
   };
   shell.handle('settings:get', (sender) => {
     fromSettings('settings:get', sender);
-    return settingsChannels('settings:get').get();
+    const answer = settingsChannels('settings:get').get();
+    // Without a tray host the icon's menu cannot be reached: the window offers the quit.
+    return isRecord(answer) ? { ...answer, offerQuit: !state.trayShown } : answer;
+  });
+  shell.handle('app:quit', (sender) => {
+    fromSettings('app:quit', sender);
+    context.actions.quit();
+    return true;
   });
   shell.handle('settings:save', (sender, form) => {
     fromSettings('settings:save', sender);

@@ -16,6 +16,7 @@ import type { AppPaths } from '../paths.js';
 import { loadSettings, saveSettings } from '../settings.js';
 import type { Shell } from '../shell/types.js';
 import { createUpdater, startUpdateSchedule } from '../update.js';
+import { createHealer } from './healing.js';
 import { registerPageChannels } from './channels.js';
 import { settingsHost } from './hosts.js';
 import {
@@ -157,8 +158,29 @@ function keyHookFor(context: MainContext): KeyHook {
   return hook;
 }
 
+/**
+ * The key hook's helper can die (killed, its display connection lost): it is started again,
+ * and a hold it was in the middle of is dropped, since its release will never be seen.
+ */
+function healKeyHook(context: MainContext): void {
+  const { shell, state } = context;
+  const healer = createHealer(context, {
+    name: 'the key hook',
+    restart: () => shell.keyHook.start(),
+    giveUp: () => notice(context, STARTUP_TEXTS.hookFailed),
+  });
+  shell.keyHook.onUnexpectedEnd?.((reason) => {
+    if (state.quitting) return;
+    state.hook?.setHotkey(state.settings.hotkey);
+    state.held.clear();
+    if (state.recording) void stopRecording(context, false);
+    healer.ended(reason);
+  });
+}
+
 function startKeyHook(context: MainContext): void {
   const { state } = context;
+  healKeyHook(context);
   state.hook = startHook({
     hook: keyHookFor(context),
     held: state.held,
@@ -270,6 +292,7 @@ export async function teardown(context: MainContext): Promise<void> {
       context.deps.log(`A quit step failed (${nameOf(error)}).`);
     }
   };
+  for (const healer of state.healers.splice(0)) healer.dispose();
   await quietly(() => state.telemetry?.stop());
   await quietly(async () => {
     state.hook?.stop();

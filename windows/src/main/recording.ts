@@ -70,10 +70,10 @@ function warm(context: MainContext): void {
 function sendToRecorder(
   context: MainContext,
   channel: 'rec:start' | 'rec:stop',
-  value: unknown,
+  ...values: unknown[]
 ): void {
   const recorder = context.state.recorder;
-  if (alive(recorder)) recorder.send(channel, value);
+  if (alive(recorder)) recorder.send(channel, ...values);
 }
 
 /** Called by the push-to-talk detector's "start". */
@@ -136,7 +136,9 @@ function waitForAnswer(context: MainContext): Promise<RecordingAnswer> {
       resolve(answer);
     };
     state.waitingForRecording = receive;
-    sendToRecorder(context, 'rec:stop', true);
+    // Each kept stop has its own tag: a result that comes after its stop gave up is not this one's.
+    state.stopTag += 1;
+    sendToRecorder(context, 'rec:stop', true, state.stopTag);
     // The first of the result, an error and this time-out decides.
     if (state.waitingForRecording === receive)
       timer = setTimeout(() => receive({ kind: 'error', name: 'timeout' }), ANSWER_WAIT_MS);
@@ -206,9 +208,23 @@ export function recordStarted(context: MainContext): void {
   showStatus(context, { kind: 'recording', text: RECORDING_TEXTS.recording });
 }
 
-/** "rec:result": the samples of the take whose stop is waiting; ignored when none waits. */
-export function recordResult(context: MainContext, rate: number, samples: Float32Array): void {
-  context.state.waitingForRecording?.({ kind: 'result', rate, samples });
+/**
+ * "rec:result": the samples of the take whose stop is waiting. Ignored when none waits, and when
+ * it answers an earlier stop (one that timed out): those samples belong to no take any more.
+ */
+export function recordResult(
+  context: MainContext,
+  rate: number,
+  samples: Float32Array,
+  tag: number,
+): void {
+  const { state } = context;
+  if (state.waitingForRecording === undefined) return;
+  if (tag !== state.stopTag) {
+    context.deps.log('A late recording answer was dropped.');
+    return;
+  }
+  state.waitingForRecording({ kind: 'result', rate, samples });
 }
 
 /** "rec:error": the microphone (of a take or of the first run's level monitor) failed. */

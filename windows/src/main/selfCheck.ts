@@ -127,7 +127,8 @@ async function check(
   const engine = deps.createEngine(paths.whisperDir, input.model);
   state.engine = engine;
 
-  makeWindows(context);
+  // A one-shot run: a window that goes away is no reason to start it again.
+  makeWindows(context, false);
   await recorderLoaded(context);
   report.recorderLoaded = true;
 

@@ -169,6 +169,8 @@ export interface AppState {
   recording: boolean;
   recordingTimer: Timer | undefined;
   waitingForRecording: ((answer: RecordingAnswer) => void) | undefined;
+  /** The tag of the last kept stop sent to the recorder; its result must carry it back. */
+  stopTag: number;
   /** A kept take is in its tail or waiting for its samples. */
   stopping: boolean;
   /** The recorder failed while the stopping take was still in its tail. */
@@ -183,6 +185,10 @@ export interface AppState {
   pasting: PastingFlag;
   updater: Updater | undefined;
   stopUpdateChecks: (() => void) | undefined;
+  /** The restarters of the parts that live as long as the process; their pending tries end at quit. */
+  healers: { dispose(): void }[];
+  /** False when no tray host shows the icon (the settings window then offers the quit). */
+  trayShown: boolean;
   /** Something at startup went wrong and is waiting for the overlay to tell the user. */
   startupNotice: string | undefined;
   /** How fast this machine recognizes speech, once measured. */
@@ -211,6 +217,7 @@ export function createAppState(): AppState {
     recording: false,
     recordingTimer: undefined,
     waitingForRecording: undefined,
+    stopTag: 0,
     stopping: false,
     tailFailed: false,
     pendingStart: false,
@@ -221,6 +228,8 @@ export function createAppState(): AppState {
     pasting: new PastingFlag(),
     updater: undefined,
     stopUpdateChecks: undefined,
+    healers: [],
+    trayShown: true,
     startupNotice: undefined,
     machineSpeed: undefined,
     quitting: false,

@@ -6,3 +6,8 @@ export const RECORDING_TEXTS = {
   settingsFocused: '先點一下要打字的地方，再按住說話',
   recording: '錄音中，放開就停止',
 } as const;
+
+/** What the user is told when a part that should always run could not be started again. */
+export const HEALING_TEXTS = {
+  pagesGone: 'Tavik 的錄音和狀態視窗一直打不開，按住說話現在不能用。請重新啟動 Tavik。',
+} as const;

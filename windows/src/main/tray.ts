@@ -89,6 +89,15 @@ export function refreshTrayMenu(context: MainContext): void {
 export function buildTray(context: MainContext): void {
   const tray = context.shell.createTray(path.join(context.paths.staticDir, TRAY_ICON), APP_NAME);
   tray.onClick(() => context.actions.openSettings());
+  tray.onLog?.((line) => context.deps.log(line));
   context.state.tray = tray;
   refreshTrayMenu(context);
+  void tray
+    .hasHost?.()
+    .then((shown) => {
+      context.state.trayShown = shown;
+      if (!shown)
+        context.deps.log('No tray host shows the icon; the settings window offers the quit.');
+    })
+    .catch(() => undefined);
 }

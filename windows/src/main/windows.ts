@@ -10,13 +10,20 @@ import { firstRunLent } from './hosts.js';
 import { logOnboardingScreens } from './firstRunWindow.js';
 import type { FirstRunWizard, MainContext } from './state.js';
 import { alive } from './state.js';
-import { OVERLAY_HEIGHT, OVERLAY_WIDTH } from './status.js';
+import { createHealer } from './healing.js';
+import type { Healer } from './healing.js';
+import { recordError } from './recording.js';
+import { OVERLAY_HEIGHT, OVERLAY_WIDTH, showStatus, statusToolTip } from './status.js';
+import { HEALING_TEXTS } from './texts.js';
 
 export const RECORDER_WINDOW: Readonly<WindowOptions> = Object.freeze({
   width: 200,
   height: 100,
   show: false,
   skipTaskbar: true,
+  focusable: false,
+  frameless: true,
+  resizable: false,
   backgroundThrottling: false,
 });
 
@@ -87,16 +94,97 @@ function logOverlayStatuses(context: MainContext, overlay: ShellWindow): void {
   });
 }
 
-/** Creates the recorder and overlay windows and starts loading their pages without waiting. */
-export function makeWindows(context: MainContext): void {
+/**
+ * A window that must exist as long as the process: a page that does not load or crashes is
+ * closed, and a closed window (however it went) is made again by its healer.
+ */
+function lasting(
+  context: MainContext,
+  window: ShellWindow,
+  page: 'recorder' | 'overlay',
+  healer: Healer | undefined,
+): void {
+  if (healer === undefined) {
+    void load(context, window, page).catch(() => undefined);
+    return;
+  }
+  window.onCrash((reason) => {
+    context.deps.log(`The ${page} page crashed (${reason}).`);
+    window.destroy();
+  });
+  window.onClosed(() => healer.ended('its window closed'));
+  void load(context, window, page).catch(() => window.destroy());
+}
+
+function makeRecorder(context: MainContext, healer: Healer | undefined): void {
   const { shell, state } = context;
   const recorder = shell.createWindow({ ...RECORDER_WINDOW });
   state.recorder = recorder;
-  void load(context, recorder, 'recorder').catch(() => undefined);
+  recorder.onClosed(() => {
+    if (state.recorder !== recorder || state.quitting) return;
+    state.recorder = undefined;
+    // A take in flight ends as a recorder failure; no answer of the old page can reach a new take.
+    if (state.recording || state.stopping || state.waitingForRecording !== undefined)
+      recordError(context, RECORDER_GONE);
+  });
+  lasting(context, recorder, 'recorder', healer);
+}
+
+function makeOverlay(context: MainContext, healer: Healer | undefined): void {
+  const { shell, state } = context;
   const overlay = shell.createWindow({ ...OVERLAY_WINDOW });
   state.overlay = overlay;
   logOverlayStatuses(context, overlay);
-  void load(context, overlay, 'overlay').catch(() => undefined);
+  lasting(context, overlay, 'overlay', healer);
+}
+
+/** The failure name a take gets when the recorder's window went away under it. */
+export const RECORDER_GONE = 'RecorderGone';
+
+/** Tells the user, on the pill if it still exists and on the tray, that recording cannot work. */
+function pagesGone(context: MainContext): void {
+  // The status sets the tooltip too, when there is a pill to show it on.
+  if (alive(context.state.overlay)) {
+    showStatus(context, { kind: 'error', text: HEALING_TEXTS.pagesGone });
+    return;
+  }
+  try {
+    context.state.tray?.setToolTip(statusToolTip(HEALING_TEXTS.pagesGone));
+  } catch {
+    // the tooltip is a courtesy
+  }
+}
+
+/**
+ * Creates the recorder and overlay windows and starts loading their pages without waiting;
+ * either is made again when it goes away (its page engine ended, it was closed from outside),
+ * unless `heal` is false (a one-shot self-check).
+ */
+export function makeWindows(context: MainContext, heal = true): void {
+  if (!heal) {
+    makeRecorder(context, undefined);
+    makeOverlay(context, undefined);
+    return;
+  }
+  // Both windows go when Chromium cannot start any more: the user is told once.
+  let told = false;
+  const giveUp = (): void => {
+    if (told) return;
+    told = true;
+    pagesGone(context);
+  };
+  const recorderHealer = createHealer(context, {
+    name: 'the recorder window',
+    restart: () => makeRecorder(context, recorderHealer),
+    giveUp,
+  });
+  const overlayHealer = createHealer(context, {
+    name: 'the overlay window',
+    restart: () => makeOverlay(context, overlayHealer),
+    giveUp,
+  });
+  makeRecorder(context, recorderHealer);
+  makeOverlay(context, overlayHealer);
 }
 
 /** Opens the settings window, or gives the open one the focus. */

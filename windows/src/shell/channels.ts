@@ -15,10 +15,10 @@ export interface ChannelSpec {
 
 export const BRIDGE_OPERATIONS = {
   onRecordStart: { kind: 'event', channel: 'rec:start', arity: 1 },
-  onRecordStop: { kind: 'event', channel: 'rec:stop', arity: 1 },
+  onRecordStop: { kind: 'event', channel: 'rec:stop', arity: 2 },
   onMonitor: { kind: 'event', channel: 'rec:monitor', arity: 2 },
   recordStarted: { kind: 'send', channel: 'rec:started', arity: 0 },
-  recordResult: { kind: 'send', channel: 'rec:result', arity: 2 },
+  recordResult: { kind: 'send', channel: 'rec:result', arity: 3 },
   recordError: { kind: 'send', channel: 'rec:error', arity: 1 },
   micLevel: { kind: 'send', channel: 'rec:level', arity: 1 },
   onStatus: { kind: 'event', channel: 'status', arity: 1 },
@@ -27,6 +27,7 @@ export const BRIDGE_OPERATIONS = {
   getUpdateState: { kind: 'request', channel: 'update:state', arity: 0 },
   checkUpdate: { kind: 'request', channel: 'update:check', arity: 0 },
   installUpdate: { kind: 'request', channel: 'update:install', arity: 0 },
+  quitApp: { kind: 'request', channel: 'app:quit', arity: 0 },
   onUpdateState: { kind: 'event', channel: 'update:state', arity: 1 },
   getModelStatus: { kind: 'request', channel: 'model:status', arity: 0 },
   onModelStatus: { kind: 'event', channel: 'model:status', arity: 1 },

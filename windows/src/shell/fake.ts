@@ -219,7 +219,10 @@ export class FakeTray implements Tray {
   /** Every menu ever set, in order. */
   readonly menus: (readonly TrayMenuItem[])[] = [];
   destroyed = false;
+  /** What `hasHost` answers: a tray host shows the icon. */
+  host = true;
   private readonly clickHandlers: (() => void)[] = [];
+  private readonly logHandlers: ((line: string) => void)[] = [];
 
   constructor(
     readonly iconPath: string,
@@ -242,6 +245,19 @@ export class FakeTray implements Tray {
 
   onClick(handler: () => void): void {
     this.clickHandlers.push(handler);
+  }
+
+  hasHost(): Promise<boolean> {
+    return Promise.resolve(this.host);
+  }
+
+  onLog(handler: (line: string) => void): void {
+    this.logHandlers.push(handler);
+  }
+
+  /** The tray's machinery reports a line for the log. */
+  log(line: string): void {
+    for (const handler of this.logHandlers) handler(line);
   }
 
   destroy(): Promise<void> {
@@ -364,8 +380,19 @@ export class FakeKeyHook implements KeyHook {
   failStart: Error | undefined;
   private readonly downHandlers: ((event: KeyEvent) => void)[] = [];
   private readonly upHandlers: ((event: KeyEvent) => void)[] = [];
+  private readonly endHandlers: ((reason: string) => void)[] = [];
 
   constructor(private readonly shell: FakeShell) {}
+
+  onUnexpectedEnd(handler: (reason: string) => void): void {
+    this.endHandlers.push(handler);
+  }
+
+  /** The hook's helper dies: no more keys until it is started again. */
+  die(reason = 'killed'): void {
+    this.running = false;
+    for (const handler of this.endHandlers) handler(reason);
+  }
 
   onKeyDown(handler: (event: KeyEvent) => void): void {
     this.downHandlers.push(handler);
@@ -417,6 +444,8 @@ export class FakeShell implements Shell {
   /** Every window ever created, destroyed ones included. */
   readonly created: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
+  /** Whether a tray host shows the icons of trays created from now on. */
+  trayHost = true;
   readonly keyTaps: { key: number; modifiers: number[] }[] = [];
   /** When set, `keyTap` fails with it. */
   failKeyTap: Error | undefined;
@@ -593,6 +622,7 @@ export class FakeShell implements Shell {
   createTray(iconPath: string, toolTip: string): FakeTray {
     this.calls.push({ op: 'createTray', args: [iconPath, toolTip] });
     const tray = new FakeTray(iconPath, toolTip, this);
+    tray.host = this.trayHost;
     this.trays.push(tray);
     return tray;
   }

@@ -140,6 +140,13 @@ export interface Tray {
   setContextMenu(items: readonly TrayMenuItem[]): void;
   /** A click on the icon itself (where the platform reports one). */
   onClick(handler: () => void): void;
+  /**
+   * Whether the desktop shows the icon: a tray host (a notification area) answers. Absent where
+   * the platform always has one.
+   */
+  hasHost?(): Promise<boolean>;
+  /** Lines for the log about the tray's own machinery: restarts, giving up. */
+  onLog?(handler: (line: string) => void): void;
   destroy(): Promise<void>;
 }
 
@@ -177,6 +184,8 @@ export interface KeyHook {
   /** Starts reporting keys; fails when the system's input cannot be watched. */
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The hook ended without being stopped (its helper process died, the display went away). */
+  onUnexpectedEnd?(handler: (reason: string) => void): void;
 }
 
 export interface ShellPaths {

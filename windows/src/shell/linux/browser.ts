@@ -25,12 +25,18 @@ import { accessSync, constants } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { childEnvironment } from '../../../../src/winSpawn.js';
-import type { Bounds, ConsoleMessage, EventChannel, ShellWindow, WindowOptions } from '../types.js';
+import type { WindowOptions } from '../types.js';
 import { PageBridge } from './bridge.js';
 import type { XDesktop } from './desktop.js';
+import { FocusKeeper } from './focusKeeper.js';
+import { LinuxWindow } from './pageWindow.js';
+import { ANCHOR_OPTIONS, windowManagerHints } from './windowKinds.js';
 
-/** Where hidden windows wait when there is no window manager to minimize them. */
-export const OFF_SCREEN = -30_000;
+export { LinuxWindow } from './pageWindow.js';
+
+import { OFF_SCREEN } from './pageWindow.js';
+
+export { OFF_SCREEN };
 
 export interface ChromiumOptions {
   /** The chromium program; found on the system when absent. */
@@ -76,6 +82,27 @@ export function findChromium(
   return undefined;
 }
 
+/**
+ * Chromium features switched off. Chromium keeps only the last --disable-features switch, so
+ * this list carries what Playwright's own switch turns off (connections of Chromium's own among
+ * them) as well as Translate, which would offer itself on every Chinese page.
+ */
+export const DISABLED_FEATURES = [
+  'Translate',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+] as const;
+
 /** The Chromium switches of every run (the caller's extra switches are appended). */
 export function chromiumArgs(anchorTitle: string, extra: readonly string[] = []): string[] {
   return [
@@ -99,6 +126,7 @@ export function chromiumArgs(anchorTitle: string, extra: readonly string[] = [])
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     ...extra,
   ];
 }
@@ -130,7 +158,7 @@ export function launchOptions(settings: LaunchSettings) {
   };
 }
 
-interface Opened {
+export interface Opened {
   page: Page;
   cdp: CDPSession;
   windowId: number;
@@ -142,6 +170,9 @@ export class ChromiumWindows {
   readonly bridge: PageBridge;
   private context: Promise<BrowserContext> | undefined;
   private anchor: Page | undefined;
+  private anchorCount = 0;
+  /** Keeps the keyboard focus off the windows that may not have it. */
+  readonly focus: FocusKeeper;
   private readonly secret = randomBytes(8).toString('hex');
   private readonly pages = new Map<Page, LinuxWindow>();
   private readonly live = new Set<LinuxWindow>();
@@ -157,6 +188,7 @@ export class ChromiumWindows {
 
   constructor(readonly options: ChromiumOptions) {
     this.staticUrl = pathToFileURL(resolvePath(options.staticDir) + '/').href;
+    this.focus = new FocusKeeper(options.desktop);
     this.bridge = new PageBridge(this.staticUrl, {
       setFocused: (window, focused) => (window as LinuxWindow).setFocusedFromPage(focused),
     });
@@ -201,52 +233,111 @@ export class ChromiumWindows {
       if (!executablePath)
         throw new Error('Chromium was not found (install the chromium package).');
       const anchorTitle = `tavik-anchor-${this.secret}`;
-      const context = await chromium.launchPersistentContext(
-        this.options.profileDir,
-        launchOptions({
-          executablePath,
-          headless: this.options.headless ?? false,
-          args: chromiumArgs(anchorTitle, this.options.extraArgs),
-          display: this.options.display,
-          uid: process.getuid?.(),
-        }),
-      );
-      context.on('close', () => this.gone(launching));
-      context.on('page', (page) => {
-        // Only windows we open ourselves may exist; a page opening its own is closed.
-        if (!page.url().startsWith(`about:blank#tavik-window-${this.secret}-`)) void page.close();
-      });
-      await context.exposeBinding(this.bridge.bindingName, (source, ...args: unknown[]) =>
-        this.bridge.dispatch(
-          {
-            window: this.pages.get(source.page),
-            mainFrame: source.frame === source.page.mainFrame(),
-            url: source.frame.url(),
-          },
-          args,
-        ),
-      );
-      await context.addInitScript({
-        content: this.bridge.initScript(this.options.bridgeScriptPath),
-      });
-      if (this.microphone) await context.grantPermissions(['microphone']);
-      this.anchor = context.pages()[0] ?? (await context.waitForEvent('page'));
-      if (await this.hasWindowManager()) {
-        const cdp = await context.newCDPSession(this.anchor);
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { windowState: 'minimized' },
+      // The anchor takes the focus when it appears: note who has it, to give it back.
+      const focusBefore = await this.focus.note().catch(() => 0);
+      this.focus.opening += 1;
+      try {
+        const context = await chromium.launchPersistentContext(
+          this.options.profileDir,
+          launchOptions({
+            executablePath,
+            headless: this.options.headless ?? false,
+            args: chromiumArgs(anchorTitle, this.options.extraArgs),
+            display: this.options.display,
+            uid: process.getuid?.(),
+          }),
+        );
+        context.on('close', () => this.gone(launching));
+        context.on('page', (page) => {
+          // Only windows we open ourselves may exist; a page opening its own is closed.
+          const url = page.url();
+          if (
+            !url.startsWith(`about:blank#tavik-window-${this.secret}-`) &&
+            !url.startsWith(`about:blank#tavik-anchor-${this.secret}-`)
+          )
+            void page.close();
         });
-        await cdp.detach();
+        await context.exposeBinding(this.bridge.bindingName, (source, ...args: unknown[]) =>
+          this.bridge.dispatch(
+            {
+              window: this.pages.get(source.page),
+              mainFrame: source.frame === source.page.mainFrame(),
+              url: source.frame.url(),
+            },
+            args,
+          ),
+        );
+        await context.addInitScript({
+          content: this.bridge.initScript(this.options.bridgeScriptPath),
+        });
+        if (this.microphone) await context.grantPermissions(['microphone']);
+        const anchor = context.pages()[0] ?? (await context.waitForEvent('page'));
+        await this.adoptAnchor(context, anchor, anchorTitle);
+        await this.focus.restore(focusBefore).catch(() => false);
+        return context;
+      } finally {
+        this.focus.opening -= 1;
       }
-      return context;
     })());
     // A failed start (no Chromium, no display) is tried again by the next window.
     launching.catch(() => {
       if (this.context === launching) this.context = undefined;
     });
     return launching;
+  }
+
+  /**
+   * Makes a page the hidden anchor: never shown, never in a taskbar, never focused; when it is
+   * closed from outside, another takes its place.
+   */
+  private async adoptAnchor(context: BrowserContext, anchor: Page, title: string): Promise<void> {
+    this.anchor = anchor;
+    anchor.on('close', () => {
+      if (this.anchor === anchor) this.anchor = undefined;
+      if (!this.closing && this.context !== undefined)
+        void this.replaceAnchor(context).catch(() => undefined);
+    });
+    if (this.options.headless) return;
+    const desktop = this.options.desktop;
+    const xid = await desktop.findWindow(title, 5_000).catch(() => undefined);
+    if (xid !== undefined) {
+      this.focus.add(xid, false);
+      const hints = windowManagerHints(ANCHOR_OPTIONS);
+      await desktop.setWindowManagerHints(xid, hints).catch(() => {});
+      if (await this.hasWindowManager())
+        await desktop.addWindowStates(xid, hints.states).catch(() => {});
+      const stop = await desktop
+        .watchFocus(xid, (focused) => {
+          if (focused) void this.focus.giveBack().catch(() => false);
+        })
+        .catch(() => undefined);
+      anchor.on('close', () => {
+        stop?.();
+        this.focus.remove(xid);
+      });
+    }
+    if (await this.hasWindowManager()) {
+      const cdp = await context.newCDPSession(anchor);
+      await minimize(cdp).catch(() => {});
+      await cdp.detach().catch(() => {});
+    }
+    await this.focus.giveBack().catch(() => false);
+  }
+
+  /** The anchor was closed from outside: one of our windows opens a new one. */
+  private async replaceAnchor(context: BrowserContext): Promise<void> {
+    const opener = [...this.pages.keys()].find((page) => !page.isClosed());
+    if (!opener) return; // Chromium ends with its last window; the next window starts it again
+    const marker = `tavik-anchor-${this.secret}-${++this.anchorCount}`;
+    this.focus.opening += 1;
+    try {
+      const features = `width=200,height=100,left=${OFF_SCREEN},top=${OFF_SCREEN}`;
+      const anchor = await openPopupPage(context, opener, marker, features);
+      await anchor.evaluate(`document.title = ${JSON.stringify(marker)}`);
+      await this.adoptAnchor(context, anchor, marker);
+    } finally {
+      this.focus.opening -= 1;
+    }
   }
 
   /** Chromium ended: its windows are gone, and the next window starts a new one. */
@@ -279,31 +370,41 @@ export class ChromiumWindows {
       const anchor = this.anchor;
       if (!anchor) throw new Error('Chromium has no anchor window.');
       const desktop = this.options.desktop;
-      const focusBefore = await desktop.focusedWindow().catch(() => 0);
-      const marker = `tavik-window-${this.secret}-${window.id}`;
-      const [page] = await Promise.all([
-        context.waitForEvent('page', {
-          predicate: (candidate) => candidate.url() === `about:blank#${marker}`,
-          timeout: 15_000,
-        }),
-        anchor.evaluate(
-          `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', 'popup,noopener')`,
-        ),
-      ]);
-      this.pages.set(page, window);
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
-      const xid = this.options.headless ? undefined : await desktop.findWindow(marker, 2_000);
-      // A new window takes the focus; windows created hidden or unfocusable give it back.
-      if (!(window.options.show ?? true) || window.options.focusable === false) {
-        const focusNow = await desktop.focusedWindow().catch(() => 0);
-        if (focusNow !== focusBefore) await desktop.focusWindow(focusBefore).catch(() => {});
+      const before = await this.focus.note().catch(() => 0);
+      this.focus.opening += 1;
+      try {
+        return await this.openPopup(context, anchor, window, desktop, before);
+      } finally {
+        this.focus.opening -= 1;
       }
-      return { page, cdp, windowId, xid };
     });
     this.opening = run.catch(() => {});
     return run;
+  }
+
+  private async openPopup(
+    context: BrowserContext,
+    anchor: Page,
+    window: LinuxWindow,
+    desktop: XDesktop,
+    focusBefore: number,
+  ): Promise<Opened> {
+    const marker = `tavik-window-${this.secret}-${window.id}`;
+    const page = await openPopupPage(context, anchor, marker);
+    this.pages.set(page, window);
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
+    const xid = this.options.headless ? undefined : await desktop.findWindow(marker, 2_000);
+    if (xid !== undefined) {
+      const hints = windowManagerHints(window.options);
+      this.focus.add(xid, hints.acceptsFocus);
+      await desktop.setWindowManagerHints(xid, hints).catch(() => {});
+    }
+    // A new window takes the focus; windows created hidden or unfocusable give it back.
+    if (!(window.options.show ?? true) || window.options.focusable === false)
+      await this.focus.restore(focusBefore).catch(() => false);
+    return { page, cdp, windowId, xid };
   }
 
   forget(window: LinuxWindow, page: Page | undefined): void {
@@ -337,334 +438,27 @@ export class ChromiumWindows {
   }
 }
 
-type Job<T> = (opened: Opened) => Promise<T>;
+/** Minimizes the window of a page (a window manager then hides it). */
+export async function minimize(cdp: CDPSession): Promise<void> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}
 
-export class LinuxWindow implements ShellWindow {
-  readonly options: Readonly<WindowOptions>;
-  private readonly opened: Promise<Opened>;
-  private page: Page | undefined;
-  private chain: Promise<unknown>;
-  private sends: Promise<unknown> = Promise.resolve();
-  private loading: Promise<void> | undefined;
-  private bounds: Bounds;
-  private visible: boolean;
-  private minimized = false;
-  private focused = false;
-  private destroyed = false;
-  private xFocus = false;
-  private stopFocusWatch: (() => void) | undefined;
-  private readonly closedHandlers: (() => void)[] = [];
-  private readonly consoleHandlers: ((message: ConsoleMessage) => void)[] = [];
-  private readonly errorHandlers: ((message: string) => void)[] = [];
-  private readonly crashHandlers: ((reason: string) => void)[] = [];
-
-  constructor(
-    readonly id: number,
-    options: WindowOptions,
-    private readonly owner: ChromiumWindows,
-  ) {
-    this.options = { ...options };
-    const desktopWidth = 1920;
-    const desktopHeight = 1080;
-    this.bounds = {
-      x: options.x ?? Math.round((desktopWidth - options.width) / 2),
-      y: options.y ?? Math.round((desktopHeight - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    };
-    this.visible = options.show ?? true;
-    this.opened = owner.open(this);
-    this.chain = this.opened.then(async (opened) => {
-      this.page = opened.page;
-      this.wire(opened.page);
-      if (opened.xid !== undefined) {
-        this.stopFocusWatch = await owner.options.desktop
-          .watchFocus(opened.xid, (focused) => this.setFocusedFromX(focused))
-          .catch(() => undefined);
-        if (this.destroyed) this.stopFocusWatch?.();
-      }
-      if (this.destroyed) {
-        await opened.page.close().catch(() => {});
-        return;
-      }
-      if (opened.xid !== undefined) {
-        const desktop = owner.options.desktop;
-        if (options.ignoreMouse) await desktop.passMouseThrough(opened.xid).catch(() => {});
-        // Asked while the window is still in its first place, before it is hidden or shown.
-        const states = [
-          ...(options.alwaysOnTop ? ['_NET_WM_STATE_ABOVE'] : []),
-          ...(options.skipTaskbar
-            ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']
-            : []),
-        ];
-        if (await owner.hasWindowManager())
-          await desktop.addWindowStates(opened.xid, states).catch(() => {});
-      }
-      if (options.x === undefined || options.y === undefined) await this.centre(opened);
-      if (this.visible) await this.reveal(opened, this.options.focusable !== false);
-      else await this.place(opened);
-    });
-    this.chain.catch(() => {});
-    // A window whose Chromium window never opened (no Chromium, no display) is gone.
-    this.opened.catch(() => this.markClosed());
-  }
-
-  private wire(page: Page): void {
-    page.on('console', (message) => {
-      const entry = { level: message.type(), text: message.text() };
-      for (const handler of this.consoleHandlers) handler(entry);
-    });
-    page.on('pageerror', (error) => {
-      for (const handler of this.errorHandlers) handler(error.message);
-    });
-    page.on('crash', () => {
-      for (const handler of this.crashHandlers) handler('crashed');
-    });
-    page.on('close', () => this.markClosed());
-  }
-
-  private async centre(opened: Opened): Promise<void> {
-    const area = await this.owner.options.desktop
-      .workAreaNear(await this.owner.options.desktop.cursorPosition())
-      .catch(() => ({ x: 0, y: 0, width: 1920, height: 1080 }));
-    if (this.options.x === undefined)
-      this.bounds.x = area.x + Math.round((area.width - this.bounds.width) / 2);
-    if (this.options.y === undefined)
-      this.bounds.y = area.y + Math.round((area.height - this.bounds.height) / 2);
-    void opened;
-  }
-
-  /** Runs a job on the opened window after the jobs before it; a destroyed window runs nothing. */
-  private run<T>(job: Job<T>, fallback: T): Promise<T> {
-    const next = this.chain.then(async () => {
-      if (this.destroyed) return fallback;
-      return job(await this.opened);
-    });
-    this.chain = next.catch(() => {});
-    return next;
-  }
-
-  private async setWindowBounds(opened: Opened, bounds: Record<string, unknown>): Promise<void> {
-    await opened.cdp.send('Browser.setWindowBounds', { windowId: opened.windowId, bounds });
-  }
-
-  /** Puts the window where it belongs now: its bounds when visible, away when hidden. */
-  private async place(opened: Opened): Promise<void> {
-    const { x, y, width, height } = this.bounds;
-    if (this.visible) {
-      if (this.minimized) {
-        await this.setWindowBounds(opened, { windowState: 'normal' });
-        this.minimized = false;
-      }
-      await this.setWindowBounds(opened, { left: x, top: y, width, height });
-      return;
-    }
-    if (await this.owner.hasWindowManager()) {
-      await this.setWindowBounds(opened, { left: x, top: y, width, height });
-      await this.setWindowBounds(opened, { windowState: 'minimized' });
-      this.minimized = true;
-    } else {
-      await this.setWindowBounds(opened, { left: OFF_SCREEN, top: OFF_SCREEN, width, height });
-    }
-  }
-
-  /** Places a visible window; without `activate`, whoever had the focus keeps it. */
-  private async reveal(opened: Opened, activate: boolean): Promise<void> {
-    const desktop = this.owner.options.desktop;
-    if (activate) {
-      await this.place(opened);
-      await opened.page.bringToFront();
-      return;
-    }
-    // Noted before the window moves: a window manager activates a window it restores.
-    const focusBefore = await desktop.focusedWindow().catch(() => 0);
-    await this.place(opened);
-    if (opened.xid !== undefined) await desktop.raise(opened.xid).catch(() => {});
-    const checks = (await this.owner.hasWindowManager()) ? 4 : 1;
-    for (let check = 0; check < checks; check++) {
-      if (check > 0) await new Promise((resolve) => setTimeout(resolve, 50));
-      const focusNow = await desktop.focusedWindow().catch(() => 0);
-      if (focusNow !== focusBefore) await desktop.focusWindow(focusBefore).catch(() => {});
-    }
-  }
-
-  load(file: string): Promise<void> {
-    let url: string;
-    try {
-      url = this.owner.pageUrl(file);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    const loading = this.run(async (opened) => {
-      await opened.page.goto(url, { waitUntil: 'load' });
-      if (
-        await this.owner.hasCompositor().then((yes) => yes && this.options.transparent === true)
-      ) {
-        await opened.cdp
-          .send('Emulation.setDefaultBackgroundColorOverride', {
-            color: { r: 0, g: 0, b: 0, a: 0 },
-          })
-          .catch(() => {});
-      }
-      const title = this.options.title;
-      if (title) {
-        await opened.page.evaluate(
-          `if (document.title === '') document.title = ${JSON.stringify(title)}`,
-        );
-      }
-    }, undefined);
-    this.loading = loading.catch(() => {});
-    return loading;
-  }
-
-  show(): Promise<void> {
-    const activate = this.options.focusable !== false;
-    this.visible = true;
-    return this.run((opened) => this.reveal(opened, activate), undefined);
-  }
-
-  showInactive(): Promise<void> {
-    this.visible = true;
-    return this.run((opened) => this.reveal(opened, false), undefined);
-  }
-
-  hide(): Promise<void> {
-    this.visible = false;
-    this.focused = false;
-    return this.run((opened) => this.place(opened), undefined);
-  }
-
-  focus(): Promise<void> {
-    if (this.options.focusable === false) return Promise.resolve();
-    return this.run(async (opened) => {
-      if (!this.visible) {
-        this.visible = true;
-        await this.place(opened);
-      }
-      await opened.page.bringToFront();
-    }, undefined);
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-
-  /** The page's own report, used only where the X server cannot tell (no X window found). */
-  setFocusedFromPage(focused: boolean): void {
-    if (this.xFocus) return;
-    this.focused = focused && !this.destroyed;
-  }
-
-  setFocusedFromX(focused: boolean): void {
-    this.xFocus = true;
-    this.focused = focused && !this.destroyed;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    const page = this.page;
-    this.markClosed();
-    if (page) void page.close().catch(() => {});
-    else
-      void this.opened.then(
-        (opened) => opened.page.close().catch(() => {}),
-        () => {},
-      );
-  }
-
-  /** The window is gone, however it went; closed handlers run once. */
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    this.stopFocusWatch?.();
-    for (const handler of this.closedHandlers.splice(0)) handler();
-    this.owner.forget(this, this.page);
-  }
-
-  onClosed(handler: () => void): void {
-    if (this.destroyed) handler();
-    else this.closedHandlers.push(handler);
-  }
-
-  setPosition(x: number, y: number): Promise<void> {
-    return this.setBounds({ x, y });
-  }
-
-  setBounds(bounds: Partial<Bounds>): Promise<void> {
-    this.bounds = { ...this.bounds, ...bounds };
-    return this.run(async (opened) => {
-      if (this.visible) await this.place(opened);
-    }, undefined);
-  }
-
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
-
-  setContentSize(width: number, height: number): Promise<void> {
-    return this.run(async (opened) => {
-      const [extraWidth, extraHeight] = await opened.page.evaluate<[number, number]>(
-        '[Math.max(0, outerWidth - innerWidth), Math.max(0, outerHeight - innerHeight)]',
-      );
-      this.bounds = { ...this.bounds, width: width + extraWidth, height: height + extraHeight };
-      if (this.visible) await this.place(opened);
-    }, undefined);
-  }
-
-  capturePage(): Promise<Buffer> {
-    if (this.destroyed) return Promise.reject(new Error('The window has been destroyed.'));
-    return this.run(
-      (opened) =>
-        opened.page.screenshot({ type: 'png', omitBackground: this.options.transparent === true }),
-      Buffer.alloc(0),
-    );
-  }
-
-  evaluate(expression: string): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error('The window has been destroyed.'));
-    return this.run((opened) => opened.page.evaluate(expression), undefined);
-  }
-
-  onConsole(handler: (message: ConsoleMessage) => void): void {
-    this.consoleHandlers.push(handler);
-  }
-
-  onPageError(handler: (message: string) => void): void {
-    this.errorHandlers.push(handler);
-  }
-
-  onCrash(handler: (reason: string) => void): void {
-    this.crashHandlers.push(handler);
-  }
-
-  send(channel: EventChannel, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    const deliver = this.owner.bridge.deliverName;
-    const next = this.sends.then(async () => {
-      await this.opened;
-      // Events wait for the page that is loading when they are sent.
-      await this.loading;
-      const page = this.page;
-      if (this.destroyed || !page) return;
-      await page.evaluate(
-        ([name, event, values]) => {
-          const entry = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof entry === 'function')
-            (entry as (c: string, v: unknown[]) => void)(event, values);
-        },
-        [deliver, channel, args] as const,
-      );
-    });
-    this.sends = next.catch(() => {});
-  }
+/** Has `opener` open a popup (an app window, frameless) marked by its address; answers its page. */
+async function openPopupPage(
+  context: BrowserContext,
+  opener: Page,
+  marker: string,
+  features = '',
+): Promise<Page> {
+  const [page] = await Promise.all([
+    context.waitForEvent('page', {
+      predicate: (candidate) => candidate.url() === `about:blank#${marker}`,
+      timeout: 15_000,
+    }),
+    opener.evaluate(
+      `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', ${JSON.stringify(['popup', 'noopener', features].filter(Boolean).join(','))})`,
+    ),
+  ]);
+  return page;
 }

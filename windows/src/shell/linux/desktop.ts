@@ -7,12 +7,27 @@
  * area and raising the window is all that keeps it on top.
  */
 import type { Bounds, Point } from '../types.js';
-import { ATOM_CARDINAL, allWindows, connectX, windowName } from './x11.js';
+import {
+  ATOM_ATOM,
+  ATOM_CARDINAL,
+  PROP_MODE_REPLACE,
+  allWindows,
+  connectX,
+  windowName,
+} from './x11.js';
 import type { XConnection } from './x11.js';
+import type { WindowManagerHints } from './windowKinds.js';
 
 const REVERT_TO_PARENT = 2;
 const NET_WM_STATE_ADD = 1;
 const SUBSTRUCTURE_MASKS = 0x80000 | 0x100000;
+// Predefined atoms and flags of ICCCM.
+const ATOM_WM_HINTS = 35;
+const ATOM_WM_NORMAL_HINTS = 40;
+const ATOM_WM_SIZE_HINTS = 41;
+const INPUT_HINT = 1;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
 
 interface ShapeExtension {
   Rectangles: (
@@ -24,7 +39,7 @@ interface ShapeExtension {
     rectangles: number[][],
   ) => void;
   Op: { Set: number };
-  Kind: { Input: number };
+  Kind: { Input: number; Bounding: number };
 }
 
 interface XineramaExtension {
@@ -137,14 +152,23 @@ export class XDesktop {
 
   /** True when a compositing manager runs, so that transparent windows really show through. */
   async hasCompositor(): Promise<boolean> {
+    return this.selectionOwned('_NET_WM_CM_S0');
+  }
+
+  private async selectionOwned(name: string): Promise<boolean> {
     const x = await this.connect();
-    const selection = await x.atom('_NET_WM_CM_S0');
+    const selection = await x.atom(name);
     const owner = await new Promise<number>((resolve, reject) =>
       x.client.GetSelectionOwner(selection, (error, result) =>
         error ? reject(error) : resolve(result),
       ),
     );
     return owner !== 0;
+  }
+
+  /** True when an XEmbed notification area (a system tray) runs on the display. */
+  async hasSystemTray(): Promise<boolean> {
+    return this.selectionOwned('_NET_SYSTEM_TRAY_S0');
   }
 
   /** The top-level window whose title is exactly `name`, waiting for it to appear. */
@@ -189,8 +213,9 @@ export class XDesktop {
   /** Gives the keyboard focus back to a window (one that had it before ours took it). */
   async focusWindow(window: number): Promise<void> {
     const x = await this.connect();
-    if (window <= 1) return; // None or PointerRoot
-    x.client.SetInputFocus(window, REVERT_TO_PARENT);
+    if (window <= 0) return; // None
+    // PointerRoot (1) lets the focus follow the pointer; a window's focus reverts to its parent.
+    x.client.SetInputFocus(window, window === 1 ? 1 : REVERT_TO_PARENT);
     await x.sync().catch(() => {});
   }
 
@@ -223,16 +248,98 @@ export class XDesktop {
     await x.sync().catch(() => {});
   }
 
-  /** Lets pointer events pass through the window to whatever is below it. */
-  async passMouseThrough(window: number): Promise<void> {
-    const x = await this.connect();
-    const shape = await new Promise<ShapeExtension>((resolve, reject) =>
+  private async shape(x: XConnection): Promise<ShapeExtension> {
+    return new Promise<ShapeExtension>((resolve, reject) =>
       x.client.require('shape', (error, ext) =>
         error ? reject(error) : resolve(ext as unknown as ShapeExtension),
       ),
     );
+  }
+
+  /** Lets pointer events pass through the window to whatever is below it. */
+  async passMouseThrough(window: number): Promise<void> {
+    const x = await this.connect();
+    const shape = await this.shape(x);
     shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
     await x.sync().catch(() => {});
+  }
+
+  /**
+   * Cuts the window to these rectangles (x, y, width, height in window pixels): what lies
+   * outside them is not part of the window at all. Undefined gives the whole window back.
+   */
+  async shapeWindow(window: number, rectangles: readonly Bounds[] | undefined): Promise<void> {
+    const x = await this.connect();
+    const shape = await this.shape(x);
+    if (rectangles === undefined) {
+      const huge = 0x7fff;
+      shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, [
+        [-huge, -huge, huge * 2, huge * 2],
+      ]);
+    } else {
+      shape.Rectangles(
+        shape.Op.Set,
+        shape.Kind.Bounding,
+        window,
+        0,
+        0,
+        rectangles.map((r) => [r.x, r.y, r.width, r.height]),
+      );
+    }
+    await x.sync().catch(() => {});
+  }
+
+  /**
+   * Sets what a window manager reads of one of our windows: its decorations and functions
+   * (_MOTIF_WM_HINTS), whether it takes the keyboard focus (WM_HINTS input), its kind
+   * (_NET_WM_WINDOW_TYPE) and, for a fixed size, equal smallest and largest sizes.
+   */
+  async setWindowManagerHints(window: number, hints: WindowManagerHints): Promise<void> {
+    const x = await this.connect();
+    const motif = await x.atom('_MOTIF_WM_HINTS');
+    x.client.ChangeProperty(PROP_MODE_REPLACE, window, motif, motif, 32, [...hints.motif]);
+
+    const current = await x.getProperty(window, ATOM_WM_HINTS, { type: ATOM_WM_HINTS });
+    const wmHints = new Array<number>(9).fill(0);
+    for (let at = 0; at + 4 <= current.data.length && at / 4 < 9; at += 4)
+      wmHints[at / 4] = current.data.readUInt32LE(at);
+    wmHints[0] = (wmHints[0] ?? 0) | INPUT_HINT;
+    wmHints[1] = hints.acceptsFocus ? 1 : 0;
+    x.client.ChangeProperty(PROP_MODE_REPLACE, window, ATOM_WM_HINTS, ATOM_WM_HINTS, 32, wmHints);
+
+    const type = await x.atom('_NET_WM_WINDOW_TYPE');
+    x.client.ChangeProperty(PROP_MODE_REPLACE, window, type, ATOM_ATOM, 32, [
+      await x.atom(hints.windowType),
+    ]);
+    if (hints.fixedSize !== undefined) await this.fixSize(x, window, hints.fixedSize);
+    await x.sync().catch(() => {});
+  }
+
+  /** Equal smallest and largest sizes in WM_NORMAL_HINTS: the window manager offers no resizing. */
+  private async fixSize(
+    x: XConnection,
+    window: number,
+    size: { width: number; height: number },
+  ): Promise<void> {
+    const current = await x.getProperty(window, ATOM_WM_NORMAL_HINTS, {
+      type: ATOM_WM_SIZE_HINTS,
+    });
+    const sizeHints = new Array<number>(18).fill(0);
+    for (let at = 0; at + 4 <= current.data.length && at / 4 < 18; at += 4)
+      sizeHints[at / 4] = current.data.readUInt32LE(at);
+    sizeHints[0] = (sizeHints[0] ?? 0) | P_MIN_SIZE | P_MAX_SIZE;
+    sizeHints[5] = size.width;
+    sizeHints[6] = size.height;
+    sizeHints[7] = size.width;
+    sizeHints[8] = size.height;
+    x.client.ChangeProperty(
+      PROP_MODE_REPLACE,
+      window,
+      ATOM_WM_NORMAL_HINTS,
+      ATOM_WM_SIZE_HINTS,
+      32,
+      sizeHints,
+    );
   }
 
   async close(): Promise<void> {

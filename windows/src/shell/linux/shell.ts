@@ -29,7 +29,7 @@ import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
-import { SystrayTray } from './tray.js';
+import { SystrayTray, statusNotifierWatcher } from './tray.js';
 
 export interface LinuxShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -213,7 +213,10 @@ export class LinuxShell implements Shell {
     // helper inherits this process's environment, so that is where it learns there is none; a
     // desktop session sets the variable and is left as it is.
     if (!process.env.DBUS_SESSION_BUS_ADDRESS) process.env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
-    const tray = new SystrayTray(iconPath, toolTip);
+    const tray = new SystrayTray(iconPath, toolTip, {
+      statusNotifierWatcher: () => statusNotifierWatcher(),
+      xembedTray: () => this.desktop.hasSystemTray(),
+    });
     this.trays.add(tray);
     return tray;
   }

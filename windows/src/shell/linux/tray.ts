@@ -12,11 +12,13 @@
 import { accessSync, chmodSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { execFile } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import systray2 from 'systray2';
 import type { MenuItem } from 'systray2';
 import type { Tray, TrayMenuItem } from '../types.js';
+import { childEnvironment } from '../../../../src/winSpawn.js';
 
 // A CommonJS module whose class is its `default` export; loaders differ on
 // whether the default import is the module or already that class.
@@ -28,6 +30,10 @@ type SysTray = InstanceType<typeof SysTray>;
 
 const HELPER_STOP_MS = 2_000;
 const HELPER_READY_MS = 10_000;
+/** Pauses before starting a helper that died again; after the last one the icon is given up. */
+export const HELPER_RESTART_DELAYS_MS: readonly number[] = [500, 1_000, 2_000, 4_000, 8_000];
+/** A helper that ran this long gets all its restarts back. */
+const HELPER_HEALTHY_MS = 60_000;
 
 /** systray2 ships its helper without the execute bit; it cannot start without it. */
 export function prepareHelper(): string | undefined {
@@ -65,11 +71,16 @@ export class SystrayTray implements Tray {
   private readonly clickHandlers: (() => void)[] = [];
   private updates: Promise<unknown> = Promise.resolve();
   private readonly unavailableHandlers: ((reason: string) => void)[] = [];
+  private readonly logHandlers: ((line: string) => void)[] = [];
+  private restarts = 0;
+  private startedAt = 0;
+  private restartTimer: NodeJS.Timeout | undefined;
 
   /** The helper runs on the X display and session bus of this process's environment. */
   constructor(
     private readonly iconPath: string,
     toolTip: string,
+    private readonly hosts?: TrayHosts,
   ) {
     this.toolTip = toolTip;
     this.restart();
@@ -78,6 +89,46 @@ export class SystrayTray implements Tray {
   /** The helper could not run (no helper, missing library): the application goes on without an icon. */
   onUnavailable(handler: (reason: string) => void): void {
     this.unavailableHandlers.push(handler);
+  }
+
+  onLog(handler: (line: string) => void): void {
+    this.logHandlers.push(handler);
+  }
+
+  private log(line: string): void {
+    for (const handler of this.logHandlers) handler(line);
+  }
+
+  /** The helper ended without being asked: started again after a pause, a few times. */
+  private helperEnded(how: string): void {
+    if (this.destroyed || this.restartTimer !== undefined) return;
+    if (Date.now() - this.startedAt >= HELPER_HEALTHY_MS) this.restarts = 0;
+    const delay = HELPER_RESTART_DELAYS_MS[this.restarts];
+    if (delay === undefined) {
+      this.log(`The tray helper ended (${how}) and did not come back; the icon is given up.`);
+      this.unavailable('the tray helper keeps ending');
+      return;
+    }
+    this.restarts += 1;
+    this.log(`The tray helper ended (${how}); starting it again in ${delay} ms.`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.restart();
+    }, delay);
+  }
+
+  /**
+   * Whether a tray host shows the icon: a StatusNotifier watcher on the session bus, or an
+   * XEmbed notification area on the X display (the helper falls back to it).
+   */
+  async hasHost(): Promise<boolean> {
+    const hosts = this.hosts;
+    if (!hosts) return true;
+    const [bus, xembed] = await Promise.all([
+      hosts.statusNotifierWatcher().catch(() => false),
+      hosts.xembedTray().catch(() => false),
+    ]);
+    return bus || xembed;
   }
 
   /** The helper's process id while it runs. */
@@ -134,11 +185,14 @@ export class SystrayTray implements Tray {
       }
       const child = systray.process;
       this.systray = systray;
+      this.startedAt = Date.now();
       // Nobody reads its warnings, but an unread pipe would stall it.
       child.stderr?.resume();
       child.on('error', () => {});
-      child.once('exit', () => {
-        if (this.systray === systray) this.systray = undefined;
+      child.once('exit', (code, signal) => {
+        if (this.systray !== systray) return;
+        this.systray = undefined;
+        this.helperEnded(signal ?? `exit code ${String(code)}`);
       });
       createInterface({ input: child.stdout! }).on('line', (line) => this.handleHelperLine(line));
       if (this.destroyed) await this.stopHelper(systray);
@@ -227,9 +281,41 @@ export class SystrayTray implements Tray {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
     await this.updates;
     const systray = this.systray;
     this.systray = undefined;
     if (systray) await this.stopHelper(systray);
   }
+}
+
+/** The two ways a desktop shows an AppIndicator, asked one by one. */
+export interface TrayHosts {
+  statusNotifierWatcher(): Promise<boolean>;
+  xembedTray(): Promise<boolean>;
+}
+
+const WATCHER_ASK_MS = 2_000;
+
+/** True when the session bus has a StatusNotifier watcher (the AppIndicator host). */
+export function statusNotifierWatcher(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const bus = env.DBUS_SESSION_BUS_ADDRESS ?? '';
+  if (bus === '' || bus.startsWith('disabled:')) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        `--reply-timeout=${WATCHER_ASK_MS}`,
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.kde.StatusNotifierWatcher',
+      ],
+      { env: childEnvironment(env), timeout: WATCHER_ASK_MS + 500 },
+      (error, stdout) => resolve(!error && /boolean true/.test(stdout)),
+    );
+  });
 }
