@@ -45,4 +45,9 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  {
+    // Checks that run under Wine with the installed node.exe: plain modules outside the TypeScript project.
+    files: ['test/wine/**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
 );
