@@ -1,6 +1,8 @@
 // Shared pieces of the Win32 shell checks that run under Wine with the installed node.exe.
 // Each check is `node.exe <file> > <log> 2>&1`; it passes when it exits 0.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -34,21 +36,40 @@ export function assert(condition, what) {
   if (!condition) throw new Error(what);
 }
 
-/** Runs another node.exe on a script with arguments; answers its exit code and output. */
-export function runNode(script, args = [], timeoutMs = 30_000) {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [script, ...args],
-      { timeout: timeoutMs, windowsHide: true },
-      (error, stdout, stderr) =>
-        resolve({
-          code: error ? (error.code ?? 1) : 0,
-          stdout: String(stdout),
-          stderr: String(stderr),
-        }),
-    );
-  });
+/**
+ * Runs another node.exe on a script with arguments; answers its exit code and output. Its
+ * output goes to a file: node.exe under Wine fails writing to a pipe.
+ */
+export async function runNode(script, args = [], { timeoutMs = 30_000, env = process.env } = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavik-run-'));
+  const log = path.join(dir, 'out.log');
+  const fd = openSync(log, 'w');
+  try {
+    const child = spawn(process.execPath, [script, ...args], {
+      stdio: ['ignore', fd, fd],
+      env,
+      windowsHide: true,
+    });
+    const started = Date.now();
+    const code = await new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill();
+        resolve('timeout');
+      }, timeoutMs);
+      child.once('exit', (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve('error');
+      });
+    });
+    return { code, output: readFileSync(log, 'utf8'), ms: Date.now() - started };
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Ends the check: exit code 1 when any step failed. A hung step is ended by the caller's limit. */

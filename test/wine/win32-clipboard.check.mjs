@@ -1,6 +1,6 @@
 // The Win32 clipboard under Wine: several formats and a registered one saved and put back,
 // and the delayed-rendering receipt when a second process reads the offered text.
-import { writeFileSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +52,7 @@ await step(
     const reading = runNode(path.join(here, 'helpers', 'read-clipboard.mjs'), [out]);
     const requested = await offer.waitForRequest(20_000);
     const reader = await reading;
-    equal(reader.code, 0, `the reader's exit code (${reader.stderr})`);
+    equal(reader.code, 0, `the reader's exit code (${reader.output})`);
     equal(requested, true, 'the request was seen');
     equal(readFileSync(out, 'utf8'), '口述的文字 take', 'what the reader got');
     equal(offer.isCurrent(), true, 'still current after the read');
@@ -67,12 +67,10 @@ await step('our own read renders the text without counting as a paste', async ()
 
 await step('another owner ends the offer', async () => {
   const offer = await clipboard.offerText('replaced soon');
-  const out = path.join(work, 'write.txt');
-  writeFileSync(out, '');
   const writer = await runNode(path.join(here, 'helpers', 'write-clipboard.mjs'), [
     'from elsewhere',
   ]);
-  equal(writer.code, 0, `the writer's exit code (${writer.stderr})`);
+  equal(writer.code, 0, `the writer's exit code (${writer.output})`);
   // The writer's EmptyClipboard reaches our window through the message pump.
   const requested = await offer.waitForRequest(5_000);
   equal(requested, false, 'no receipt');
@@ -85,7 +83,7 @@ await step('an offer still held at quit is rendered and outlives its window', as
   clipboard.close();
   const out = path.join(work, 'after.txt');
   const reader = await runNode(path.join(here, 'helpers', 'read-clipboard.mjs'), [out]);
-  equal(reader.code, 0, `the reader's exit code (${reader.stderr})`);
+  equal(reader.code, 0, `the reader's exit code (${reader.output})`);
   equal(readFileSync(out, 'utf8'), 'survives the quit', 'the text after the quit');
 });
 

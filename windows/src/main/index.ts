@@ -1,5 +1,5 @@
 /**
- * The desktop application's entry: the Linux shell and the real speech
+ * The desktop application's entry: the platform's shell and the real speech
  * engine, cleaner, telemetry and update check, handed to the startup guard.
  *
  *   node windows/dist/windows/src/main/index.js      (npm start builds and runs it)
@@ -14,11 +14,11 @@ import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import { findAppRoot } from '../paths.js';
-import { LinuxShell } from '../shell/linux/shell.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
 import { WhisperEngine } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
+import { createPlatformShell } from './platformShell.js';
 import { createSelfChecks } from './selfCheck.js';
 import { createSettingsChannels } from './settingsWindow.js';
 
@@ -37,27 +37,24 @@ export function fakeMicrophoneArgs(env: NodeJS.ProcessEnv): string[] {
 
 async function main(): Promise<void> {
   const env = process.env;
-  if (process.platform !== 'linux') {
-    log('this build carries the Linux desktop shell only.');
-    process.exitCode = 1;
-    return;
-  }
-  if (env.DISPLAY === undefined || env.DISPLAY === '') {
-    log('no X display: set DISPLAY (a desktop session, or Xvfb).');
-    process.exitCode = 1;
-    return;
-  }
   // A stray rejected promise somewhere must not end a tray application.
   process.on('unhandledRejection', (reason) => {
     log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);
   });
   const appRoot = findAppRoot();
-  const shell = new LinuxShell({
+  const chosen = createPlatformShell(process.platform, {
     appRoot,
     version: VERSION,
     isPackaged: false,
     browserArgs: fakeMicrophoneArgs(env),
+    env,
   });
+  if ('problem' in chosen) {
+    log(chosen.problem);
+    process.exitCode = 1;
+    return;
+  }
+  const { shell } = chosen;
   await startApplication({
     shell,
     appRoot,

@@ -6,3 +6,9 @@ export const RECORDING_TEXTS = {
   settingsFocused: '先點一下要打字的地方，再按住說話',
   recording: '錄音中，放開就停止',
 } as const;
+
+/** The fixed texts of the desktop shell's start. */
+export const SHELL_TEXTS = {
+  missingBrowser:
+    'Tavik 找不到 Microsoft Edge（也找不到 Google Chrome），沒辦法打開視窗。請安裝 Microsoft Edge 後再開一次 Tavik。',
+} as const;

@@ -6,7 +6,8 @@
  * there is no work area and no "above" state: the whole display is the work
  * area and raising the window is all that keeps it on top.
  */
-import type { Bounds, Point } from '../types.js';
+import type { PageDesktop } from '../pageDesktop.js';
+import type { Bounds, Point, WindowOptions } from '../types.js';
 import { ATOM_CARDINAL, allWindows, connectX, windowName } from './x11.js';
 import type { XConnection } from './x11.js';
 
@@ -51,7 +52,7 @@ function intersect(a: Bounds, b: Bounds): Bounds | undefined {
   return { x, y, width: right - x, height: bottom - y };
 }
 
-export class XDesktop {
+export class XDesktop implements PageDesktop {
   private connecting: Promise<XConnection> | undefined;
   private closed = false;
 
@@ -233,6 +234,17 @@ export class XDesktop {
     );
     shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
     await x.sync().catch(() => {});
+  }
+
+  /** Mouse pass-through, and (with a window manager) "above" and no taskbar entry. */
+  async prepareWindow(window: number, options: Readonly<WindowOptions>): Promise<void> {
+    if (options.ignoreMouse) await this.passMouseThrough(window).catch(() => {});
+    const states = [
+      ...(options.alwaysOnTop ? ['_NET_WM_STATE_ABOVE'] : []),
+      ...(options.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
+    ];
+    if (await this.hasWindowManager().catch(() => false))
+      await this.addWindowStates(window, states);
   }
 
   async close(): Promise<void> {

@@ -21,15 +21,15 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { XdgAutostart } from './autostart.js';
-import { ChromiumWindows } from './browser.js';
-import type { LinuxWindow } from './browser.js';
+import { ChromiumWindows } from '../browser.js';
+import type { PageWindow } from '../browser.js';
 import { X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
 import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
-import { SystrayTray } from './tray.js';
+import { SystrayTray } from '../tray.js';
 
 export interface LinuxShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -183,11 +183,11 @@ export class LinuxShell implements Shell {
     await this.pages.setMicrophoneAllowed(allowed);
   }
 
-  createWindow(options: WindowOptions): LinuxWindow {
+  createWindow(options: WindowOptions): PageWindow {
     return this.pages.createWindow(options);
   }
 
-  windows(): LinuxWindow[] {
+  windows(): PageWindow[] {
     return this.pages.windows();
   }
 

@@ -42,7 +42,7 @@ export const PRIVATE_CONTENT_FORMATS: readonly ClipboardFormat[] = [
   { format: 'CanUploadToCloudClipboard', data: Buffer.alloc(4) },
 ];
 
-class DelayedTextOffer implements TextOffer {
+export class DelayedTextOffer implements TextOffer {
   requested = false;
   current = true;
   private readonly waiters = new Set<(requested: boolean) => void>();

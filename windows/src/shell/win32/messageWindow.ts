@@ -94,12 +94,22 @@ function stopPumpWhenIdle(): void {
   pump = undefined;
 }
 
-/** A hidden window that only receives messages. */
+export interface MessageWindowOptions {
+  title?: string;
+  /** An ordinary visible top-level window instead of a message-only one (it can take keys). */
+  topLevel?: boolean;
+}
+
+const WS_OVERLAPPEDWINDOW = 0x00cf0000;
+const WS_VISIBLE = 0x10000000;
+
+/** A window of this thread whose messages go to a JavaScript handler; hidden unless asked. */
 export class MessageWindow {
   readonly hwnd: Handle;
   private destroyed = false;
 
-  constructor(handler: MessageHandler, title = '') {
+  constructor(handler: MessageHandler, options: MessageWindowOptions = {}) {
+    const topLevel = options.topLevel === true;
     const { user32, kernel32 } = win32();
     const { instance } = registerClass();
     // The handler must be known before CreateWindowExW returns: creation already sends messages.
@@ -108,13 +118,13 @@ export class MessageWindow {
       user32.CreateWindowExW?.(
         0,
         CLASS_NAME,
-        title,
+        options.title ?? '',
+        topLevel ? WS_OVERLAPPEDWINDOW | WS_VISIBLE : 0,
         0,
         0,
-        0,
-        0,
-        0,
-        HWND_MESSAGE,
+        topLevel ? 320 : 0,
+        topLevel ? 200 : 0,
+        topLevel ? null : HWND_MESSAGE,
         null,
         instance,
         null,

@@ -1,5 +1,7 @@
 /**
- * Page windows on Debian's Chromium, driven by playwright-core over its pipe.
+ * Page windows on a Chromium-based browser (Debian's Chromium, Microsoft Edge),
+ * driven by playwright-core over its pipe; what the platform's window system
+ * does to them comes from a `PageDesktop`.
  *
  * One Chromium runs in app mode for the whole application. Its first window
  * (the anchor) is kept off screen and only opens the others: a popup opened by
@@ -24,16 +26,30 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Bounds, ConsoleMessage, EventChannel, ShellWindow, WindowOptions } from '../types.js';
+import type { Bounds, ConsoleMessage, EventChannel, ShellWindow, WindowOptions } from './types.js';
 import { PageBridge } from './bridge.js';
-import type { XDesktop } from './desktop.js';
+import type { PageDesktop } from './pageDesktop.js';
 
 /** Where hidden windows wait when there is no window manager to minimize them. */
 export const OFF_SCREEN = -30_000;
 
+/** The anchor window only opens the others: never seen, never focused, not in the taskbar. */
+export const ANCHOR_WINDOW: Readonly<WindowOptions> = Object.freeze({
+  width: 200,
+  height: 100,
+  show: false,
+  skipTaskbar: true,
+  focusable: false,
+});
+
 export interface ChromiumOptions {
   /** The chromium program; found on the system when absent. */
   executablePath?: string;
+  /**
+   * The platform's browser search (a setting first when it names one); Chromium on PATH by
+   * default. Throws with the message that names the missing browser.
+   */
+  findBrowser?: (setting?: string) => string;
   /** Chromium's own profile folder (inside the user data folder). */
   profileDir: string;
   /** Pages may come only from this folder. */
@@ -41,7 +57,7 @@ export interface ChromiumOptions {
   /** The compiled page bridge script. */
   bridgeScriptPath: string;
   display: string;
-  desktop: XDesktop;
+  desktop: PageDesktop;
   headless?: boolean;
   /** More Chromium switches (tests use the fake microphone). */
   extraArgs?: readonly string[];
@@ -73,6 +89,13 @@ export function findChromium(
     }
   }
   return undefined;
+}
+
+/** `findChromium`, or the error that says to install it. */
+function findChromiumOrFail(setting?: string): string {
+  const found = findChromium(setting);
+  if (!found) throw new Error('Chromium was not found (install the chromium package).');
+  return found;
 }
 
 /** The Chromium switches of every run (the caller's extra switches are appended). */
@@ -142,8 +165,8 @@ export class ChromiumWindows {
   private context: Promise<BrowserContext> | undefined;
   private anchor: Page | undefined;
   private readonly secret = randomBytes(8).toString('hex');
-  private readonly pages = new Map<Page, LinuxWindow>();
-  private readonly live = new Set<LinuxWindow>();
+  private readonly pages = new Map<Page, PageWindow>();
+  private readonly live = new Set<PageWindow>();
   private microphone = false;
   private nextId = 1;
   private opening: Promise<unknown> = Promise.resolve();
@@ -151,13 +174,13 @@ export class ChromiumWindows {
   private compositor: Promise<boolean> | undefined;
   private closing = false;
   private readonly goneHandlers: (() => void)[] = [];
-  private readonly closedHandlers: ((window: LinuxWindow) => void)[] = [];
+  private readonly closedHandlers: ((window: PageWindow) => void)[] = [];
   readonly staticUrl: string;
 
   constructor(readonly options: ChromiumOptions) {
     this.staticUrl = pathToFileURL(resolvePath(options.staticDir) + '/').href;
     this.bridge = new PageBridge(this.staticUrl, {
-      setFocused: (window, focused) => (window as LinuxWindow).setFocusedFromPage(focused),
+      setFocused: (window, focused) => (window as PageWindow).setFocusedFromPage(focused),
     });
   }
 
@@ -167,11 +190,11 @@ export class ChromiumWindows {
   }
 
   /** Runs when any window is gone. */
-  onWindowClosed(handler: (window: LinuxWindow) => void): void {
+  onWindowClosed(handler: (window: PageWindow) => void): void {
     this.closedHandlers.push(handler);
   }
 
-  windows(): LinuxWindow[] {
+  windows(): PageWindow[] {
     return [...this.live];
   }
 
@@ -196,9 +219,9 @@ export class ChromiumWindows {
 
   private launch(): Promise<BrowserContext> {
     const launching: Promise<BrowserContext> = (this.context ??= (async () => {
-      const executablePath = findChromium(this.options.executablePath);
-      if (!executablePath)
-        throw new Error('Chromium was not found (install the chromium package).');
+      const executablePath = (this.options.findBrowser ?? findChromiumOrFail)(
+        this.options.executablePath,
+      );
       const anchorTitle = `tavik-anchor-${this.secret}`;
       const context = await chromium.launchPersistentContext(
         this.options.profileDir,
@@ -228,9 +251,11 @@ export class ChromiumWindows {
       await context.addInitScript({
         content: this.bridge.initScript(this.options.bridgeScriptPath),
       });
+      await this.tellDesktop(context, executablePath);
       if (this.microphone) await context.grantPermissions(['microphone']);
       this.anchor = context.pages()[0] ?? (await context.waitForEvent('page'));
-      if (await this.hasWindowManager()) {
+      if (this.options.desktop.setVisible) await this.hideAnchor(anchorTitle);
+      else if (await this.hasWindowManager()) {
         const cdp = await context.newCDPSession(this.anchor);
         const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         await cdp.send('Browser.setWindowBounds', {
@@ -246,6 +271,32 @@ export class ChromiumWindows {
       if (this.context === launching) this.context = undefined;
     });
     return launching;
+  }
+
+  /** Hides the anchor window itself, where the platform hides windows (no taskbar entry either). */
+  private async hideAnchor(title: string): Promise<void> {
+    const desktop = this.options.desktop;
+    const anchor = await desktop.findWindow(title, 5_000);
+    if (anchor === undefined) return;
+    await desktop.prepareWindow(anchor, ANCHOR_WINDOW);
+    await desktop.setVisible?.(anchor, false, false);
+  }
+
+  /** The desktop learns the browser's process, so that its windows can be told from others'. */
+  private async tellDesktop(context: BrowserContext, executablePath: string): Promise<void> {
+    const desktop = this.options.desktop;
+    const browser = context.browser();
+    if (!desktop.browserStarted || !browser) return;
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      const main = processInfo.find((process) => process.type === 'browser');
+      if (main) desktop.browserStarted({ pid: main.id, executablePath });
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /** Chromium ended: its windows are gone, and the next window starts a new one. */
@@ -264,15 +315,15 @@ export class ChromiumWindows {
     await this.launch();
   }
 
-  createWindow(options: WindowOptions): LinuxWindow {
+  createWindow(options: WindowOptions): PageWindow {
     if (this.closing) throw new Error('The application is quitting.');
-    const window = new LinuxWindow(this.nextId++, options, this);
+    const window = new PageWindow(this.nextId++, options, this);
     this.live.add(window);
     return window;
   }
 
-  /** Opens the Chromium window behind a LinuxWindow; windows open one after another. */
-  open(window: LinuxWindow): Promise<Opened> {
+  /** Opens the Chromium window behind a PageWindow; windows open one after another. */
+  open(window: PageWindow): Promise<Opened> {
     const run = this.opening.then(async () => {
       const context = await this.launch();
       const anchor = this.anchor;
@@ -305,7 +356,7 @@ export class ChromiumWindows {
     return run;
   }
 
-  forget(window: LinuxWindow, page: Page | undefined): void {
+  forget(window: PageWindow, page: Page | undefined): void {
     if (page) this.pages.delete(page);
     if (!this.live.delete(window)) return;
     for (const handler of this.closedHandlers) handler(window);
@@ -338,7 +389,7 @@ export class ChromiumWindows {
 
 type Job<T> = (opened: Opened) => Promise<T>;
 
-export class LinuxWindow implements ShellWindow {
+export class PageWindow implements ShellWindow {
   readonly options: Readonly<WindowOptions>;
   private readonly opened: Promise<Opened>;
   private page: Page | undefined;
@@ -376,8 +427,9 @@ export class LinuxWindow implements ShellWindow {
     this.chain = this.opened.then(async (opened) => {
       this.page = opened.page;
       this.wire(opened.page);
-      if (opened.xid !== undefined) {
-        this.stopFocusWatch = await owner.options.desktop
+      const desktop = owner.options.desktop;
+      if (opened.xid !== undefined && desktop.watchFocus) {
+        this.stopFocusWatch = await desktop
           .watchFocus(opened.xid, (focused) => this.setFocusedFromX(focused))
           .catch(() => undefined);
         if (this.destroyed) this.stopFocusWatch?.();
@@ -386,19 +438,9 @@ export class LinuxWindow implements ShellWindow {
         await opened.page.close().catch(() => {});
         return;
       }
-      if (opened.xid !== undefined) {
-        const desktop = owner.options.desktop;
-        if (options.ignoreMouse) await desktop.passMouseThrough(opened.xid).catch(() => {});
-        // Asked while the window is still in its first place, before it is hidden or shown.
-        const states = [
-          ...(options.alwaysOnTop ? ['_NET_WM_STATE_ABOVE'] : []),
-          ...(options.skipTaskbar
-            ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']
-            : []),
-        ];
-        if (await owner.hasWindowManager())
-          await desktop.addWindowStates(opened.xid, states).catch(() => {});
-      }
+      // Asked while the window is still in its first place, before it is hidden or shown.
+      if (opened.xid !== undefined)
+        await owner.options.desktop.prepareWindow(opened.xid, this.options).catch(() => {});
       if (options.x === undefined || options.y === undefined) await this.centre(opened);
       if (this.visible) await this.reveal(opened, this.options.focusable !== false);
       else await this.place(opened);
@@ -448,8 +490,15 @@ export class LinuxWindow implements ShellWindow {
   }
 
   /** Puts the window where it belongs now: its bounds when visible, away when hidden. */
-  private async place(opened: Opened): Promise<void> {
+  private async place(opened: Opened, activate = false): Promise<void> {
     const { x, y, width, height } = this.bounds;
+    const desktop = this.owner.options.desktop;
+    if (desktop.setVisible && opened.xid !== undefined) {
+      // The platform hides and shows the window itself; the browser only sizes it.
+      await this.setWindowBounds(opened, { left: x, top: y, width, height });
+      await desktop.setVisible(opened.xid, this.visible, activate);
+      return;
+    }
     if (this.visible) {
       if (this.minimized) {
         await this.setWindowBounds(opened, { windowState: 'normal' });
@@ -471,8 +520,12 @@ export class LinuxWindow implements ShellWindow {
   private async reveal(opened: Opened, activate: boolean): Promise<void> {
     const desktop = this.owner.options.desktop;
     if (activate) {
-      await this.place(opened);
+      await this.place(opened, true);
       await opened.page.bringToFront();
+      return;
+    }
+    if (desktop.setVisible && opened.xid !== undefined) {
+      await this.place(opened);
       return;
     }
     // Noted before the window moves: a window manager activates a window it restores.
