@@ -20,6 +20,7 @@ import type {
   Tray,
   WindowOptions,
 } from '../types.js';
+import { ShellLifecycle } from '../shellLifecycle.js';
 import { XdgAutostart } from './autostart.js';
 import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
@@ -77,9 +78,7 @@ export class LinuxShell implements Shell {
   private readonly instance: SingleInstance;
   private readonly autostart: XdgAutostart;
   private readonly trays = new Set<SystrayTray>();
-  private readonly beforeQuit: (() => void | Promise<void>)[] = [];
-  private readonly allClosed: (() => void)[] = [];
-  private quitting: Promise<void> | undefined;
+  private readonly lifecycle = new ShellLifecycle();
   private readonly signalHandler = (): void => {
     void this.quit().then(() => process.exit(0));
   };
@@ -114,10 +113,7 @@ export class LinuxShell implements Shell {
       headless: options.headless,
       extraArgs: options.browserArgs,
     });
-    this.pages.onWindowClosed(() => {
-      if (this.quitting || this.pages.windows().length > 0) return;
-      for (const handler of this.allClosed) handler();
-    });
+    this.pages.onWindowClosed(() => this.lifecycle.windowClosed(this.pages.windows().length));
     if (options.handleSignals ?? true) {
       process.on('SIGINT', this.signalHandler);
       process.on('SIGTERM', this.signalHandler);
@@ -137,23 +133,15 @@ export class LinuxShell implements Shell {
   }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
-    this.beforeQuit.push(handler);
+    this.lifecycle.onBeforeQuit(handler);
   }
 
   onWindowAllClosed(handler: () => void): void {
-    this.allClosed.push(handler);
+    this.lifecycle.onWindowAllClosed(handler);
   }
 
   quit(): Promise<void> {
-    this.quitting ??= (async () => {
-      for (const handler of this.beforeQuit) {
-        try {
-          await handler();
-        } catch (error) {
-          const name = error instanceof Error ? error.name : typeof error;
-          console.error(`A quit step failed (${name}).`);
-        }
-      }
+    return this.lifecycle.quit(async () => {
       await this.keyHook.stop().catch(() => {});
       await Promise.all([...this.trays].map((tray) => tray.destroy().catch(() => {})));
       await this.pages.close();
@@ -163,8 +151,7 @@ export class LinuxShell implements Shell {
       await this.instance.release().catch(() => {});
       process.off('SIGINT', this.signalHandler);
       process.off('SIGTERM', this.signalHandler);
-    })();
-    return this.quitting;
+    });
   }
 
   setAppUserModelId(id: string): void {

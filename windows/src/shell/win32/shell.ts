@@ -15,6 +15,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
+import { ShellLifecycle } from '../shellLifecycle.js';
 import { HELPERS, SystrayTray } from '../tray.js';
 import type {
   Bounds,
@@ -87,9 +88,7 @@ export class Win32Shell implements Shell {
   private readonly instance: PipeSingleInstance;
   private readonly autostart: RunKeyAutostart;
   private readonly trays = new Set<SystrayTray>();
-  private readonly beforeQuit: (() => void | Promise<void>)[] = [];
-  private readonly allClosed: (() => void)[] = [];
-  private quitting: Promise<void> | undefined;
+  private readonly lifecycle = new ShellLifecycle();
 
   constructor(options: Win32ShellOptions) {
     const env = options.env ?? process.env;
@@ -121,10 +120,7 @@ export class Win32Shell implements Shell {
       headless: options.headless,
       extraArgs: options.browserArgs,
     });
-    this.pages.onWindowClosed(() => {
-      if (this.quitting || this.pages.windows().length > 0) return;
-      for (const handler of this.allClosed) handler();
-    });
+    this.pages.onWindowClosed(() => this.lifecycle.windowClosed(this.pages.windows().length));
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
@@ -140,31 +136,22 @@ export class Win32Shell implements Shell {
   }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
-    this.beforeQuit.push(handler);
+    this.lifecycle.onBeforeQuit(handler);
   }
 
   onWindowAllClosed(handler: () => void): void {
-    this.allClosed.push(handler);
+    this.lifecycle.onWindowAllClosed(handler);
   }
 
   quit(): Promise<void> {
-    this.quitting ??= (async () => {
-      for (const handler of this.beforeQuit) {
-        try {
-          await handler();
-        } catch (error) {
-          const name = error instanceof Error ? error.name : typeof error;
-          console.error(`A quit step failed (${name}).`);
-        }
-      }
+    return this.lifecycle.quit(async () => {
       await this.keyHook.stop().catch(() => {});
       await Promise.all([...this.trays].map((tray) => tray.destroy().catch(() => {})));
       await this.pages.close();
       // Destroying the owner window renders an offer still on the clipboard, so it survives us.
       this.clipboard.close();
       await this.instance.release().catch(() => {});
-    })();
-    return this.quitting;
+    });
   }
 
   setAppUserModelId(id: string): void {

@@ -8,11 +8,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 import path from 'node:path';
-
-const MESSAGE = 'second-start\n';
+import { listenForStarts, notifyRunningCopy } from '../instanceSocket.js';
 
 export interface PipeInstanceOptions {
   userDataDir: string;
@@ -34,26 +32,6 @@ export function pipeNameFor(userDataDir: string): string {
   return `\\\\.\\pipe\\tavik-${token}`;
 }
 
-function notify(pipe: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection(pipe);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(false);
-    }, 2_000);
-    socket.once('connect', () => {
-      socket.end(MESSAGE, () => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
-    socket.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-  });
-}
-
 export class PipeSingleInstance {
   private server: Server | undefined;
   private readonly handlers: (() => void)[] = [];
@@ -70,7 +48,7 @@ export class PipeSingleInstance {
     const deadline = Date.now() + (this.options.settleMs ?? 2_000);
     for (;;) {
       // Asked first: Wine lets a second server take a name in use, Windows does not.
-      if (await notify(pipe)) return false;
+      if (await notifyRunningCopy(pipe)) return false;
       try {
         await this.listen(pipe);
         return true;
@@ -82,28 +60,9 @@ export class PipeSingleInstance {
     }
   }
 
-  private listen(pipe: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const server = createServer((socket) => {
-        let text = '';
-        socket.setEncoding('utf8');
-        socket.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.length > MESSAGE.length) socket.destroy();
-        });
-        socket.on('end', () => {
-          if (text === MESSAGE) for (const handler of this.handlers) handler();
-        });
-        socket.on('error', () => {});
-      });
-      server.once('error', reject);
-      server.listen(pipe, () => {
-        server.off('error', reject);
-        server.on('error', () => {});
-        server.unref();
-        this.server = server;
-        resolve();
-      });
+  private async listen(pipe: string): Promise<void> {
+    this.server = await listenForStarts(pipe, () => {
+      for (const handler of this.handlers) handler();
     });
   }
 
