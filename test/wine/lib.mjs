@@ -13,6 +13,18 @@ export async function appModule(relative) {
   return import(pathToFileURL(path.join(root, 'windows', 'dist', 'windows', 'src', relative)).href);
 }
 
+/**
+ * Wine creates visible windows only through its X11 driver: without DISPLAY every top-level
+ * CreateWindowExW fails. Checks that need windows say so at once instead of failing obscurely.
+ */
+export function requireDisplay() {
+  if (process.env.DISPLAY) return;
+  console.log(
+    'FAIL this check needs an X display for Wine: run the Wine check with DISPLAY set (Xvfb).',
+  );
+  process.exit(1);
+}
+
 let failures = 0;
 
 /** One named step: logs it, counts a failure instead of stopping at the first. */

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { appModule, assert, equal, finish, runNode, step } from './lib.mjs';
 
 const { Win32Clipboard } = await appModule('shell/win32/clipboard.js');
+const { pumping } = await appModule('shell/win32/messageWindow.js');
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(path.join(tmpdir(), 'tavik-clip-'));
 const clipboard = new Win32Clipboard();
@@ -40,6 +41,7 @@ await step('several formats and a registered one are saved and put back', async 
 await step('an empty list clears the clipboard', async () => {
   await clipboard.clear();
   equal(await clipboard.formats(), [], 'formats after clear');
+  equal(pumping(), false, 'plain writes leave no window behind');
 });
 
 await step(
@@ -76,6 +78,8 @@ await step('another owner ends the offer', async () => {
   equal(requested, false, 'no receipt');
   equal(offer.isCurrent(), false, 'not current after another owner');
   equal(await clipboard.readText(), 'from elsewhere', 'the new content');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  equal(pumping(), false, 'no window of ours and no pump once the offer is over');
 });
 
 await step('an offer still held at quit is rendered and outlives its window', async () => {

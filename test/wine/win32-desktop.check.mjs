@@ -1,6 +1,8 @@
 // The Win32 desktop under Wine: window styles set on a real window and read back, the window
 // found by its title and process, the focused window, the cursor and the work area.
-import { appModule, assert, equal, finish, step } from './lib.mjs';
+import { requireDisplay, appModule, assert, equal, finish, step } from './lib.mjs';
+
+requireDisplay();
 
 const { win32 } = await appModule('shell/win32/api.js');
 const { MessageWindow, pumpMessages } = await appModule('shell/win32/messageWindow.js');

@@ -1,5 +1,7 @@
 // SendInput under Wine: the Ctrl+V tap reaches the message loop of the focused window, in order.
-import { appModule, equal, finish, step } from './lib.mjs';
+import { requireDisplay, appModule, equal, finish, step } from './lib.mjs';
+
+requireDisplay();
 
 const { win32 } = await appModule('shell/win32/api.js');
 const { MessageWindow, pumpMessages } = await appModule('shell/win32/messageWindow.js');
@@ -29,6 +31,28 @@ await step('Ctrl+V arrives as Ctrl down, V down, V up, Ctrl up', async () => {
   }
   // Windows reports the generic VK_CONTROL (11) for either Ctrl key.
   equal(seen, ['down 11', 'down 56', 'up 56', 'up 11'], 'the key messages');
+});
+
+await step("libuiohook's hook sees the tap too, as libuiohook codes", async () => {
+  const { InProcessKeyHook } = await appModule('shell/win32/keyHook.js');
+  const hook = new InProcessKeyHook();
+  const keys = [];
+  hook.onKeyDown((event) => keys.push(`down ${event.keycode}`));
+  hook.onKeyUp((event) => keys.push(`up ${event.keycode}`));
+  await hook.start();
+  try {
+    // The hook thread needs a moment before it is in place.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new SendInputKeyTap().tap(47, [29]);
+    const deadline = Date.now() + 5_000;
+    while (keys.length < 4 && Date.now() < deadline) {
+      pumpMessages();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await hook.stop();
+  }
+  equal(keys, ['down 29', 'down 47', 'up 47', 'up 29'], 'the hook events');
 });
 
 window.destroy();

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appModule, assert, equal, finish, runNode, step } from './lib.mjs';
+import { requireDisplay, appModule, assert, equal, finish, runNode, step } from './lib.mjs';
+
+requireDisplay();
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { PipeSingleInstance, pipeNameFor } = await appModule('shell/win32/singleInstance.js');

@@ -90,24 +90,26 @@ function sleep(ms: number): Promise<void> {
 }
 
 export class Win32Clipboard implements Clipboard {
-  private window: MessageWindow | undefined;
-  private offer: DelayedTextOffer | undefined;
+  /** The current offer and the window that owns the clipboard for it. */
+  private offer: { offer: DelayedTextOffer; window: MessageWindow } | undefined;
   /** Our own reads render our own offer without counting as a paste. */
   private readingOurselves = false;
   private closed = false;
   /** Formats left out of the last `readAll`, with the reason, for the log. */
   skipped: { format: string; reason: string }[] = [];
 
-  private owner(): MessageWindow {
+  private check(): void {
     if (this.closed) throw new Error('The clipboard has been closed.');
-    this.window ??= new MessageWindow((msg, wParam) => this.message(msg, wParam));
-    return this.window;
   }
 
-  private message(msg: number, wParam: bigint): bigint | undefined {
-    const offer = this.offer;
+  /** The messages of an offer's window: requests for the text, quitting, being replaced. */
+  private offerMessage(
+    offer: DelayedTextOffer,
+    hwnd: () => bigint,
+    msg: number,
+    wParam: bigint,
+  ): bigint | undefined {
     if (msg === WM_RENDERFORMAT) {
-      if (!offer) return 0n;
       const format = Number(wParam);
       if (format === CF_UNICODETEXT || format === CF_TEXT || format === CF_OEMTEXT) {
         this.setGlobal(CF_UNICODETEXT, unicodeTextBytes(offer.text));
@@ -116,12 +118,11 @@ export class Win32Clipboard implements Clipboard {
       return 0n;
     }
     if (msg === WM_RENDERALLFORMATS) {
-      if (!offer?.current) return 0n;
+      if (!offer.current) return 0n;
       const { user32 } = win32();
-      const hwnd = this.window?.hwnd ?? 0n;
-      if (user32.OpenClipboard?.(hwnd)) {
+      if (user32.OpenClipboard?.(hwnd())) {
         try {
-          if (handle(user32.GetClipboardOwner?.()) === hwnd)
+          if (handle(user32.GetClipboardOwner?.()) === hwnd())
             this.setGlobal(CF_UNICODETEXT, unicodeTextBytes(offer.text));
         } finally {
           user32.CloseClipboard?.();
@@ -130,31 +131,54 @@ export class Win32Clipboard implements Clipboard {
       return 0n;
     }
     if (msg === WM_DESTROYCLIPBOARD) {
-      offer?.markReplaced();
-      if (this.offer === offer) this.offer = undefined;
+      offer.markReplaced();
+      const current = this.offer;
+      if (current?.offer === offer) {
+        this.offer = undefined;
+        // Not from inside its own message: the window goes once this message is answered.
+        setImmediate(() => current.window.destroy());
+      }
       return 0n;
     }
     return undefined;
   }
 
-  /** Opens the clipboard for our window, waiting while another program has it open. */
-  private async open(): Promise<void> {
-    const hwnd = this.owner().hwnd;
+  /**
+   * Opens the clipboard, waiting while another program has it open. Reads need no owner;
+   * a write names the window that will own what it puts there.
+   */
+  private async open(owner: bigint): Promise<void> {
     const { user32 } = win32();
     const deadline = Date.now() + OPEN_RETRY_MS;
     for (;;) {
-      if (user32.OpenClipboard?.(hwnd)) return;
+      if (user32.OpenClipboard?.(owner)) return;
       if (Date.now() >= deadline) throw new Error('The clipboard is held by another program.');
       await sleep(10);
     }
   }
 
-  private async withClipboard<T>(job: () => T): Promise<T> {
-    await this.open();
+  private async withClipboard<T>(job: () => T, owner = 0n): Promise<T> {
+    this.check();
+    await this.open(owner);
     try {
       return job();
     } finally {
       win32().user32.CloseClipboard?.();
+    }
+  }
+
+  /**
+   * Writes through a window that lives only for the write: content with all its data needs no
+   * owner afterwards, so no window of ours stays behind to be sent messages (and no program
+   * copying later waits for us to answer them).
+   */
+  private async withOwnedClipboard(job: () => void): Promise<void> {
+    this.check();
+    const window = new MessageWindow(() => undefined);
+    try {
+      await this.withClipboard(job, window.hwnd);
+    } finally {
+      window.destroy();
     }
   }
 
@@ -282,7 +306,7 @@ export class Win32Clipboard implements Clipboard {
   }
 
   write(formats: readonly ClipboardFormat[]): Promise<void> {
-    return this.withClipboard(() => {
+    return this.withOwnedClipboard(() => {
       win32().user32.EmptyClipboard?.();
       for (const { format, data } of formats) {
         const id = this.idOf(format);
@@ -308,30 +332,43 @@ export class Win32Clipboard implements Clipboard {
 
   async offerText(text: string, options: OfferOptions = {}): Promise<TextOffer> {
     void options; // PRIMARY is an X notion
+    this.check();
     const offer = new DelayedTextOffer(text);
-    await this.withClipboard(() => {
-      const { user32 } = win32();
-      // Emptying tells the previous offer (if ours) that it is over.
-      user32.EmptyClipboard?.();
-      for (const marker of PRIVATE_CONTENT_FORMATS)
-        this.setGlobal(this.idOf(marker.format), marker.data);
-      this.offer = offer;
-      // No data: Windows asks our window for it (WM_RENDERFORMAT) when someone reads it.
-      user32.SetClipboardData?.(CF_UNICODETEXT, null);
-    });
+    // Its own window: the pump runs while an offer is on the clipboard, and only then.
+    let hwnd = 0n;
+    const window = new MessageWindow((msg, wParam) =>
+      this.offerMessage(offer, () => hwnd, msg, wParam),
+    );
+    hwnd = window.hwnd;
+    try {
+      await this.withClipboard(() => {
+        const { user32 } = win32();
+        // Emptying tells the previous offer (if ours) that it is over.
+        user32.EmptyClipboard?.();
+        for (const marker of PRIVATE_CONTENT_FORMATS)
+          this.setGlobal(this.idOf(marker.format), marker.data);
+        // No data: Windows asks our window for it (WM_RENDERFORMAT) when someone reads it.
+        user32.SetClipboardData?.(CF_UNICODETEXT, null);
+      }, hwnd);
+    } catch (error) {
+      window.destroy();
+      throw error;
+    }
+    this.offer = { offer, window };
     return offer;
   }
 
-  /** True while an offer of ours is on the clipboard (for the owner window's quit). */
+  /** True while an offer of ours is on the clipboard. */
   ownsOffer(): boolean {
-    return this.offer?.current === true;
+    return this.offer?.offer.current === true;
   }
 
-  /** Ends the owner window; an offer still on the clipboard is rendered so it outlives us. */
+  /** Ends the offer's window; an offer still on the clipboard is rendered so it outlives us. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.window?.destroy();
-    this.window = undefined;
+    const current = this.offer;
+    this.offer = undefined;
+    current?.window.destroy();
   }
 }

@@ -72,6 +72,11 @@ function registerClass(): Registered {
   return registered;
 }
 
+/** True while the pump's timer runs (some message window exists). */
+export function pumping(): boolean {
+  return pump !== undefined;
+}
+
 /** Delivers every message waiting for this thread's windows. */
 export function pumpMessages(): void {
   const { user32 } = win32();
@@ -112,8 +117,6 @@ export class MessageWindow {
     const topLevel = options.topLevel === true;
     const { user32, kernel32 } = win32();
     const { instance } = registerClass();
-    // The handler must be known before CreateWindowExW returns: creation already sends messages.
-    const pending: MessageHandler = (msg, wParam, lParam) => handler(msg, wParam, lParam);
     const hwnd = handle(
       user32.CreateWindowExW?.(
         0,
@@ -133,7 +136,8 @@ export class MessageWindow {
     if (hwnd === 0n)
       throw new Error(`CreateWindowExW failed (${String(kernel32.GetLastError?.())}).`);
     this.hwnd = hwnd;
-    handlers.set(hwnd, pending);
+    // Messages sent while it is created go to DefWindowProcW; the handler takes over from here.
+    handlers.set(hwnd, handler);
     ensurePump();
   }
 
