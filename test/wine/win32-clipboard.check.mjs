@@ -38,6 +38,37 @@ await step('several formats and a registered one are saved and put back', async 
   equal(await clipboard.readText(), '前一段 clipboard text', 'the text read back');
 });
 
+await step('an enhanced metafile goes through its own Win32 copy and back', async () => {
+  const { win32 } = await appModule('shell/win32/api.js');
+  const gdi32 = win32().koffi.load('gdi32.dll');
+  const create = gdi32.func(
+    'void* __stdcall CreateEnhMetaFileW(void* dc, const char16_t* file, void* rect, const char16_t* text)',
+  );
+  const rectangle = gdi32.func('bool __stdcall Rectangle(void* dc, int l, int t, int r, int b)');
+  const close = gdi32.func('void* __stdcall CloseEnhMetaFile(void* dc)');
+  const bits = gdi32.func(
+    'uint32_t __stdcall GetEnhMetaFileBits(void* mf, uint32_t size, _Out_ uint8_t* data)',
+  );
+  const remove = gdi32.func('bool __stdcall DeleteEnhMetaFile(void* mf)');
+  const dc = create(null, null, null, null);
+  rectangle(dc, 1, 2, 30, 40);
+  const metafile = close(dc);
+  const size = bits(metafile, 0, null);
+  const data = Buffer.alloc(size);
+  bits(metafile, size, data);
+  remove(metafile);
+  assert(size > 0, 'a metafile was made');
+  await clipboard.write([{ format: 'CF_ENHMETAFILE', data }]);
+  const saved = await clipboard.readAll();
+  const back = saved.find((entry) => entry.format === 'CF_ENHMETAFILE');
+  assert(back !== undefined, `CF_ENHMETAFILE saved among ${saved.map((entry) => entry.format)}`);
+  equal([...back.data], [...data], 'the metafile bytes');
+  const skipped = clipboard.skipped.map((entry) => entry.format);
+  // What Windows makes from the metafile by itself is left to it.
+  assert(!saved.some((entry) => entry.format === 'CF_METAFILEPICT'), 'no metafile picture saved');
+  console.log(`left to Windows: ${skipped.join(', ') || 'nothing'}`);
+});
+
 await step('an empty list clears the clipboard', async () => {
   await clipboard.clear();
   equal(await clipboard.formats(), [], 'formats after clear');

@@ -81,5 +81,23 @@ await step('a tray icon is added and removed without error', async () => {
   equal(alive, false, 'the helper is gone after quit');
 });
 
+await step('the application user model id is set, and opening refuses what it must', async () => {
+  const shell = new Win32Shell({
+    appRoot: process.env.TAVIK_APP_DIR,
+    version: '0',
+    userDataDir: path.join(work, 'open-user-data'),
+    missingBrowserText: 'no browser',
+  });
+  shell.setAppUserModelId('app.tavik.windows');
+  const problem = await shell.openPath(path.join(work, 'no-such-file.txt'));
+  assert(problem.includes('not found'), `a missing file is reported: "${problem}"`);
+  let refused = '';
+  await shell.openExternal('file:///C:/windows/system32/notepad.exe').catch((error) => {
+    refused = error.message;
+  });
+  assert(refused.startsWith('Not an address to open'), `a file address is refused: "${refused}"`);
+  await shell.quit();
+});
+
 rmSync(work, { recursive: true, force: true });
 finish();
