@@ -59,6 +59,7 @@ beforeAll(async () => {
     bridgeScriptPath: join(root, 'static', 'bridge.js'),
     display: xServer().display,
     desktop: recordingDesktop(x, calls, started),
+    extraArgs: ['--ozone-platform=x11'],
   });
 });
 

@@ -104,7 +104,6 @@ export function chromiumArgs(anchorTitle: string, extra: readonly string[] = [])
     `--app=data:text/html,<title>${anchorTitle}</title>`,
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
     '--window-size=200,100',
-    '--ozone-platform=x11',
     // No bar about unsupported switches over the pages.
     '--test-type',
     // No connections of Chromium's own.

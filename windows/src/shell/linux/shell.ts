@@ -111,7 +111,8 @@ export class LinuxShell implements Shell {
       display: this.display,
       desktop: this.desktop,
       headless: options.headless,
-      extraArgs: options.browserArgs,
+      // X11 even inside a Wayland session: the shell's window handling speaks X.
+      extraArgs: ['--ozone-platform=x11', ...(options.browserArgs ?? [])],
     });
     this.pages.onWindowClosed(() => this.lifecycle.windowClosed(this.pages.windows().length));
     if (options.handleSignals ?? true) {
