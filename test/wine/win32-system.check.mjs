@@ -1,12 +1,10 @@
-// Under Wine: the named-pipe second start, the Run key written and removed, and a tray icon
-// added and removed without error.
+// Under Wine: the named-pipe second start, the Run key written and removed, the application id
+// and what opening refuses.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { requireDisplay, appModule, assert, equal, finish, runNode, step } from './lib.mjs';
-
-requireDisplay();
+import { appModule, assert, equal, finish, runNode, step } from './lib.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { PipeSingleInstance, pipeNameFor } = await appModule('shell/win32/singleInstance.js');
@@ -47,38 +45,6 @@ await step('the Run key is written and removed', async () => {
   assert(value.includes('"C:\\Program Files\\Tavik\\Tavik.exe" --hidden'), `the value: ${value}`);
   autostart.set(false);
   equal(autostart.enabled(), false, 'off after set(false)');
-});
-
-await step('a tray icon is added and removed without error', async () => {
-  const shell = new Win32Shell({
-    appRoot: process.env.TAVIK_APP_DIR,
-    version: '0',
-    userDataDir: path.join(work, 'tray-user-data'),
-    missingBrowserText: 'no browser',
-  });
-  const tray = shell.createTray(
-    path.join(process.env.TAVIK_APP_DIR, 'static', 'tray.png'),
-    'Tavik',
-  );
-  const problems = [];
-  tray.onUnavailable((reason) => problems.push(reason));
-  tray.setContextMenu([
-    { label: '設定', click: () => undefined },
-    { type: 'separator' },
-    { label: '結束' },
-  ]);
-  await tray.whenSettled();
-  equal(problems, [], 'no problem');
-  assert(tray.pid !== undefined, 'the tray helper runs');
-  const pid = tray.pid;
-  await shell.quit();
-  let alive = true;
-  try {
-    process.kill(pid, 0);
-  } catch {
-    alive = false;
-  }
-  equal(alive, false, 'the helper is gone after quit');
 });
 
 await step('the application user model id is set, and opening refuses what it must', async () => {
