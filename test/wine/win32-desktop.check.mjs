@@ -56,6 +56,26 @@ for (const [name, options] of [
   });
 }
 
+await step('a window is cut to rectangles and given its whole area back', async () => {
+  const { gdi32 } = win32();
+  desktop.shapeWindow(window.hwnd, [
+    { x: 0, y: 0, width: 20, height: 10 },
+    { x: 40, y: 0, width: 10, height: 30 },
+  ]);
+  const region = gdi32.CreateRectRgn(0, 0, 0, 0);
+  const inside = (x, y) => Boolean(gdi32.PtInRegion(region, x, y));
+  assert(user32.GetWindowRgn(window.hwnd, region) > 1, 'the window has a region');
+  equal(
+    [inside(5, 5), inside(45, 25), inside(30, 5), inside(5, 20)],
+    [true, true, false, false],
+    'points in it',
+  );
+  desktop.shapeWindow(window.hwnd, undefined);
+  // ERROR (0) means no region: the whole window again.
+  equal(user32.GetWindowRgn(window.hwnd, region), 0, 'no region after undefined');
+  gdi32.DeleteObject(region);
+});
+
 await step('shown without activation and hidden', async () => {
   const other = new MessageWindow(() => undefined, { title: `${title}-other`, topLevel: true });
   user32.SetForegroundWindow(other.hwnd);

@@ -42,6 +42,11 @@ export interface PageDesktop {
    * Without it, hidden windows are minimized or moved off screen through the browser.
    */
   setVisible?(window: number, visible: boolean, activate: boolean): Promise<void>;
+  /**
+   * Cuts a window to rectangles (its page's visible parts), or gives it its whole area back with
+   * undefined: how a transparent window gets its outline where nothing composites the screen.
+   */
+  shapeWindow?(window: number, rectangles: readonly Bounds[] | undefined): Promise<void>;
   /** Told once the browser runs, so its windows can be told from others'. */
   browserStarted?(browser: BrowserProcess): void;
 }

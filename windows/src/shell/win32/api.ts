@@ -60,6 +60,7 @@ const USER32 = [
   'bool __stdcall SetWindowPos(void* hwnd, void* after, int x, int y, int cx, int cy, uint32_t flags)',
   'bool __stdcall ShowWindow(void* hwnd, int command)',
   'int __stdcall SetWindowRgn(void* hwnd, void* region, bool redraw)',
+  'int __stdcall GetWindowRgn(void* hwnd, void* region)',
   'bool __stdcall SetLayeredWindowAttributes(void* hwnd, uint32_t key, uint8_t alpha, uint32_t flags)',
   'bool __stdcall GetWindowRect(void* hwnd, _Out_ RECT* rect)',
   'bool __stdcall GetCursorPos(_Out_ POINT* point)',
@@ -108,6 +109,9 @@ const KERNEL32 = [
 
 const GDI32 = [
   'void* __stdcall CreateRoundRectRgn(int left, int top, int right, int bottom, int w, int h)',
+  'void* __stdcall CreateRectRgn(int left, int top, int right, int bottom)',
+  'int __stdcall CombineRgn(void* destination, void* first, void* second, int mode)',
+  'bool __stdcall PtInRegion(void* region, int x, int y)',
   'bool __stdcall DeleteObject(void* object)',
   'uint32_t __stdcall GetEnhMetaFileBits(void* metafile, uint32_t size, _Out_ uint8_t* data)',
   'void* __stdcall SetEnhMetaFileBits(uint32_t size, const uint8_t* data)',

@@ -143,6 +143,30 @@ export function styleWindow(window: Handle, options: Readonly<WindowOptions>): v
   }
 }
 
+const RGN_OR = 2;
+
+/**
+ * Cuts a window to the union of rectangles (window coordinates, the window's own pixels), as
+ * the shape of a transparent page's visible parts; undefined gives the whole window back.
+ */
+export function shapeWindow(window: Handle, rectangles: readonly Bounds[] | undefined): void {
+  const { user32, gdi32 } = win32();
+  if (rectangles === undefined) {
+    user32.SetWindowRgn?.(window, null, true);
+    return;
+  }
+  const region = handle(gdi32.CreateRectRgn?.(0, 0, 0, 0));
+  if (region === 0n) throw new Error('CreateRectRgn failed.');
+  for (const { x, y, width, height } of rectangles) {
+    const part = handle(gdi32.CreateRectRgn?.(x, y, x + width, y + height));
+    if (part === 0n) continue;
+    gdi32.CombineRgn?.(region, region, part, RGN_OR);
+    gdi32.DeleteObject?.(part);
+  }
+  // The window owns the region once it is set; it is freed only if setting failed.
+  if (!user32.SetWindowRgn?.(window, region, true)) gdi32.DeleteObject?.(region);
+}
+
 /** Shows a window, without activating it unless asked, or hides it (out of the taskbar too). */
 export function showWindow(window: Handle, visible: boolean, activate: boolean): void {
   const { user32 } = win32();
@@ -226,6 +250,11 @@ export class Win32Desktop implements PageDesktop {
 
   prepareWindow(window: number, options: Readonly<WindowOptions>): Promise<void> {
     styleWindow(hwnd(window), options);
+    return Promise.resolve();
+  }
+
+  shapeWindow(window: number, rectangles: readonly Bounds[] | undefined): Promise<void> {
+    shapeWindow(hwnd(window), rectangles);
     return Promise.resolve();
   }
 
