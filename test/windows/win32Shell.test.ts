@@ -206,7 +206,9 @@ describe('the browser search', () => {
       browserArgs: [],
       env: { ProgramFiles: tempDir(), LOCALAPPDATA: tempDir() },
     });
-    expect(chosen).toEqual({ problem: SHELL_TEXTS.missingBrowser });
+    expect(chosen).toMatchObject({ problem: SHELL_TEXTS.missingBrowser });
+    // Shown in a message box too: the launcher has no console.
+    expect('show' in chosen && typeof chosen.show).toBe('function');
     expect(SHELL_TEXTS.missingBrowser).toContain('Microsoft Edge');
   });
 

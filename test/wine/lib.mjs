@@ -52,12 +52,21 @@ export function assert(condition, what) {
  * Runs another node.exe on a script with arguments; answers its exit code and output. Its
  * output goes to a file: node.exe under Wine fails writing to a pipe.
  */
-export async function runNode(script, args = [], { timeoutMs = 30_000, env = process.env } = {}) {
+export function runNode(script, args = [], options = {}) {
+  return runProgram(process.execPath, [script, ...args], options);
+}
+
+/** Runs a Windows program with arguments, its output to a file; answers its exit code and output. */
+export async function runProgram(
+  program,
+  args = [],
+  { timeoutMs = 30_000, env = process.env } = {},
+) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavik-run-'));
   const log = path.join(dir, 'out.log');
   const fd = openSync(log, 'w');
   try {
-    const child = spawn(process.execPath, [script, ...args], {
+    const child = spawn(program, args, {
       stdio: ['ignore', fd, fd],
       env,
       windowsHide: true,

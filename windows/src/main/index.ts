@@ -19,7 +19,7 @@ import { defaultUpdateOperations } from '../update.js';
 import { WhisperEngine } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
 import { createPlatformShell } from './platformShell.js';
-import { createSelfChecks } from './selfCheck.js';
+import { SMOKE_VARIABLE, createSelfChecks } from './selfCheck.js';
 import { createSettingsChannels } from './settingsWindow.js';
 
 export const FAKE_MIC_VARIABLE = 'TAVIK_FAKE_MIC';
@@ -51,6 +51,9 @@ async function main(): Promise<void> {
   });
   if ('problem' in chosen) {
     log(chosen.problem);
+    // A self-check runs unattended: a box nobody closes would keep it from ending.
+    const unattended = Boolean(env[SMOKE_VARIABLE] || env.TAVIK_SMOKE_SCREENS);
+    if (!unattended) chosen.show?.(chosen.problem);
     process.exitCode = 1;
     return;
   }

@@ -5,7 +5,7 @@
  */
 import { LinuxShell } from '../shell/linux/shell.js';
 import type { Shell } from '../shell/types.js';
-import { Win32Shell, pageEngine } from '../shell/win32/shell.js';
+import { Win32Shell, pageEngine, showStartupProblem } from '../shell/win32/shell.js';
 import { SHELL_TEXTS } from './texts.js';
 
 export interface ShellSettings {
@@ -18,8 +18,11 @@ export interface ShellSettings {
   env: NodeJS.ProcessEnv;
 }
 
-/** The shell, or the text that says why this machine cannot run one. */
-export type PlatformShell = { shell: Shell } | { problem: string };
+/**
+ * The shell, or the text that says why this machine cannot run one, with the platform's way
+ * of showing it to a user who started the application without a console.
+ */
+export type PlatformShell = { shell: Shell } | { problem: string; show?: (text: string) => void };
 
 export function createPlatformShell(
   platform: NodeJS.Platform,
@@ -36,7 +39,7 @@ export function createPlatformShell(
     try {
       pageEngine({ missingBrowserText: SHELL_TEXTS.missingBrowser, env });
     } catch {
-      return { problem: SHELL_TEXTS.missingBrowser };
+      return { problem: SHELL_TEXTS.missingBrowser, show: showStartupProblem };
     }
     return {
       shell: new Win32Shell({ ...settings, missingBrowserText: SHELL_TEXTS.missingBrowser }),

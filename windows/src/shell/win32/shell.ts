@@ -76,6 +76,13 @@ export function pageEngine(
   return found;
 }
 
+const MB_ICONERROR = 0x10;
+
+/** A message box for a start that cannot go on: the launcher has no console to print to. */
+export function showStartupProblem(text: string): void {
+  win32().user32.MessageBoxW?.(null, text, 'Tavik', MB_ICONERROR);
+}
+
 export class Win32Shell implements Shell {
   readonly paths: ShellPaths;
   readonly isPackaged: boolean;
