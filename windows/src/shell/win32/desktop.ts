@@ -263,8 +263,11 @@ export class Win32Desktop implements PageDesktop {
     return Promise.resolve();
   }
 
-  /** The foreground window: its class, its program's base name, and whether it is ours. */
-  focusedWindowInfo(): FocusedWindow | undefined {
+  /**
+   * The foreground window: its class, its program's base name, and whether it is ours (this
+   * process, our browser, or one of the helper processes named).
+   */
+  focusedWindowInfo(helpers: readonly (number | undefined)[] = []): FocusedWindow | undefined {
     const window = handle(win32().user32.GetForegroundWindow?.());
     if (window === 0n) return undefined;
     const pid = windowProcessId(window);
@@ -272,7 +275,7 @@ export class Win32Desktop implements PageDesktop {
     return {
       className: className(window),
       instanceName: image === '' ? '' : path.win32.basename(image),
-      own: this.isOwnProcess(pid),
+      own: this.isOwnProcess(pid) || helpers.includes(pid),
     };
   }
 }

@@ -216,7 +216,9 @@ export class Win32Shell implements Shell {
   }
 
   focusedWindow(): Promise<FocusedWindow | undefined> {
-    return Promise.resolve().then(() => this.desktop.focusedWindowInfo());
+    // The tray helper takes the foreground while its menu is open.
+    const helpers = [...this.trays].map((tray) => tray.pid);
+    return Promise.resolve().then(() => this.desktop.focusedWindowInfo(helpers));
   }
 
   startAtLogin(): boolean {
