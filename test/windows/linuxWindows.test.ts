@@ -2,9 +2,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { DISABLED_FEATURES, chromiumArgs } from '../../windows/src/shell/linux/browser.js';
-import { FocusKeeper } from '../../windows/src/shell/linux/focusKeeper.js';
-import { opaqueRectangles, pngAlpha } from '../../windows/src/shell/linux/pageShape.js';
+import { DISABLED_FEATURES, chromiumArgs } from '../../windows/src/shell/browser.js';
+import { FocusKeeper } from '../../windows/src/shell/focusKeeper.js';
+import { opaqueRectangles, pngAlpha } from '../../windows/src/shell/pageShape.js';
 import { ANCHOR_OPTIONS, windowManagerHints } from '../../windows/src/shell/linux/windowKinds.js';
 import type { WindowOptions } from '../../windows/src/shell/types.js';
 import {

@@ -2,7 +2,7 @@ import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OnboardingScreen } from '../../windows/src/firstRun.js';
-import type { LinuxWindow } from '../../windows/src/shell/linux/browser.js';
+import type { PageWindow } from '../../windows/src/shell/browser.js';
 import { LinuxShell } from '../../windows/src/shell/linux/shell.js';
 import { useXvfb } from '../helpers/xvfb.js';
 import {
@@ -18,7 +18,7 @@ import {
 const x = useXvfb();
 let shell: LinuxShell;
 let root: { dir: string; remove: () => void };
-let page: LinuxWindow;
+let page: PageWindow;
 /** Every action the page sent, in order. */
 const actions: unknown[] = [];
 const WINDOW_AT = { x: 80, y: 60 };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OnboardingScreen } from '../../windows/src/firstRun.js';
 import type { HotkeyId } from '../../windows/src/hotkey.js';
 import { modelStatusText } from '../../windows/src/model.js';
-import type { LinuxWindow } from '../../windows/src/shell/linux/browser.js';
+import type { PageWindow } from '../../windows/src/shell/browser.js';
 import { LinuxShell } from '../../windows/src/shell/linux/shell.js';
 import { useXvfb } from '../helpers/xvfb.js';
 import { harness, settleAll } from './firstRunHarness.js';
@@ -27,7 +27,7 @@ import {
 const x = useXvfb();
 let shell: LinuxShell;
 let root: { dir: string; remove: () => void };
-let page: LinuxWindow;
+let page: PageWindow;
 let shots: string;
 
 beforeAll(async () => {

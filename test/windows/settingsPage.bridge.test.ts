@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSettingsChannels } from '../../windows/src/main/settingsWindow.js';
 import { parseSettings, saveSettings } from '../../windows/src/settings.js';
 import type { Settings } from '../../windows/src/settings.js';
-import type { LinuxWindow } from '../../windows/src/shell/linux/browser.js';
+import type { PageWindow } from '../../windows/src/shell/browser.js';
 import { LinuxShell } from '../../windows/src/shell/linux/shell.js';
 import { createUpdater, updateChannels } from '../../windows/src/update.js';
 import type { Updater, UpdateManifest } from '../../windows/src/update.js';
@@ -19,7 +19,7 @@ import { REPO, appRoot, buildPages, fileDir, pngSize, until } from './shell/fixt
 const x = useXvfb();
 let root: { dir: string; remove: () => void };
 let shell: LinuxShell;
-let window: LinuxWindow | undefined;
+let window: PageWindow | undefined;
 let updater: Updater;
 let current: Settings = parseSettings({ hotkey: 'CtrlRight', model: 'tiny', telemetry: true });
 const followed: boolean[] = [];

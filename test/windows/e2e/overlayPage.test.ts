@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinuxWindow } from '../../../windows/src/shell/linux/browser.js';
+import type { PageWindow } from '../../../windows/src/shell/browser.js';
 import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { OVERLAY_WINDOW, PAGES } from '../../../windows/src/main/windows.js';
 import { useXvfb } from '../../helpers/xvfb.js';
@@ -11,7 +11,7 @@ import { REPO, sleep, until } from './app.js';
 
 const x = useXvfb();
 let shell: LinuxShell;
-let overlay: LinuxWindow;
+let overlay: PageWindow;
 let userData: string;
 const logged: string[] = [];
 

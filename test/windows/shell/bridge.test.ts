@@ -2,11 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../windows/src/shell/fake.js';
-import {
-  BridgeRefused,
-  PageBridge,
-  decodeFloats,
-} from '../../../windows/src/shell/linux/bridge.js';
+import { BridgeRefused, PageBridge, decodeFloats } from '../../../windows/src/shell/bridge.js';
 import { tempDir } from '../../helpers/tempDir.js';
 
 const STATIC_URL = 'file:///app/static/';

@@ -1,11 +1,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  chromiumArgs,
-  findChromium,
-  launchOptions,
-} from '../../../windows/src/shell/linux/browser.js';
+import { chromiumArgs, findChromium, launchOptions } from '../../../windows/src/shell/browser.js';
 import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { tempDir } from '../../helpers/tempDir.js';
 import { until } from './fixture.js';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinuxWindow } from '../../../windows/src/shell/linux/browser.js';
+import type { PageWindow } from '../../../windows/src/shell/browser.js';
 import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { runProgram, useXvfb } from '../../helpers/xvfb.js';
 import {
@@ -390,7 +390,7 @@ describe('windows under a bare X server', () => {
 });
 
 describe('the recorder page', () => {
-  let recorder: LinuxWindow;
+  let recorder: PageWindow;
 
   beforeAll(async () => {
     recorder = shell.createWindow({
@@ -504,7 +504,7 @@ describe('the recorder page', () => {
 });
 
 describe('the recorder page behind a spy', () => {
-  let spy: LinuxWindow;
+  let spy: PageWindow;
 
   beforeAll(async () => {
     spy = shell.createWindow({ width: 200, height: 100, show: false });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SystrayTray, prepareHelper } from '../../../windows/src/shell/linux/tray.js';
+import { SystrayTray, prepareHelper } from '../../../windows/src/shell/tray.js';
 import type { TrayMenuItem } from '../../../windows/src/shell/types.js';
 import { isAlive, waitUntilGone } from '../../helpers/processes.js';
 import { useXvfb } from '../../helpers/xvfb.js';

@@ -1,5 +1,5 @@
 /**
- * The desktop application's entry: the Linux shell and the real speech
+ * The desktop application's entry: the platform's shell and the real speech
  * engine, cleaner, telemetry and update check, handed to the startup guard.
  *
  *   node windows/dist/windows/src/main/index.js      (npm start builds and runs it)
@@ -20,7 +20,6 @@ import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import type { FirstRunHostDeps } from '../firstRun.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
-import { LinuxShell } from '../shell/linux/shell.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
@@ -34,7 +33,8 @@ import {
   runProgram,
 } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
-import { createSelfChecks } from './selfCheck.js';
+import { createPlatformShell } from './platformShell.js';
+import { SMOKE_VARIABLE, createSelfChecks } from './selfCheck.js';
 import { createSettingsChannels } from './settingsWindow.js';
 import type { FirstRunLent } from './state.js';
 
@@ -84,25 +84,25 @@ async function main(): Promise<void> {
     process.stdout.write(`Tavik ${VERSION}\n`);
     return;
   }
-  if (process.platform !== 'linux') {
-    logToConsole('this build carries the Linux desktop shell only.');
-    process.exitCode = 1;
-    return;
-  }
-  if (env.DISPLAY === undefined || env.DISPLAY === '') {
-    logToConsole('no X display: set DISPLAY (a desktop session, or Xvfb).');
-    process.exitCode = 1;
-    return;
-  }
   const appRoot = findAppRoot();
   const layout = packageLayout(appRoot);
-  const shell = new LinuxShell({
+  const chosen = createPlatformShell(process.platform, {
     appRoot,
     version: VERSION,
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    env,
   });
+  if ('problem' in chosen) {
+    logToConsole(chosen.problem);
+    // A self-check runs unattended: a box nobody closes would keep it from ending.
+    const unattended = Boolean(env[SMOKE_VARIABLE] || env.TAVIK_SMOKE_SCREENS);
+    if (!unattended) chosen.show?.(chosen.problem);
+    process.exitCode = 1;
+    return;
+  }
+  const { shell } = chosen;
   // Every line goes to the console and to the log file in the user data folder.
   const fileLog = new FileLog(path.join(shell.paths.userData, LOG_FILE_NAME));
   const log = (line: string): void => {

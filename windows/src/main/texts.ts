@@ -11,3 +11,9 @@ export const RECORDING_TEXTS = {
 export const HEALING_TEXTS = {
   pagesGone: 'Tavik 的錄音和狀態視窗一直打不開，按住說話現在不能用。請重新啟動 Tavik。',
 } as const;
+
+/** The fixed texts of the desktop shell's start. */
+export const SHELL_TEXTS = {
+  missingBrowser:
+    'Tavik 找不到 Microsoft Edge（也找不到 Google Chrome），沒辦法打開視窗。請安裝 Microsoft Edge 後再開一次 Tavik。',
+} as const;

@@ -6,7 +6,8 @@
  * there is no work area and no "above" state: the whole display is the work
  * area and raising the window is all that keeps it on top.
  */
-import type { Bounds, Point } from '../types.js';
+import type { PageDesktop } from '../pageDesktop.js';
+import type { Bounds, Point, WindowOptions } from '../types.js';
 import {
   ATOM_ATOM,
   ATOM_CARDINAL,
@@ -16,6 +17,7 @@ import {
   windowName,
 } from './x11.js';
 import type { XConnection } from './x11.js';
+import { windowManagerHints } from './windowKinds.js';
 import type { WindowManagerHints } from './windowKinds.js';
 
 const REVERT_TO_PARENT = 2;
@@ -66,7 +68,7 @@ function intersect(a: Bounds, b: Bounds): Bounds | undefined {
   return { x, y, width: right - x, height: bottom - y };
 }
 
-export class XDesktop {
+export class XDesktop implements PageDesktop {
   private connecting: Promise<XConnection> | undefined;
   private closed = false;
 
@@ -340,6 +342,23 @@ export class XDesktop {
       32,
       sizeHints,
     );
+  }
+
+  /**
+   * What a window manager must know of a new window (decorations, focus, kind, size), mouse
+   * pass-through, and (with a window manager) "above" and no taskbar entry.
+   */
+  /** Chromium sets the size hints anew when it moves a window: the fixed size is set again. */
+  async keepFixedSize(window: number, options: Readonly<WindowOptions>): Promise<void> {
+    await this.setWindowManagerHints(window, windowManagerHints(options));
+  }
+
+  async prepareWindow(window: number, options: Readonly<WindowOptions>): Promise<void> {
+    const hints = windowManagerHints(options);
+    await this.setWindowManagerHints(window, hints).catch(() => {});
+    if (options.ignoreMouse) await this.passMouseThrough(window).catch(() => {});
+    if (await this.hasWindowManager().catch(() => false))
+      await this.addWindowStates(window, hints.states).catch(() => {});
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,7 @@
  * them (the hook's own tap on Linux sends XSendEvent instead, which the hook
  * does not see and which kills the process when nothing has the focus).
  */
+import { LETTER_CODES } from '../keyCodes.js';
 import { connectX } from './x11.js';
 import type { XConnection } from './x11.js';
 
@@ -30,36 +31,6 @@ const EXTENDED_KEYS = new Map<number, number>([
   [57421, 114], // Right
   [57424, 116], // Down
 ]);
-
-/** libuiohook codes of the letter keys by letter, so Ctrl+V means the key that types "v" here. */
-const LETTER_CODES: Record<number, string> = {
-  16: 'q',
-  17: 'w',
-  18: 'e',
-  19: 'r',
-  20: 't',
-  21: 'y',
-  22: 'u',
-  23: 'i',
-  24: 'o',
-  25: 'p',
-  30: 'a',
-  31: 's',
-  32: 'd',
-  33: 'f',
-  34: 'g',
-  35: 'h',
-  36: 'j',
-  37: 'k',
-  38: 'l',
-  44: 'z',
-  45: 'x',
-  46: 'c',
-  47: 'v',
-  48: 'b',
-  49: 'n',
-  50: 'm',
-};
 
 /** The X key code of a key in the physical (US) position of a libuiohook code. */
 export function physicalKeycode(code: number): number {

@@ -20,16 +20,17 @@ import type {
   Tray,
   WindowOptions,
 } from '../types.js';
+import { ShellLifecycle } from '../shellLifecycle.js';
 import { XdgAutostart } from './autostart.js';
-import { ChromiumWindows } from './browser.js';
-import type { LinuxWindow } from './browser.js';
+import { ChromiumWindows } from '../browser.js';
+import type { PageWindow } from '../browser.js';
 import { X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
 import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
-import { SystrayTray, statusNotifierWatcher } from './tray.js';
+import { SystrayTray, statusNotifierWatcher } from '../tray.js';
 
 export interface LinuxShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -77,9 +78,7 @@ export class LinuxShell implements Shell {
   private readonly instance: SingleInstance;
   private readonly autostart: XdgAutostart;
   private readonly trays = new Set<SystrayTray>();
-  private readonly beforeQuit: (() => void | Promise<void>)[] = [];
-  private readonly allClosed: (() => void)[] = [];
-  private quitting: Promise<void> | undefined;
+  private readonly lifecycle = new ShellLifecycle();
   private readonly signalHandler = (): void => {
     void this.quit().then(() => process.exit(0));
   };
@@ -112,12 +111,10 @@ export class LinuxShell implements Shell {
       display: this.display,
       desktop: this.desktop,
       headless: options.headless,
-      extraArgs: options.browserArgs,
+      // X11 even inside a Wayland session: the shell's window handling speaks X.
+      extraArgs: ['--ozone-platform=x11', ...(options.browserArgs ?? [])],
     });
-    this.pages.onWindowClosed(() => {
-      if (this.quitting || this.pages.windows().length > 0) return;
-      for (const handler of this.allClosed) handler();
-    });
+    this.pages.onWindowClosed(() => this.lifecycle.windowClosed(this.pages.windows().length));
     if (options.handleSignals ?? true) {
       process.on('SIGINT', this.signalHandler);
       process.on('SIGTERM', this.signalHandler);
@@ -137,23 +134,15 @@ export class LinuxShell implements Shell {
   }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
-    this.beforeQuit.push(handler);
+    this.lifecycle.onBeforeQuit(handler);
   }
 
   onWindowAllClosed(handler: () => void): void {
-    this.allClosed.push(handler);
+    this.lifecycle.onWindowAllClosed(handler);
   }
 
   quit(): Promise<void> {
-    this.quitting ??= (async () => {
-      for (const handler of this.beforeQuit) {
-        try {
-          await handler();
-        } catch (error) {
-          const name = error instanceof Error ? error.name : typeof error;
-          console.error(`A quit step failed (${name}).`);
-        }
-      }
+    return this.lifecycle.quit(async () => {
       await this.keyHook.stop().catch(() => {});
       await Promise.all([...this.trays].map((tray) => tray.destroy().catch(() => {})));
       await this.pages.close();
@@ -163,8 +152,7 @@ export class LinuxShell implements Shell {
       await this.instance.release().catch(() => {});
       process.off('SIGINT', this.signalHandler);
       process.off('SIGTERM', this.signalHandler);
-    })();
-    return this.quitting;
+    });
   }
 
   setAppUserModelId(id: string): void {
@@ -183,11 +171,11 @@ export class LinuxShell implements Shell {
     await this.pages.setMicrophoneAllowed(allowed);
   }
 
-  createWindow(options: WindowOptions): LinuxWindow {
+  createWindow(options: WindowOptions): PageWindow {
     return this.pages.createWindow(options);
   }
 
-  windows(): LinuxWindow[] {
+  windows(): PageWindow[] {
     return this.pages.windows();
   }
 

@@ -6,14 +6,13 @@
  * (no socket answering, its process gone) is taken over.
  */
 import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { folderFailure } from '../../paths.js';
 import { tmpdir } from 'node:os';
+import { listenForStarts, notifyRunningCopy } from '../instanceSocket.js';
 
-const MESSAGE = 'second-start\n';
 /** Unix socket paths are limited to about 108 bytes. */
 const SOCKET_PATH_MAX = 100;
 
@@ -76,27 +75,6 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Tells the running copy of a second start; false when no copy listens. */
-function notify(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection(socketPath);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(false);
-    }, 2_000);
-    socket.once('connect', () => {
-      socket.end(MESSAGE, () => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
-    socket.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-  });
-}
-
 export class SingleInstance {
   private server: Server | undefined;
   private readonly handlers: (() => void)[] = [];
@@ -126,7 +104,7 @@ export class SingleInstance {
     }
     const deadline = Date.now() + (this.options.settleMs ?? 2_000);
     for (;;) {
-      if (await notify(this.socketPath)) return false;
+      if (await notifyRunningCopy(this.socketPath)) return false;
       try {
         writeFileSync(this.lockPath, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
         await this.listen();
@@ -149,31 +127,12 @@ export class SingleInstance {
     }
   }
 
-  private listen(): Promise<void> {
+  private async listen(): Promise<void> {
     rmSync(this.socketPath, { force: true });
-    return new Promise((resolve, reject) => {
-      const server = createServer((socket) => {
-        let text = '';
-        socket.setEncoding('utf8');
-        socket.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.length > MESSAGE.length) socket.destroy();
-        });
-        socket.on('end', () => {
-          if (text === MESSAGE) for (const handler of this.handlers) handler();
-        });
-        socket.on('error', () => {});
-      });
-      server.once('error', reject);
-      server.listen(this.socketPath, () => {
-        chmodSync(this.socketPath, 0o600);
-        server.off('error', reject);
-        server.on('error', () => {});
-        server.unref();
-        this.server = server;
-        resolve();
-      });
+    this.server = await listenForStarts(this.socketPath, () => {
+      for (const handler of this.handlers) handler();
     });
+    chmodSync(this.socketPath, 0o600);
   }
 
   /** Gives the lock up (at quit). */

@@ -5,7 +5,7 @@
  * rounded rather than sitting on a black box).
  */
 import { inflateSync } from 'node:zlib';
-import type { Bounds } from '../types.js';
+import type { Bounds } from './types.js';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -1,15 +1,14 @@
 /**
- * One page window on Chromium: a popup of the hidden anchor, placed, shown and
- * hidden through the DevTools protocol, with what the window manager is told
- * about it set on its X window (see windowKinds.ts), the focus kept off it when
- * it may not have it, and, when it is transparent but nothing composites the
- * screen, its X window cut to the page's visible outline.
+ * One page window on Chromium: a popup of the hidden anchor, placed through the
+ * DevTools protocol and shown and hidden by the platform (`PageDesktop`) where
+ * it can, else by the browser; the focus is kept off it when it may not have
+ * it, and, when it is transparent but nothing composites the screen, its
+ * window is cut to the page's visible outline.
  */
 import type { Page } from 'playwright-core';
-import type { Bounds, ConsoleMessage, EventChannel, ShellWindow, WindowOptions } from '../types.js';
+import type { Bounds, ConsoleMessage, EventChannel, ShellWindow, WindowOptions } from './types.js';
 import type { ChromiumWindows, Opened } from './browser.js';
 import { opaqueRectangles, pngAlpha } from './pageShape.js';
-import { windowManagerHints } from './windowKinds.js';
 
 /** Where hidden windows wait when there is no window manager to minimize them. */
 export const OFF_SCREEN = -30_000;
@@ -18,7 +17,7 @@ const RESTORE_SETTLE_MS = 60;
 
 type Job<T> = (opened: Opened) => Promise<T>;
 
-export class LinuxWindow implements ShellWindow {
+export class PageWindow implements ShellWindow {
   readonly options: Readonly<WindowOptions>;
   private readonly opened: Promise<Opened>;
   private page: Page | undefined;
@@ -60,8 +59,9 @@ export class LinuxWindow implements ShellWindow {
       this.page = opened.page;
       this.xid = opened.xid;
       this.wire(opened.page);
-      if (opened.xid !== undefined) {
-        this.stopFocusWatch = await owner.options.desktop
+      const desktop = owner.options.desktop;
+      if (opened.xid !== undefined && desktop.watchFocus) {
+        this.stopFocusWatch = await desktop
           .watchFocus(opened.xid, (focused) => this.setFocusedFromX(focused))
           .catch(() => undefined);
         if (this.destroyed) this.stopFocusWatch?.();
@@ -69,15 +69,6 @@ export class LinuxWindow implements ShellWindow {
       if (this.destroyed) {
         await opened.page.close().catch(() => {});
         return;
-      }
-      if (opened.xid !== undefined) {
-        const desktop = owner.options.desktop;
-        if (options.ignoreMouse) await desktop.passMouseThrough(opened.xid).catch(() => {});
-        // Asked while the window is still in its first place, before it is hidden or shown.
-        if (await owner.hasWindowManager())
-          await desktop
-            .addWindowStates(opened.xid, windowManagerHints(options).states)
-            .catch(() => {});
       }
       if (options.x === undefined || options.y === undefined) await this.centre(opened);
       if (this.visible) await this.reveal(opened, this.options.focusable !== false);
@@ -128,8 +119,16 @@ export class LinuxWindow implements ShellWindow {
   }
 
   /** Puts the window where it belongs now: its bounds when visible, away when hidden. */
-  private async place(opened: Opened): Promise<void> {
+  private async place(opened: Opened, activate = false): Promise<void> {
     const { x, y, width, height } = this.bounds;
+    const desktop = this.owner.options.desktop;
+    if (desktop.setVisible && opened.xid !== undefined) {
+      // The platform hides and shows the window itself; the browser only sizes it.
+      await this.setWindowBounds(opened, { left: x, top: y, width, height });
+      await desktop.setVisible(opened.xid, this.visible, activate);
+      if (this.visible) await this.keepFixedSize(opened);
+      return;
+    }
     if (this.visible) {
       const restoring = this.minimized;
       if (restoring) {
@@ -157,10 +156,10 @@ export class LinuxWindow implements ShellWindow {
 
   /** Chromium sets the size hints anew when it moves a window: a fixed size is asked again. */
   private async keepFixedSize(opened: Opened): Promise<void> {
-    if (opened.xid === undefined || this.options.resizable !== false) return;
-    await this.owner.options.desktop
-      .setWindowManagerHints(opened.xid, windowManagerHints({ ...this.options, ...this.bounds }))
-      .catch(() => {});
+    const desktop = this.owner.options.desktop;
+    if (opened.xid === undefined || this.options.resizable !== false || !desktop.keepFixedSize)
+      return;
+    await desktop.keepFixedSize(opened.xid, { ...this.options, ...this.bounds }).catch(() => {});
   }
 
   /**
@@ -173,6 +172,7 @@ export class LinuxWindow implements ShellWindow {
     if (await this.owner.hasCompositor()) return;
     const desktop = this.owner.options.desktop;
     // Meanwhile the last outline (nothing, the first time): the window never shows as a box.
+    if (!desktop.shapeWindow) return;
     await desktop.shapeWindow(xid, this.outline ?? []);
     try {
       await this.sends;
@@ -193,9 +193,15 @@ export class LinuxWindow implements ShellWindow {
   private async reveal(opened: Opened, activate: boolean): Promise<void> {
     const desktop = this.owner.options.desktop;
     if (activate) {
-      await this.place(opened);
+      await this.place(opened, true);
       await this.shapeToPage(opened).catch(() => {});
       await opened.page.bringToFront();
+      return;
+    }
+    if (desktop.setVisible && opened.xid !== undefined) {
+      // Shown without activation by the platform: the focus stays where it is.
+      await this.place(opened);
+      await this.shapeToPage(opened).catch(() => {});
       return;
     }
     // Noted before the window moves: a window manager activates a window it restores.

@@ -1,5 +1,7 @@
 /**
- * Page windows on Debian's Chromium, driven by playwright-core over its pipe.
+ * Page windows on a Chromium-based browser (Debian's Chromium, Microsoft Edge),
+ * driven by playwright-core over its pipe; what the platform's window system
+ * does to them comes from a `PageDesktop`.
  *
  * One Chromium runs in app mode for the whole application. Its first window
  * (the anchor) is kept off screen and only opens the others: a popup opened by
@@ -12,7 +14,9 @@
  *
  * Chromium offers no per-window background throttling switch: throttling is
  * off for all windows (the recorder needs it off, the others do not mind).
- * Without a window manager (a bare X server) windows cannot be minimized or
+ * Where the platform shows and hides windows itself (`setVisible`), the browser
+ * only sizes them. Otherwise, without a window manager (a bare X server)
+ * windows cannot be minimized or
  * kept above others and are never transparent: hidden windows move off
  * screen, "always on top" windows are raised whenever shown, and transparency
  * is only asked of Chromium when a compositing manager runs.
@@ -24,23 +28,38 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { childEnvironment } from '../../../../src/winSpawn.js';
-import type { WindowOptions } from '../types.js';
+import { childEnvironment } from '../../../src/winSpawn.js';
+import type { WindowOptions } from './types.js';
 import { PageBridge } from './bridge.js';
-import type { XDesktop } from './desktop.js';
 import { FocusKeeper } from './focusKeeper.js';
-import { LinuxWindow } from './pageWindow.js';
-import { ANCHOR_OPTIONS, windowManagerHints } from './windowKinds.js';
+import type { PageDesktop } from './pageDesktop.js';
+import { PageWindow } from './pageWindow.js';
 
-export { LinuxWindow } from './pageWindow.js';
+export { PageWindow } from './pageWindow.js';
 
 import { OFF_SCREEN } from './pageWindow.js';
 
 export { OFF_SCREEN };
 
+/** The anchor window only opens the others: never seen, never focused, not in the taskbar. */
+export const ANCHOR_WINDOW: Readonly<WindowOptions> = Object.freeze({
+  width: 200,
+  height: 100,
+  show: false,
+  frameless: true,
+  focusable: false,
+  skipTaskbar: true,
+  resizable: false,
+});
+
 export interface ChromiumOptions {
   /** The chromium program; found on the system when absent. */
   executablePath?: string;
+  /**
+   * The platform's browser search (a setting first when it names one); Chromium on PATH by
+   * default. Throws with the message that names the missing browser.
+   */
+  findBrowser?: (setting?: string) => string;
   /** Chromium's own profile folder (inside the user data folder). */
   profileDir: string;
   /** Pages may come only from this folder. */
@@ -48,7 +67,7 @@ export interface ChromiumOptions {
   /** The compiled page bridge script. */
   bridgeScriptPath: string;
   display: string;
-  desktop: XDesktop;
+  desktop: PageDesktop;
   headless?: boolean;
   /** More Chromium switches (tests use the fake microphone). */
   extraArgs?: readonly string[];
@@ -82,6 +101,13 @@ export function findChromium(
   return undefined;
 }
 
+/** `findChromium`, or the error that says to install it. */
+function findChromiumOrFail(setting?: string): string {
+  const found = findChromium(setting);
+  if (!found) throw new Error('Chromium was not found (install the chromium package).');
+  return found;
+}
+
 /**
  * Chromium features switched off. Chromium keeps only the last --disable-features switch, so
  * this list carries what Playwright's own switch turns off (connections of Chromium's own among
@@ -109,7 +135,6 @@ export function chromiumArgs(anchorTitle: string, extra: readonly string[] = [])
     `--app=data:text/html,<title>${anchorTitle}</title>`,
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
     '--window-size=200,100',
-    '--ozone-platform=x11',
     // No bar about unsupported switches over the pages.
     '--test-type',
     // No connections of Chromium's own.
@@ -162,7 +187,7 @@ export interface Opened {
   page: Page;
   cdp: CDPSession;
   windowId: number;
-  /** The X window, when it could be found. */
+  /** The platform's window (an X window, an HWND), when it could be found. */
   xid: number | undefined;
 }
 
@@ -174,8 +199,8 @@ export class ChromiumWindows {
   /** Keeps the keyboard focus off the windows that may not have it. */
   readonly focus: FocusKeeper;
   private readonly secret = randomBytes(8).toString('hex');
-  private readonly pages = new Map<Page, LinuxWindow>();
-  private readonly live = new Set<LinuxWindow>();
+  private readonly pages = new Map<Page, PageWindow>();
+  private readonly live = new Set<PageWindow>();
   private microphone = false;
   private nextId = 1;
   private opening: Promise<unknown> = Promise.resolve();
@@ -183,14 +208,14 @@ export class ChromiumWindows {
   private compositor: Promise<boolean> | undefined;
   private closing = false;
   private readonly goneHandlers: (() => void)[] = [];
-  private readonly closedHandlers: ((window: LinuxWindow) => void)[] = [];
+  private readonly closedHandlers: ((window: PageWindow) => void)[] = [];
   readonly staticUrl: string;
 
   constructor(readonly options: ChromiumOptions) {
     this.staticUrl = pathToFileURL(resolvePath(options.staticDir) + '/').href;
     this.focus = new FocusKeeper(options.desktop);
     this.bridge = new PageBridge(this.staticUrl, {
-      setFocused: (window, focused) => (window as LinuxWindow).setFocusedFromPage(focused),
+      setFocused: (window, focused) => (window as PageWindow).setFocusedFromPage(focused),
     });
   }
 
@@ -200,11 +225,11 @@ export class ChromiumWindows {
   }
 
   /** Runs when any window is gone. */
-  onWindowClosed(handler: (window: LinuxWindow) => void): void {
+  onWindowClosed(handler: (window: PageWindow) => void): void {
     this.closedHandlers.push(handler);
   }
 
-  windows(): LinuxWindow[] {
+  windows(): PageWindow[] {
     return [...this.live];
   }
 
@@ -229,9 +254,9 @@ export class ChromiumWindows {
 
   private launch(): Promise<BrowserContext> {
     const launching: Promise<BrowserContext> = (this.context ??= (async () => {
-      const executablePath = findChromium(this.options.executablePath);
-      if (!executablePath)
-        throw new Error('Chromium was not found (install the chromium package).');
+      const executablePath = (this.options.findBrowser ?? findChromiumOrFail)(
+        this.options.executablePath,
+      );
       const anchorTitle = `tavik-anchor-${this.secret}`;
       // The anchor takes the focus when it appears: note who has it, to give it back.
       const focusBefore = await this.focus.note().catch(() => 0);
@@ -270,6 +295,7 @@ export class ChromiumWindows {
         await context.addInitScript({
           content: this.bridge.initScript(this.options.bridgeScriptPath),
         });
+        await this.tellDesktop(context, executablePath);
         if (this.microphone) await context.grantPermissions(['microphone']);
         const anchor = context.pages()[0] ?? (await context.waitForEvent('page'));
         await this.adoptAnchor(context, anchor, anchorTitle);
@@ -302,12 +328,9 @@ export class ChromiumWindows {
     const xid = await desktop.findWindow(title, 5_000).catch(() => undefined);
     if (xid !== undefined) {
       this.focus.add(xid, false);
-      const hints = windowManagerHints(ANCHOR_OPTIONS);
-      await desktop.setWindowManagerHints(xid, hints).catch(() => {});
-      if (await this.hasWindowManager())
-        await desktop.addWindowStates(xid, hints.states).catch(() => {});
+      await desktop.prepareWindow(xid, ANCHOR_WINDOW).catch(() => {});
       const stop = await desktop
-        .watchFocus(xid, (focused) => {
+        .watchFocus?.(xid, (focused) => {
           if (focused) void this.focus.giveBack().catch(() => false);
         })
         .catch(() => undefined);
@@ -316,12 +339,32 @@ export class ChromiumWindows {
         this.focus.remove(xid);
       });
     }
-    if (await this.hasWindowManager()) {
+    if (desktop.setVisible) {
+      // The platform hides the anchor itself (no taskbar entry either).
+      if (xid !== undefined) await desktop.setVisible(xid, false, false).catch(() => {});
+    } else if (await this.hasWindowManager()) {
       const cdp = await context.newCDPSession(anchor);
       await minimize(cdp).catch(() => {});
       await cdp.detach().catch(() => {});
     }
     await this.focus.giveBack().catch(() => false);
+  }
+
+  /** The desktop learns the browser's process, so that its windows can be told from others'. */
+  private async tellDesktop(context: BrowserContext, executablePath: string): Promise<void> {
+    const desktop = this.options.desktop;
+    const browser = context.browser();
+    if (!desktop.browserStarted || !browser) return;
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      const main = processInfo.find((process) => process.type === 'browser');
+      if (main) desktop.browserStarted({ pid: main.id, executablePath });
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /** The anchor was closed from outside: one of our windows opens a new one. */
@@ -356,15 +399,15 @@ export class ChromiumWindows {
     await this.launch();
   }
 
-  createWindow(options: WindowOptions): LinuxWindow {
+  createWindow(options: WindowOptions): PageWindow {
     if (this.closing) throw new Error('The application is quitting.');
-    const window = new LinuxWindow(this.nextId++, options, this);
+    const window = new PageWindow(this.nextId++, options, this);
     this.live.add(window);
     return window;
   }
 
-  /** Opens the Chromium window behind a LinuxWindow; windows open one after another. */
-  open(window: LinuxWindow): Promise<Opened> {
+  /** Opens the Chromium window behind a PageWindow; windows open one after another. */
+  open(window: PageWindow): Promise<Opened> {
     const run = this.opening.then(async () => {
       const context = await this.launch();
       const anchor = this.anchor;
@@ -385,8 +428,8 @@ export class ChromiumWindows {
   private async openPopup(
     context: BrowserContext,
     anchor: Page,
-    window: LinuxWindow,
-    desktop: XDesktop,
+    window: PageWindow,
+    desktop: PageDesktop,
     focusBefore: number,
   ): Promise<Opened> {
     const marker = `tavik-window-${this.secret}-${window.id}`;
@@ -397,9 +440,9 @@ export class ChromiumWindows {
     await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
     const xid = this.options.headless ? undefined : await desktop.findWindow(marker, 2_000);
     if (xid !== undefined) {
-      const hints = windowManagerHints(window.options);
-      this.focus.add(xid, hints.acceptsFocus);
-      await desktop.setWindowManagerHints(xid, hints).catch(() => {});
+      this.focus.add(xid, window.options.focusable ?? true);
+      // Asked while the window is still in its first place, before it is hidden or shown.
+      await desktop.prepareWindow(xid, window.options).catch(() => {});
     }
     // A new window takes the focus; windows created hidden or unfocusable give it back.
     if (!(window.options.show ?? true) || window.options.focusable === false)
@@ -407,7 +450,7 @@ export class ChromiumWindows {
     return { page, cdp, windowId, xid };
   }
 
-  forget(window: LinuxWindow, page: Page | undefined): void {
+  forget(window: PageWindow, page: Page | undefined): void {
     if (page) this.pages.delete(page);
     if (!this.live.delete(window)) return;
     for (const handler of this.closedHandlers) handler(window);

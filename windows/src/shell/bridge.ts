@@ -13,14 +13,14 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { BRIDGE_OPERATIONS, pageChannel } from '../channels.js';
+import { BRIDGE_OPERATIONS, pageChannel } from './channels.js';
 import type {
   RequestChannel,
   RequestHandler,
   SendChannel,
   SendHandler,
   ShellWindow,
-} from '../types.js';
+} from './types.js';
 
 /** Who called the binding, as the page engine tells it. */
 export interface BindingSource {

@@ -6,12 +6,12 @@
  * focus, and whenever one of our windows that may not have it gets it, hands
  * it straight back.
  */
-import type { XDesktop } from './desktop.js';
+import type { PageDesktop } from './pageDesktop.js';
 
 /** X's PointerRoot: the focus follows the pointer (what a bare X server starts with). */
 const POINTER_ROOT = 1;
 
-export type FocusDesktop = Pick<XDesktop, 'focusedWindow' | 'focusWindow'>;
+export type FocusDesktop = Pick<PageDesktop, 'focusedWindow' | 'focusWindow'>;
 
 export class FocusKeeper {
   /** Our X windows, each with whether it may have the focus. */

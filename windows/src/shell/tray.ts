@@ -1,6 +1,6 @@
 /**
  * The notification-area icon through systray2's helper program (an
- * AppIndicator on Linux). The helper is a child process speaking JSON lines;
+ * AppIndicator on Linux, Shell_NotifyIcon on Windows). The helper is a child process speaking JSON lines;
  * it needs libayatana-appindicator3-1, and without a tray host on the desktop
  * it runs as an invisible window, so a missing tray costs nothing but the
  * icon. AppIndicators report no click on the icon itself (a click opens the
@@ -17,8 +17,8 @@ import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import systray2 from 'systray2';
 import type { MenuItem } from 'systray2';
-import type { Tray, TrayMenuItem } from '../types.js';
-import { childEnvironment } from '../../../../src/winSpawn.js';
+import type { Tray, TrayMenuItem } from './types.js';
+import { childEnvironment } from '../../../src/winSpawn.js';
 
 // A CommonJS module whose class is its `default` export; loaders differ on
 // whether the default import is the module or already that class.
@@ -35,10 +35,16 @@ export const HELPER_RESTART_DELAYS_MS: readonly number[] = [500, 1_000, 2_000, 4
 /** A helper that ran this long gets all its restarts back. */
 const HELPER_HEALTHY_MS = 60_000;
 
+/** The helper programs systray2 ships, by platform. */
+export const HELPERS = {
+  linux: 'tray_linux_release',
+  win32: 'tray_windows_release.exe',
+} as const;
+
 /** systray2 ships its helper without the execute bit; it cannot start without it. */
-export function prepareHelper(): string | undefined {
+export function prepareHelper(name: string = HELPERS.linux): string | undefined {
   const dir = join(dirname(createRequire(import.meta.url).resolve('systray2')), 'traybin');
-  const helper = join(dir, 'tray_linux_release');
+  const helper = join(dir, name);
   if (!existsSync(helper)) return undefined;
   try {
     accessSync(helper, constants.X_OK);
@@ -76,11 +82,15 @@ export class SystrayTray implements Tray {
   private startedAt = 0;
   private restartTimer: NodeJS.Timeout | undefined;
 
-  /** The helper runs on the X display and session bus of this process's environment. */
+  /**
+   * The helper runs on the X display and session bus of this process's environment. On
+   * Windows the icon must be an .ico file.
+   */
   constructor(
     private readonly iconPath: string,
     toolTip: string,
     private readonly hosts?: TrayHosts,
+    private readonly helperName: string = HELPERS.linux,
   ) {
     this.toolTip = toolTip;
     this.restart();
@@ -151,7 +161,7 @@ export class SystrayTray implements Tray {
       this.systray = undefined;
       if (previous) await this.stopHelper(previous);
       if (this.destroyed) return;
-      if (!prepareHelper()) {
+      if (!prepareHelper(this.helperName)) {
         this.unavailable('the tray helper is missing');
         return;
       }

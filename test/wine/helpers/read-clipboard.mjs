@@ -1,0 +1,10 @@
+// A second process that reads the clipboard's text into a file (argument 1).
+import { writeFileSync } from 'node:fs';
+import { appModule } from '../win32Lib.mjs';
+
+const { Win32Clipboard } = await appModule('shell/win32/clipboard.js');
+const clipboard = new Win32Clipboard();
+const text = await clipboard.readText();
+clipboard.close();
+writeFileSync(process.argv[2], text, 'utf8');
+process.exit(0);

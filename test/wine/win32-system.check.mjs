@@ -1,0 +1,69 @@
+// Under Wine: the named-pipe second start, the Run key written and removed, the application id
+// and what opening refuses.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appModule, assert, equal, finish, runNode, step } from './win32Lib.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const { PipeSingleInstance, pipeNameFor } = await appModule('shell/win32/singleInstance.js');
+const { RunKeyAutostart, RUN_KEY, regExe } = await appModule('shell/win32/autostart.js');
+const { Win32Shell } = await appModule('shell/win32/shell.js');
+const work = mkdtempSync(path.join(tmpdir(), 'tavik-system-'));
+
+await step('a second start finds the pipe, tells the first and gives up', async () => {
+  const userData = path.join(work, 'user-data');
+  const first = new PipeSingleInstance({ userDataDir: userData });
+  let told = 0;
+  first.onSecondInstance(() => (told += 1));
+  equal(await first.acquire(), true, 'the first start takes it');
+  assert(pipeNameFor(userData).startsWith('\\\\.\\pipe\\tavik-'), 'a pipe name');
+  const second = await runNode(path.join(here, 'helpers', 'second-start.mjs'), [userData]);
+  equal(second.code, 0, `the second start (${second.output})`);
+  equal(second.output.trim(), 'lock: false', 'the second start did not get the lock');
+  const deadline = Date.now() + 5_000;
+  while (told === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  equal(told, 1, 'the first start heard of it');
+  await first.release();
+  const again = new PipeSingleInstance({ userDataDir: userData });
+  equal(await again.acquire(), true, 'taken again after the release');
+  await again.release();
+});
+
+await step('the Run key is written and removed', async () => {
+  const command = ['C:\\Program Files\\Tavik\\Tavik.exe', '--hidden'];
+  const autostart = new RunKeyAutostart(command, process.env, 'TavikWineCheck');
+  autostart.set(false);
+  equal(autostart.enabled(), false, 'off at first');
+  autostart.set(true);
+  equal(autostart.enabled(), true, 'on after set(true)');
+  const { execFileSync } = await import('node:child_process');
+  const value = execFileSync(regExe(), ['query', RUN_KEY, '/v', 'TavikWineCheck'], {
+    encoding: 'utf8',
+  });
+  assert(value.includes('"C:\\Program Files\\Tavik\\Tavik.exe" --hidden'), `the value: ${value}`);
+  autostart.set(false);
+  equal(autostart.enabled(), false, 'off after set(false)');
+});
+
+await step('the application user model id is set, and opening refuses what it must', async () => {
+  const shell = new Win32Shell({
+    appRoot: process.env.TAVIK_APP_DIR,
+    version: '0',
+    userDataDir: path.join(work, 'open-user-data'),
+    missingBrowserText: 'no browser',
+  });
+  shell.setAppUserModelId('app.tavik.windows');
+  const problem = await shell.openPath(path.join(work, 'no-such-file.txt'));
+  assert(problem.includes('not found'), `a missing file is reported: "${problem}"`);
+  let refused = '';
+  await shell.openExternal('file:///C:/windows/system32/notepad.exe').catch((error) => {
+    refused = error.message;
+  });
+  assert(refused.startsWith('Not an address to open'), `a file address is refused: "${refused}"`);
+  await shell.quit();
+});
+
+rmSync(work, { recursive: true, force: true });
+finish();

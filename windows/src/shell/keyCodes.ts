@@ -1,0 +1,31 @@
+/** libuiohook key codes shared by the platforms' key taps. */
+
+/** libuiohook codes of the letter keys by letter, so Ctrl+V means the key that types "v" here. */
+export const LETTER_CODES: Record<number, string> = {
+  16: 'q',
+  17: 'w',
+  18: 'e',
+  19: 'r',
+  20: 't',
+  21: 'y',
+  22: 'u',
+  23: 'i',
+  24: 'o',
+  25: 'p',
+  30: 'a',
+  31: 's',
+  32: 'd',
+  33: 'f',
+  34: 'g',
+  35: 'h',
+  36: 'j',
+  37: 'k',
+  38: 'l',
+  44: 'z',
+  45: 'x',
+  46: 'c',
+  47: 'v',
+  48: 'b',
+  49: 'n',
+  50: 'm',
+};
