@@ -1,9 +1,12 @@
 // Shared by the checks that the Wine check runs with the installed node.exe
 // (scripts/wine-check.sh): where the installed application is, a small runner
 // that reports every failed step instead of stopping at the first, and child
-// processes with limits.
+// processes with limits. The Win32 shell checks (win32-*.check.mjs) run their
+// steps at once (`runStep`, then `finish`) and give children files, not pipes,
+// for their output (`runLogged`, `runNode`): node.exe under Wine fails writing
+// to a pipe.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -178,4 +181,85 @@ export async function httpFetch(url, init = {}) {
     outgoing.on('error', reject);
     outgoing.end(body);
   });
+}
+
+/** Imports a compiled module of the installed application (a path under windows/dist/windows/src). */
+export function compiledModule(relative) {
+  return appModule('windows', 'dist', 'windows', 'src', relative);
+}
+
+/**
+ * Wine creates visible windows only through its X11 driver: without DISPLAY every top-level
+ * CreateWindowExW fails. Checks that need windows say so at once instead of failing obscurely.
+ */
+export function requireDisplay() {
+  if (process.env.DISPLAY) return;
+  console.log(
+    'FAIL this check needs an X display for Wine: run the Wine check with DISPLAY set (Xvfb).',
+  );
+  process.exit(1);
+}
+
+let failures = 0;
+
+/** One named step: logs it, counts a failure instead of stopping at the first. */
+export async function runStep(name, run) {
+  try {
+    await run();
+    console.log(`ok   ${name}`);
+  } catch (error) {
+    failures += 1;
+    console.log(`FAIL ${name}: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
+  }
+}
+
+/**
+ * Runs another node.exe on a script with arguments; answers its exit code and output. Its
+ * output goes to a file: node.exe under Wine fails writing to a pipe.
+ */
+export function runNode(script, args = [], options = {}) {
+  return runLogged(process.execPath, [script, ...args], options);
+}
+
+/** Runs a Windows program with arguments, its output to a file; answers its exit code and output. */
+export async function runLogged(
+  program,
+  args = [],
+  { timeoutMs = 30_000, env = process.env } = {},
+) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavik-run-'));
+  const log = path.join(dir, 'out.log');
+  const fd = openSync(log, 'w');
+  try {
+    const child = spawn(program, args, {
+      stdio: ['ignore', fd, fd],
+      env,
+      windowsHide: true,
+    });
+    const started = Date.now();
+    const code = await new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill();
+        resolve('timeout');
+      }, timeoutMs);
+      child.once('exit', (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve('error');
+      });
+    });
+    return { code, output: readFileSync(log, 'utf8'), ms: Date.now() - started };
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Ends the check: exit code 1 when any step failed. A hung step is ended by the caller's limit. */
+export function finish() {
+  console.log(failures === 0 ? 'all steps passed' : `${failures} step(s) failed`);
+  process.exit(failures === 0 ? 0 : 1);
 }

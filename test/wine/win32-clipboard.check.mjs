@@ -4,10 +4,10 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appModule, assert, equal, finish, runNode, step } from './win32Lib.mjs';
+import { assert, compiledModule, equal, finish, runNode, runStep } from './lib.mjs';
 
-const { Win32Clipboard } = await appModule('shell/win32/clipboard.js');
-const { pumping } = await appModule('shell/win32/messageWindow.js');
+const { Win32Clipboard } = await compiledModule('shell/win32/clipboard.js');
+const { pumping } = await compiledModule('shell/win32/messageWindow.js');
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(path.join(tmpdir(), 'tavik-clip-'));
 const clipboard = new Win32Clipboard();
@@ -21,7 +21,7 @@ const content = [
   { format: 'CF_DIB', data: Buffer.alloc(40 + 16, 7) },
 ];
 
-await step('several formats and a registered one are saved and put back', async () => {
+await runStep('several formats and a registered one are saved and put back', async () => {
   await clipboard.write(content);
   const formats = await clipboard.formats();
   for (const { format } of content) assert(formats.includes(format), `${format} in ${formats}`);
@@ -38,8 +38,8 @@ await step('several formats and a registered one are saved and put back', async 
   equal(await clipboard.readText(), '前一段 clipboard text', 'the text read back');
 });
 
-await step('an enhanced metafile goes through its own Win32 copy and back', async () => {
-  const { win32 } = await appModule('shell/win32/api.js');
+await runStep('an enhanced metafile goes through its own Win32 copy and back', async () => {
+  const { win32 } = await compiledModule('shell/win32/api.js');
   const gdi32 = win32().koffi.load('gdi32.dll');
   const create = gdi32.func(
     'void* __stdcall CreateEnhMetaFileW(void* dc, const char16_t* file, void* rect, const char16_t* text)',
@@ -69,13 +69,13 @@ await step('an enhanced metafile goes through its own Win32 copy and back', asyn
   console.log(`left to Windows: ${skipped.join(', ') || 'nothing'}`);
 });
 
-await step('an empty list clears the clipboard', async () => {
+await runStep('an empty list clears the clipboard', async () => {
   await clipboard.clear();
   equal(await clipboard.formats(), [], 'formats after clear');
   equal(pumping(), false, 'plain writes leave no window behind');
 });
 
-await step(
+await runStep(
   'the offered text is rendered for a second process, and that is the receipt',
   async () => {
     const offer = await clipboard.offerText('口述的文字 take');
@@ -92,13 +92,13 @@ await step(
   },
 );
 
-await step('our own read renders the text without counting as a paste', async () => {
+await runStep('our own read renders the text without counting as a paste', async () => {
   const offer = await clipboard.offerText('own read');
   equal(await clipboard.readText(), 'own read', 'our read');
   equal(await offer.waitForRequest(50), false, 'no receipt from our own read');
 });
 
-await step('another owner ends the offer', async () => {
+await runStep('another owner ends the offer', async () => {
   const offer = await clipboard.offerText('replaced soon');
   const writer = await runNode(path.join(here, 'helpers', 'write-clipboard.mjs'), [
     'from elsewhere',
@@ -113,7 +113,7 @@ await step('another owner ends the offer', async () => {
   equal(pumping(), false, 'no window of ours and no pump once the offer is over');
 });
 
-await step('an offer still held at quit is rendered and outlives its window', async () => {
+await runStep('an offer still held at quit is rendered and outlives its window', async () => {
   await clipboard.offerText('survives the quit');
   clipboard.close();
   const out = path.join(work, 'after.txt');

@@ -1,14 +1,14 @@
 // The Win32 desktop under Wine: window styles set on a real window and read back, the window
 // found by its title and process, the focused window, the cursor and the work area.
-import { requireDisplay, appModule, assert, equal, finish, step } from './win32Lib.mjs';
+import { assert, compiledModule, equal, finish, requireDisplay, runStep } from './lib.mjs';
 
 requireDisplay();
 
-const { win32 } = await appModule('shell/win32/api.js');
-const { MessageWindow, pumpMessages } = await appModule('shell/win32/messageWindow.js');
-const desktop = await appModule('shell/win32/desktop.js');
-const styles = await appModule('shell/win32/styles.js');
-const { OVERLAY_WINDOW, RECORDER_WINDOW } = await appModule('main/windows.js');
+const { win32 } = await compiledModule('shell/win32/api.js');
+const { MessageWindow, pumpMessages } = await compiledModule('shell/win32/messageWindow.js');
+const desktop = await compiledModule('shell/win32/desktop.js');
+const styles = await compiledModule('shell/win32/styles.js');
+const { OVERLAY_WINDOW, RECORDER_WINDOW } = await compiledModule('main/windows.js');
 
 const { user32 } = win32();
 const readBits = (hwnd) => ({
@@ -20,7 +20,7 @@ const title = `tavik-check-${process.pid}`;
 const window = new MessageWindow(() => undefined, { title, topLevel: true });
 pumpMessages();
 
-await step('the window is found by its title, and its process is ours', async () => {
+await runStep('the window is found by its title, and its process is ours', async () => {
   const found = await new desktop.Win32Desktop().findWindow(title, 2_000);
   equal(found, Number(window.hwnd), 'the handle');
   equal(desktop.windowProcessId(window.hwnd), process.pid, 'the owning process');
@@ -31,7 +31,7 @@ for (const [name, options] of [
   ['the status pill', OVERLAY_WINDOW],
   ['the recorder', RECORDER_WINDOW],
 ]) {
-  await step(`${name}'s styles are set and read back`, async () => {
+  await runStep(`${name}'s styles are set and read back`, async () => {
     const before = readBits(window.hwnd);
     const shape = styles.windowShape(before, options);
     desktop.styleWindow(window.hwnd, options);
@@ -56,7 +56,7 @@ for (const [name, options] of [
   });
 }
 
-await step('a window is cut to rectangles and given its whole area back', async () => {
+await runStep('a window is cut to rectangles and given its whole area back', async () => {
   const { gdi32 } = win32();
   desktop.shapeWindow(window.hwnd, [
     { x: 0, y: 0, width: 20, height: 10 },
@@ -76,7 +76,7 @@ await step('a window is cut to rectangles and given its whole area back', async 
   gdi32.DeleteObject(region);
 });
 
-await step('shown without activation and hidden', async () => {
+await runStep('shown without activation and hidden', async () => {
   const other = new MessageWindow(() => undefined, { title: `${title}-other`, topLevel: true });
   user32.SetForegroundWindow(other.hwnd);
   pumpMessages();
@@ -93,7 +93,7 @@ await step('shown without activation and hidden', async () => {
   other.destroy();
 });
 
-await step('the cursor and the work area of the monitor nearest it', async () => {
+await runStep('the cursor and the work area of the monitor nearest it', async () => {
   user32.SetCursorPos(123, 77);
   const point = desktop.cursorPosition();
   equal(point, { x: 123, y: 77 }, 'the cursor');

@@ -1,11 +1,11 @@
 // SendInput under Wine: the Ctrl+V tap reaches the message loop of the focused window, in order.
-import { requireDisplay, appModule, equal, finish, step } from './win32Lib.mjs';
+import { compiledModule, equal, finish, requireDisplay, runStep } from './lib.mjs';
 
 requireDisplay();
 
-const { win32 } = await appModule('shell/win32/api.js');
-const { MessageWindow, pumpMessages } = await appModule('shell/win32/messageWindow.js');
-const { SendInputKeyTap } = await appModule('shell/win32/keyTap.js');
+const { win32 } = await compiledModule('shell/win32/api.js');
+const { MessageWindow, pumpMessages } = await compiledModule('shell/win32/messageWindow.js');
+const { SendInputKeyTap } = await compiledModule('shell/win32/keyTap.js');
 
 const WM_KEYDOWN = 0x100;
 const WM_KEYUP = 0x101;
@@ -22,7 +22,7 @@ const { user32 } = win32();
 user32.SetForegroundWindow(window.hwnd);
 pumpMessages();
 
-await step('Ctrl+V arrives as Ctrl down, V down, V up, Ctrl up', async () => {
+await runStep('Ctrl+V arrives as Ctrl down, V down, V up, Ctrl up', async () => {
   await new SendInputKeyTap().tap(47, [29]); // VC_V with VC_CONTROL_L
   const deadline = Date.now() + 5_000;
   while (seen.length < 4 && Date.now() < deadline) {
@@ -33,8 +33,8 @@ await step('Ctrl+V arrives as Ctrl down, V down, V up, Ctrl up', async () => {
   equal(seen, ['down 11', 'down 56', 'up 56', 'up 11'], 'the key messages');
 });
 
-await step("libuiohook's hook sees the tap too, as libuiohook codes", async () => {
-  const { InProcessKeyHook } = await appModule('shell/win32/keyHook.js');
+await runStep("libuiohook's hook sees the tap too, as libuiohook codes", async () => {
+  const { InProcessKeyHook } = await compiledModule('shell/win32/keyHook.js');
   const hook = new InProcessKeyHook();
   const keys = [];
   hook.onKeyDown((event) => keys.push(`down ${event.keycode}`));

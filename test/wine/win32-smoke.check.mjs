@@ -3,9 +3,9 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appModule, assert, equal, finish, runNode, runProgram, step } from './win32Lib.mjs';
+import { assert, compiledModule, equal, finish, runLogged, runNode, runStep } from './lib.mjs';
 
-const { SHELL_TEXTS } = await appModule('main/texts.js');
+const { SHELL_TEXTS } = await compiledModule('main/texts.js');
 const entry = path.join(
   process.env.TAVIK_APP_DIR,
   'windows',
@@ -39,7 +39,7 @@ function smokeEnv() {
   };
 }
 
-await step(
+await runStep(
   'the self-check without a browser ends at once with the message and exit code 1',
   async () => {
     const run = await runNode(entry, [], { env: smokeEnv(), timeoutMs: 60_000 });
@@ -49,14 +49,14 @@ await step(
   },
 );
 
-await step('so does the installed launcher, with the same exit code', async () => {
+await runStep('so does the installed launcher, with the same exit code', async () => {
   // <install>\Tavik.exe beside resources\app; a development copy has no launcher.
   const launcher = path.join(process.env.TAVIK_APP_DIR, '..', '..', 'Tavik.exe');
   if (!existsSync(launcher)) {
     console.log(`no launcher at ${launcher} (not an installed copy)`);
     return;
   }
-  const run = await runProgram(launcher, [], { env: smokeEnv(), timeoutMs: 60_000 });
+  const run = await runLogged(launcher, [], { env: smokeEnv(), timeoutMs: 60_000 });
   equal(run.code, 1, `the launcher's exit code (${run.output})`);
 });
 

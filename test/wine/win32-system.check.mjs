@@ -4,15 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appModule, assert, equal, finish, runNode, step } from './win32Lib.mjs';
+import { assert, compiledModule, equal, finish, runNode, runStep } from './lib.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const { PipeSingleInstance, pipeNameFor } = await appModule('shell/win32/singleInstance.js');
-const { RunKeyAutostart, RUN_KEY, regExe } = await appModule('shell/win32/autostart.js');
-const { Win32Shell } = await appModule('shell/win32/shell.js');
+const { PipeSingleInstance, pipeNameFor } = await compiledModule('shell/win32/singleInstance.js');
+const { RunKeyAutostart, RUN_KEY, regExe } = await compiledModule('shell/win32/autostart.js');
+const { Win32Shell } = await compiledModule('shell/win32/shell.js');
 const work = mkdtempSync(path.join(tmpdir(), 'tavik-system-'));
 
-await step('a second start finds the pipe, tells the first and gives up', async () => {
+await runStep('a second start finds the pipe, tells the first and gives up', async () => {
   const userData = path.join(work, 'user-data');
   const first = new PipeSingleInstance({ userDataDir: userData });
   let told = 0;
@@ -31,7 +31,7 @@ await step('a second start finds the pipe, tells the first and gives up', async 
   await again.release();
 });
 
-await step('the Run key is written and removed', async () => {
+await runStep('the Run key is written and removed', async () => {
   const command = ['C:\\Program Files\\Tavik\\Tavik.exe', '--hidden'];
   const autostart = new RunKeyAutostart(command, process.env, 'TavikWineCheck');
   autostart.set(false);
@@ -47,23 +47,26 @@ await step('the Run key is written and removed', async () => {
   equal(autostart.enabled(), false, 'off after set(false)');
 });
 
-await step('the application user model id is set, and opening refuses what it must', async () => {
-  const shell = new Win32Shell({
-    appRoot: process.env.TAVIK_APP_DIR,
-    version: '0',
-    userDataDir: path.join(work, 'open-user-data'),
-    missingBrowserText: 'no browser',
-  });
-  shell.setAppUserModelId('app.tavik.windows');
-  const problem = await shell.openPath(path.join(work, 'no-such-file.txt'));
-  assert(problem.includes('not found'), `a missing file is reported: "${problem}"`);
-  let refused = '';
-  await shell.openExternal('file:///C:/windows/system32/notepad.exe').catch((error) => {
-    refused = error.message;
-  });
-  assert(refused.startsWith('Not an address to open'), `a file address is refused: "${refused}"`);
-  await shell.quit();
-});
+await runStep(
+  'the application user model id is set, and opening refuses what it must',
+  async () => {
+    const shell = new Win32Shell({
+      appRoot: process.env.TAVIK_APP_DIR,
+      version: '0',
+      userDataDir: path.join(work, 'open-user-data'),
+      missingBrowserText: 'no browser',
+    });
+    shell.setAppUserModelId('app.tavik.windows');
+    const problem = await shell.openPath(path.join(work, 'no-such-file.txt'));
+    assert(problem.includes('not found'), `a missing file is reported: "${problem}"`);
+    let refused = '';
+    await shell.openExternal('file:///C:/windows/system32/notepad.exe').catch((error) => {
+      refused = error.message;
+    });
+    assert(refused.startsWith('Not an address to open'), `a file address is refused: "${refused}"`);
+    await shell.quit();
+  },
+);
 
 rmSync(work, { recursive: true, force: true });
 finish();

@@ -3,14 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { requireDisplay, appModule, assert, equal, finish, step } from './win32Lib.mjs';
+import { assert, compiledModule, equal, finish, requireDisplay, runStep } from './lib.mjs';
 
 requireDisplay();
 
-const { Win32Shell } = await appModule('shell/win32/shell.js');
+const { Win32Shell } = await compiledModule('shell/win32/shell.js');
 const work = mkdtempSync(path.join(tmpdir(), 'tavik-tray-'));
 
-await step('a tray icon is added and removed without error', async () => {
+await runStep('a tray icon is added and removed without error', async () => {
   const shell = new Win32Shell({
     appRoot: process.env.TAVIK_APP_DIR,
     version: '0',

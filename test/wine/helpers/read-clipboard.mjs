@@ -1,8 +1,8 @@
 // A second process that reads the clipboard's text into a file (argument 1).
 import { writeFileSync } from 'node:fs';
-import { appModule } from '../win32Lib.mjs';
+import { compiledModule } from '../lib.mjs';
 
-const { Win32Clipboard } = await appModule('shell/win32/clipboard.js');
+const { Win32Clipboard } = await compiledModule('shell/win32/clipboard.js');
 const clipboard = new Win32Clipboard();
 const text = await clipboard.readText();
 clipboard.close();
