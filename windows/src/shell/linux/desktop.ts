@@ -344,15 +344,15 @@ export class XDesktop implements PageDesktop {
     );
   }
 
-  /**
-   * What a window manager must know of a new window (decorations, focus, kind, size), mouse
-   * pass-through, and (with a window manager) "above" and no taskbar entry.
-   */
   /** Chromium sets the size hints anew when it moves a window: the fixed size is set again. */
   async keepFixedSize(window: number, options: Readonly<WindowOptions>): Promise<void> {
     await this.setWindowManagerHints(window, windowManagerHints(options));
   }
 
+  /**
+   * What a window manager must know of a new window (decorations, focus, kind, size), mouse
+   * pass-through, and (with a window manager) "above" and no taskbar entry.
+   */
   async prepareWindow(window: number, options: Readonly<WindowOptions>): Promise<void> {
     const hints = windowManagerHints(options);
     await this.setWindowManagerHints(window, hints).catch(() => {});
