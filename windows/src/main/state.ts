@@ -15,6 +15,7 @@ import type { Settings, SettingsFiles } from '../settings.js';
 import type { Shell, ShellWindow, Tray } from '../shell/types.js';
 import type { TakeCleanupResult, TakeFacts } from '../take.js';
 import type { Updater, UpdaterDeps } from '../update.js';
+import { RecentTakes } from './recentTakes.js';
 
 /** The desktop cleaner as the main process uses it. */
 export interface DesktopCleaner {
@@ -165,6 +166,8 @@ export interface AppState {
   /** Counts statuses shown, so an older status's late placement or hide cannot override a newer one. */
   statusSerial: number;
   pasting: PastingFlag;
+  /** The last takes' texts, in memory only, for pasting them again from the tray. */
+  recent: RecentTakes;
   updater: Updater | undefined;
   stopUpdateChecks: (() => void) | undefined;
   /** Something at startup went wrong and is waiting for the overlay to tell the user. */
@@ -201,6 +204,7 @@ export function createAppState(): AppState {
     hideTimer: undefined,
     statusSerial: 0,
     pasting: new PastingFlag(),
+    recent: new RecentTakes(),
     updater: undefined,
     stopUpdateChecks: undefined,
     startupNotice: undefined,
