@@ -92,6 +92,37 @@ describe('the tray icon', () => {
     expect(items[4].checked).toBe(false);
   });
 
+  it('numbers submenu items after their parent, and keeps the helper for a menu of the same shape', async () => {
+    const item = tray();
+    const picked: string[] = [];
+    const recent = (labels: string[]): TrayMenuItem[] => [
+      { label: '設定…', click: () => picked.push('settings') },
+      {
+        label: '最近幾段',
+        submenu: labels.map((label) => ({ label, click: () => picked.push(label) })),
+      },
+      { label: '結束 Tavik', click: () => picked.push('quit') },
+    ];
+    item.setContextMenu(recent(['newer', 'older']));
+    const first = await running(item);
+    const click = (id: number) =>
+      item.handleHelperLine(JSON.stringify({ type: 'clicked', __id: id, seq_id: id - 1 }));
+    // Ids go depth first: 1 settings, 2 the submenu, 3 and 4 its items, 5 quit.
+    click(3);
+    click(4);
+    click(2);
+    click(5);
+    expect(picked).toEqual(['newer', 'older', 'quit']);
+
+    picked.length = 0;
+    item.setContextMenu(recent(['newest', 'newer']));
+    expect(await running(item)).toBe(first);
+    click(3);
+    expect(picked).toEqual(['newest']);
+    item.setContextMenu(recent(['newest', 'newer', 'older']));
+    expect(await running(item)).not.toBe(first);
+  });
+
   it('ends its helper when destroyed', async () => {
     const item = tray();
     item.setContextMenu(menu([]));
