@@ -17,6 +17,7 @@ import type { FocusedWindow } from '../../windows/src/shell/types.js';
 import { isTerminal } from '../../windows/src/terminals.js';
 
 const XTERM: FocusedWindow = { className: 'XTerm', instanceName: 'xterm', own: false };
+const TILIX: FocusedWindow = { className: 'Tilix', instanceName: 'tilix', own: false };
 const EDITOR: FocusedWindow = { className: 'Gedit', instanceName: 'gedit', own: false };
 
 function keysOf(tap: { key: number; modifiers: number[] }): PasteKeys | undefined {
@@ -100,8 +101,8 @@ describe('a paste with a receipt', () => {
       restored: true,
     },
     {
-      name: 'xterm, deaf to Ctrl+Shift+V, gets Shift+Insert next',
-      target: XTERM,
+      name: 'a terminal deaf to Ctrl+Shift+V gets Shift+Insert next',
+      target: TILIX,
       readsOn: ['shift+insert'],
       result: { delivery: 'received', keys: 'shift+insert', tries: 2, terminal: true },
       tapped: ['ctrl+shift+v', 'shift+insert'],
@@ -109,10 +110,26 @@ describe('a paste with a receipt', () => {
     },
     {
       name: 'a terminal that takes neither keeps the text after two tries',
+      target: TILIX,
+      readsOn: [],
+      result: { delivery: 'kept', keys: 'shift+insert', handKeys: 'ctrl+shift+v', tries: 2 },
+      tapped: ['ctrl+shift+v', 'shift+insert'],
+      restored: false,
+    },
+    {
+      name: 'xterm gets Shift+Insert alone: other keys would type a control character there',
+      target: XTERM,
+      readsOn: ['shift+insert', 'ctrl+shift+v'],
+      result: { delivery: 'received', keys: 'shift+insert', handKeys: 'shift+insert', tries: 1 },
+      tapped: ['shift+insert'],
+      restored: true,
+    },
+    {
+      name: 'xterm that does not read keeps the text after its one try',
       target: XTERM,
       readsOn: [],
-      result: { delivery: 'kept', keys: 'shift+insert', tries: 2, terminal: true },
-      tapped: ['ctrl+shift+v', 'shift+insert'],
+      result: { delivery: 'kept', keys: 'shift+insert', handKeys: 'shift+insert', tries: 1 },
+      tapped: ['shift+insert'],
       restored: false,
     },
     {
@@ -136,15 +153,25 @@ describe('a paste with a receipt', () => {
     const own = h.shell.createWindow({ width: 10, height: 10 });
     await own.focus();
     const outcome = await run(pasteText('dictated words', h.deps));
-    expect(outcome).toEqual({ delivery: 'kept', tries: 0, terminal: false, ownWindow: true });
+    expect(outcome).toEqual({
+      delivery: 'kept',
+      tries: 0,
+      handKeys: 'ctrl+v',
+      terminal: false,
+      ownWindow: true,
+    });
     expect(h.shell.keyTaps).toEqual([]);
     expect(h.clipboardText()).toBe('dictated words');
   });
 
-  it('offers PRIMARY only for the Shift+Insert try', async () => {
-    const h = setup(XTERM, ['shift+insert']);
+  it.each<[string, FocusedWindow, object[]]>([
+    ['a second try', TILIX, [{}, { primary: true }]],
+    ['the first try in xterm', XTERM, [{ primary: true }]],
+    ['no try in an editor', EDITOR, [{}]],
+  ])('offers PRIMARY only for Shift+Insert: %s', async (_name, target, offers) => {
+    const h = setup(target, ['shift+insert']);
     await run(pasteText('dictated words', h.deps));
-    expect(h.shell.clipboard.offers.map((offer) => offer.options)).toEqual([{}, { primary: true }]);
+    expect(h.shell.clipboard.offers.map((offer) => offer.options)).toEqual(offers);
   });
 
   it('does not count a read that came before the keys (a clipboard manager copying it)', async () => {
@@ -191,7 +218,7 @@ describe('a paste with a receipt', () => {
   });
 
   it('tries no second way once another program took the clipboard', async () => {
-    const h = setup(XTERM, []);
+    const h = setup(TILIX, []);
     const paste = pasteText('dictated words', h.deps);
     await vi.advanceTimersByTimeAsync(SETTLE_MS + 100);
     h.shell.clipboard.content = [{ format: 'text/plain', data: Buffer.from('copied later') }];
@@ -235,8 +262,9 @@ describe('terminal emulators', () => {
     ['', '', false],
   ])('%s / %s is a terminal: %s', (className, instanceName, terminal) => {
     expect(isTerminal({ className, instanceName })).toBe(terminal);
+    const shiftInsertOnly = /xterm|rxvt/i.test(instanceName);
     expect(pasteKeysFor({ className, instanceName, own: false })).toEqual(
-      terminal ? ['ctrl+shift+v', 'shift+insert'] : ['ctrl+v'],
+      shiftInsertOnly ? ['shift+insert'] : terminal ? ['ctrl+shift+v', 'shift+insert'] : ['ctrl+v'],
     );
   });
 

@@ -5,7 +5,7 @@
 
 import type { HeldKeys } from './hotkey.js';
 import type { FocusedWindow, OfferOptions, TextOffer } from './shell/types.js';
-import { isTerminal } from './terminals.js';
+import { isTerminal, pastesWithShiftInsert } from './terminals.js';
 
 /** Pause between writing the clipboard and pressing Ctrl+V. */
 export const SETTLE_MS = 60;
@@ -33,6 +33,8 @@ export interface PasteResult {
   readonly delivery: 'received' | 'kept' | 'sent';
   /** The keys of the last try; absent when none went out. */
   readonly keys?: PasteKeys;
+  /** The keys that paste by hand in the focused window (what to tell the user when kept). */
+  readonly handKeys: PasteKeys;
   /** How many key combinations went out. */
   readonly tries: number;
   /** The focused window was a terminal emulator. */
@@ -79,9 +81,13 @@ export interface PasteDeps<S = ClipboardSnapshot> {
   readonly receipt?: ReceiptDeps;
 }
 
-/** The keys to try, in order, for a focused window: a terminal's own first. */
+/**
+ * The keys to try, in order, for a focused window. Terminals take Ctrl+Shift+V, or else
+ * Shift+Insert (which reads PRIMARY). xterm and its kin only ever get Shift+Insert: there the
+ * other keys type a control character into the program running inside.
+ */
 export function pasteKeysFor(target: FocusedWindow | undefined): PasteKeys[] {
-  // Shift+Insert reads PRIMARY in xterm and its kin, Ctrl+Shift+V the clipboard in the others.
+  if (pastesWithShiftInsert(target)) return ['shift+insert'];
   return isTerminal(target) ? ['ctrl+shift+v', 'shift+insert'] : ['ctrl+v'];
 }
 
@@ -108,7 +114,14 @@ export async function pasteText<S>(
   if (saved !== undefined && (await deps.readText()) === text) {
     await deps.restore(saved.snapshot);
   }
-  return { delivery: 'sent', keys: 'ctrl+v', tries: 1, terminal: false, ownWindow: false };
+  return {
+    delivery: 'sent',
+    keys: 'ctrl+v',
+    handKeys: 'ctrl+v',
+    tries: 1,
+    terminal: false,
+    ownWindow: false,
+  };
 }
 
 async function trySnapshot<S>(deps: PasteDeps<S>): Promise<{ readonly snapshot: S } | undefined> {
@@ -145,21 +158,24 @@ async function pasteWithReceipt<S>(
 ): Promise<PasteResult> {
   const target = await receipt.focusedWindow().catch(() => undefined);
   const terminal = isTerminal(target);
-  let offer = await receipt.offerText(text, {});
+  const tries = pasteKeysFor(target);
+  const handKeys = tries[0] ?? 'ctrl+v';
+  let primary = handKeys === 'shift+insert';
+  let offer = await receipt.offerText(text, primary ? { primary } : {});
   if (target?.own === true) {
     // One of our own windows has the focus: it is no place for the text.
-    return { delivery: 'kept', tries: 0, terminal: false, ownWindow: true };
+    return { delivery: 'kept', tries: 0, handKeys, terminal: false, ownWindow: true };
   }
   await deps.wait(SETTLE_MS);
   await modifiersUp(deps);
 
   const waitMs = receipt.waitMs ?? RECEIPT_WAIT_MS;
-  const tries = pasteKeysFor(target);
   let tried = 0;
   let last: PasteKeys | undefined;
   for (const keys of tries) {
-    if (keys === 'shift+insert') {
-      offer = await receipt.offerText(text, { primary: true });
+    if (keys === 'shift+insert' && !primary) {
+      primary = true;
+      offer = await receipt.offerText(text, { primary });
       await deps.wait(SETTLE_MS);
     }
     // Only a request after these keys counts: a clipboard manager reads every new content.
@@ -171,12 +187,12 @@ async function pasteWithReceipt<S>(
       await deps.wait(restoreDelayMs);
       // Anything else on the clipboard now was put there by the user or the target application.
       if (saved !== undefined && offer.isCurrent()) await deps.restore(saved.snapshot);
-      return { delivery: 'received', keys, tries: tried, terminal, ownWindow: false };
+      return { delivery: 'received', keys, handKeys, tries: tried, terminal, ownWindow: false };
     }
     // Someone else took the clipboard meanwhile: another try would paste their content.
     if (!offer.isCurrent()) break;
   }
-  return { delivery: 'kept', keys: last, tries: tried, terminal, ownWindow: false };
+  return { delivery: 'kept', keys: last, handKeys, tries: tried, terminal, ownWindow: false };
 }
 
 /** What paste delivery needs of the desktop's clipboard: one item with any number of formats. */

@@ -22,12 +22,22 @@ export const TAKE_TEXTS = {
   kept: '沒有貼進去，文字已複製，按 Ctrl+V 貼上。',
   /** The same in a terminal, whose paste keys differ. */
   keptTerminal: '沒有貼進去，文字已複製，按 Ctrl+Shift+V 貼上。',
+  /** The same in xterm and its kin. */
+  keptShiftInsert: '沒有貼進去，文字已複製，按 Shift+Insert 貼上。',
 } as const;
+
+/** The status of a paste nobody took, naming the keys that paste by hand there. */
+export function keptText(handKeys: PasteResult['handKeys']): string {
+  if (handKeys === 'ctrl+shift+v') return TAKE_TEXTS.keptTerminal;
+  if (handKeys === 'shift+insert') return TAKE_TEXTS.keptShiftInsert;
+  return TAKE_TEXTS.kept;
+}
 
 /** The English forms of the texts about a paste nobody took. */
 export const KEPT_TEXTS_EN = {
   kept: "The paste didn't go in. The text is copied: press Ctrl+V to paste it.",
   keptTerminal: "The paste didn't go in. The text is copied: press Ctrl+Shift+V to paste it.",
+  keptShiftInsert: "The paste didn't go in. The text is copied: press Shift+Insert to paste it.",
 } as const satisfies Partial<Record<keyof typeof TAKE_TEXTS, string>>;
 
 /** What a take tells the overlay; structurally a status of the overlay. */
@@ -218,7 +228,7 @@ export async function runTake(
         : { delivery: pasted.delivery, ...(pasted.keys ? { pasteKeys: pasted.keys } : {}) };
     if (pasted?.delivery === 'kept') {
       // The words are not lost: they wait on the clipboard, and the status says how to get them.
-      status('error', pasted.terminal ? TAKE_TEXTS.keptTerminal : TAKE_TEXTS.kept);
+      status('error', keptText(pasted.handKeys));
       report({ at, audioMs, err: 'pasteMissing', sttMs, totalMs, transcript, ...known, ...how });
       return 'kept';
     }

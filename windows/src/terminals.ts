@@ -58,12 +58,42 @@ export const TERMINAL_CLASSES: ReadonlySet<string> = new Set([
   'x-terminal-emulator',
 ]);
 
+/**
+ * Terminals of the xterm and rxvt line: Shift+Insert pastes (the PRIMARY selection), and
+ * Ctrl+Shift+V or Ctrl+V type a control character into the program running inside.
+ */
+export const SHIFT_INSERT_TERMINALS: ReadonlySet<string> = new Set([
+  'xterm',
+  'uxterm',
+  'koi8rxterm',
+  'lxterm',
+  'urxvt',
+  'rxvt',
+  'rxvt-unicode',
+  'eterm',
+  'aterm',
+  'kterm',
+  'mlterm',
+]);
+
+function named(
+  window: Pick<FocusedWindow, 'className' | 'instanceName'> | undefined,
+  names: ReadonlySet<string>,
+): boolean {
+  if (window === undefined) return false;
+  return [window.className, window.instanceName].some((name) => names.has(name.toLowerCase()));
+}
+
+/** True when the window is a terminal whose only paste key is Shift+Insert. */
+export function pastesWithShiftInsert(
+  window: Pick<FocusedWindow, 'className' | 'instanceName'> | undefined,
+): boolean {
+  return named(window, SHIFT_INSERT_TERMINALS);
+}
+
 /** True when the window is a terminal emulator's, by either part of its class. */
 export function isTerminal(
   window: Pick<FocusedWindow, 'className' | 'instanceName'> | undefined,
 ): boolean {
-  if (window === undefined) return false;
-  return [window.className, window.instanceName].some((name) =>
-    TERMINAL_CLASSES.has(name.toLowerCase()),
-  );
+  return named(window, TERMINAL_CLASSES);
 }

@@ -8,6 +8,7 @@ import type { Harness } from './fixture.js';
 
 const KEPT = 'error 沒有貼進去，文字已複製，按 Ctrl+V 貼上。';
 const KEPT_TERMINAL = 'error 沒有貼進去，文字已複製，按 Ctrl+Shift+V 貼上。';
+const KEPT_XTERM = 'error 沒有貼進去，文字已複製，按 Shift+Insert 貼上。';
 const CTRL_V = { key: 47, modifiers: [29] };
 const CTRL_SHIFT_V = { key: 47, modifiers: [29, 42] };
 const SHIFT_INSERT = { key: 3666, modifiers: [42] };
@@ -76,13 +77,16 @@ describe('a take nobody takes', () => {
     expect(clipboardText(h)).toBe('private words.');
   });
 
-  it('in a terminal, tries its two ways and names its paste keys', async () => {
+  it.each<[string, string, object[], string]>([
+    ['kitty', 'tries its two ways', [CTRL_SHIFT_V, SHIFT_INSERT], KEPT_TERMINAL],
+    ['xterm', 'tries Shift+Insert alone', [SHIFT_INSERT], KEPT_XTERM],
+  ])('in %s, %s and names its paste keys', async (name, _how, taps, status) => {
     const h = await ready();
-    h.shell.otherWindow = { className: 'XTerm', instanceName: 'xterm', own: false };
+    h.shell.otherWindow = { className: name, instanceName: name, own: false };
     h.shell.pasteReader = undefined;
     await take(h, 'private words');
-    expect(h.shell.keyTaps).toEqual([CTRL_SHIFT_V, SHIFT_INSERT]);
-    expect(statuses(h).at(-1)).toBe(KEPT_TERMINAL);
+    expect(h.shell.keyTaps).toEqual(taps);
+    expect(statuses(h).at(-1)).toBe(status);
   });
 });
 
@@ -92,7 +96,7 @@ describe('a take the target reads', () => {
     h.shell.otherWindow = { className: 'XTerm', instanceName: 'xterm', own: false };
     h.shell.pasteReader = (key) => key === SHIFT_INSERT.key;
     await take(h, 'some words');
-    expect(h.shell.keyTaps).toEqual([CTRL_SHIFT_V, SHIFT_INSERT]);
+    expect(h.shell.keyTaps).toEqual([SHIFT_INSERT]);
     expect(statuses(h).at(-1)).toBe('done 已貼上');
     expect(clipboardText(h)).toBe('copied before');
     expect(h.telemetries[0].facts.at(-1)).toMatchObject({

@@ -7,7 +7,7 @@ import { publicErrorMessage } from '../../../src/pipeline.js';
 import { desktopPasteDeps, pasteText, sleep } from '../paste.js';
 import type { ClipboardFormatData, ClipboardPlatform, PasteResult } from '../paste.js';
 import type { Clipboard } from '../shell/types.js';
-import { TAKE_TEXTS, runTake, takeFiles } from '../take.js';
+import { TAKE_TEXTS, keptText, runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
 import { alive } from './state.js';
@@ -118,10 +118,7 @@ export function pasteAgain(context: MainContext, text: string): Promise<void> {
     try {
       const result = await pasteIntoFocus(context, text);
       if (result.delivery === 'kept')
-        showStatus(context, {
-          kind: 'error',
-          text: result.terminal ? TAKE_TEXTS.keptTerminal : TAKE_TEXTS.kept,
-        });
+        showStatus(context, { kind: 'error', text: keptText(result.handKeys) });
       else showStatus(context, { kind: 'done', text: TAKE_TEXTS.pasted });
     } catch (error) {
       context.deps.log(
