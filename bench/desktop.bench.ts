@@ -312,7 +312,8 @@ try {
             handOver.push(recognizing - releasedAt - TAIL_MS);
             afterRecognition.push(pastedAt - cleaning - SETTLE_MS);
           }
-          bare.push(await bareRecognition());
+          // The bare time of a few takes is enough to compare; it costs a recognition each.
+          if (bare.length < 4) bare.push(await bareRecognition());
         }
       }
     } catch (error) {
@@ -323,9 +324,9 @@ try {
   clearInterval(watcher);
   const [coldLatency = 0, ...warmLatencies] = latencies;
   const [coldBare = 0, ...warmBare] = bare;
-  const overheads = warmLatencies.map(
-    (latency, index) => latency - TAIL_MS - SETTLE_MS - (warmBare[index] ?? 0),
-  );
+  const overheads = warmLatencies
+    .slice(0, warmBare.length)
+    .map((latency, index) => latency - TAIL_MS - SETTLE_MS - (warmBare[index] ?? 0));
   let total = { delivered: 0, kept: 0, lost: 0 };
   for (const [name, tally] of counts) {
     console.log(

@@ -3,6 +3,7 @@ import { TAIL_MS } from '../../../windows/src/main/recording.js';
 import { MENU_CLOSE_MS } from '../../../windows/src/main/delivery.js';
 import { RecentTakes, preview } from '../../../windows/src/main/recentTakes.js';
 import { RECEIPT_WAIT_MS, RESTORE_DELAY_MS, SETTLE_MS } from '../../../windows/src/paste.js';
+import { isValid, takeEvent } from '../../../windows/src/telemetry.js';
 import { harness, KEY, settle, speech, statuses, until } from './fixture.js';
 import type { Harness } from './fixture.js';
 
@@ -87,6 +88,23 @@ describe('a take nobody takes', () => {
     await take(h, 'private words');
     expect(h.shell.keyTaps).toEqual(taps);
     expect(statuses(h).at(-1)).toBe(status);
+  });
+});
+
+describe('the usage event of a take nobody took', () => {
+  it('carries the known failure word and nothing of how it was pasted', () => {
+    const event = takeEvent({
+      at: 1_700_000_000_000,
+      audioMs: 1_000,
+      err: 'pasteMissing',
+      transcript: 'private words',
+      delivery: 'kept',
+      pasteKeys: 'shift+insert',
+    });
+    expect(event).toMatchObject({ ok: false, err: 'pasteMissing' });
+    expect(Object.keys(event)).not.toEqual(expect.arrayContaining(['delivery']));
+    expect(JSON.stringify(event)).not.toMatch(/shift|kept|private/);
+    expect(isValid(event)).toBe(true);
   });
 });
 
