@@ -159,7 +159,7 @@ async function trayIcon(): Promise<{ x: number; y: number }> {
 }
 
 describe('paste receipts on a desktop', () => {
-  it('types a take into xterm running cat, and again from the tray menu', async () => {
+  it('types a take into xterm running cat, and again from the tray menu and its submenu', async () => {
     const app = await launch('xterm');
     const terminal = await openXterm(x().env, mkdtempSync(path.join(root, 'xterm-')));
     targets.push(terminal);
@@ -185,7 +185,9 @@ describe('paste receipts on a desktop', () => {
       10_000,
     );
 
-    // The tray menu's first working item pastes the last take again.
+    // The tray menu's first working item pastes the last take again. (A new take gives the
+    // tray helper a new menu: it starts again and docks anew.)
+    await sleep(2_000);
     const icon = await trayIcon();
     await terminal.focus();
     await x().xdotool(['mousemove', String(icon.x), String(icon.y), 'click', '1']);

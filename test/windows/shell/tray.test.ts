@@ -92,7 +92,7 @@ describe('the tray icon', () => {
     expect(items[4].checked).toBe(false);
   });
 
-  it('numbers submenu items after their parent, and keeps the helper for a menu of the same shape', async () => {
+  it('numbers submenu items after their parent, and starts the helper again for a new submenu', async () => {
     const item = tray();
     const picked: string[] = [];
     const recent = (labels: string[]): TrayMenuItem[] => [
@@ -114,13 +114,16 @@ describe('the tray icon', () => {
     click(5);
     expect(picked).toEqual(['newer', 'older', 'quit']);
 
+    // The helper builds a submenu once: new items in it need a new helper.
     picked.length = 0;
     item.setContextMenu(recent(['newest', 'newer']));
-    expect(await running(item)).toBe(first);
+    const second = await running(item);
+    expect(second).not.toBe(first);
     click(3);
     expect(picked).toEqual(['newest']);
-    item.setContextMenu(recent(['newest', 'newer', 'older']));
-    expect(await running(item)).not.toBe(first);
+    // The same submenu again keeps the helper.
+    item.setContextMenu(recent(['newest', 'newer']));
+    expect(await running(item)).toBe(second);
   });
 
   it('ends its helper when destroyed', async () => {

@@ -7,7 +7,7 @@ import { hotkeyName } from '../hotkey.js';
 import type { TrayMenuItem } from '../shell/types.js';
 import { trayUpdateItem } from '../update.js';
 import { pasteAgain } from './delivery.js';
-import { RECENT_TAKES, preview } from './recentTakes.js';
+import { preview } from './recentTakes.js';
 import type { MainContext } from './state.js';
 import { APP_NAME } from './status.js';
 
@@ -29,22 +29,12 @@ export const TRAY_TEXTS_EN = {
   recentTakes: 'Recent takes',
 } as const satisfies Partial<Record<keyof typeof TRAY_TEXTS, string>>;
 
-/**
- * The submenu of the last takes: always `RECENT_TAKES` items, the unused ones hidden, so that
- * a new take changes the menu's items but never its shape.
- */
+/** The submenu of the last takes, newest first, each pasted again when chosen. */
 function recentItems(context: MainContext): TrayMenuItem[] {
-  const texts = context.state.recent.list();
-  return Array.from({ length: RECENT_TAKES }, (_, index) => {
-    const text = texts[index];
-    return {
-      label: text === undefined ? '' : preview(text),
-      visible: text !== undefined,
-      click: () => {
-        if (text !== undefined) void pasteAgain(context, text);
-      },
-    };
-  });
+  return context.state.recent.list().map((text) => ({
+    label: preview(text),
+    click: () => void pasteAgain(context, text),
+  }));
 }
 
 export const TRAY_ICON = 'tray.png';

@@ -42,10 +42,18 @@ export function prepareHelper(): string | undefined {
   return helper;
 }
 
+/**
+ * What the helper cannot change in place: the items and their kinds, and everything inside a
+ * submenu (it builds submenus once, when it starts, and its updates never reach their items).
+ */
 function shapeOf(items: readonly TrayMenuItem[]): string {
   return items
     .map((item) =>
-      item.type === 'separator' ? '-' : item.submenu ? `i(${shapeOf(item.submenu)})` : 'i',
+      item.type === 'separator'
+        ? '-'
+        : item.submenu
+          ? `i(${JSON.stringify(item.submenu.map((sub) => [sub.type, sub.label, sub.visible, sub.enabled, sub.checked]))})`
+          : 'i',
     )
     .join('');
 }
@@ -205,6 +213,11 @@ export class SystrayTray implements Tray {
   setToolTip(text: string): void {
     if (this.destroyed || text === this.toolTip) return;
     this.toolTip = text;
+    this.sendMenu();
+  }
+
+  /** Sends the whole menu to the running helper (the tooltip, every item and submenu item). */
+  private sendMenu(): void {
     const next = this.updates.then(async () => {
       await this.systray?.sendAction({
         type: 'update-menu',
