@@ -98,9 +98,13 @@ async function pasteTake(context: MainContext, text: string): Promise<PasteResul
   // must not land in the settings or the wizard.
   if ([state.settingsWindow, window].some((own) => alive(own) && own.isFocused()))
     throw new Error(RECORDING_TEXTS.settingsFocused);
-  // Whatever becomes of the paste, the words can be had again from the tray.
-  state.recent.add(text);
-  return pasteIntoFocus(context, text);
+  try {
+    return await pasteIntoFocus(context, text);
+  } finally {
+    // Whatever became of the paste, the words can be had again from the tray. Only now: the
+    // tray helper starts anew for a changed list, which is no work to do beside a paste.
+    state.recent.add(text);
+  }
 }
 
 /** How long the tray's menu gets to close and give the focus back before a paste from it. */
