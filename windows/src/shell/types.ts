@@ -132,6 +132,8 @@ export interface TrayMenuItem {
   /** For check boxes. */
   checked?: boolean;
   click?: () => void;
+  /** A submenu; a submenu item's own `click` is not used. */
+  submenu?: readonly TrayMenuItem[];
 }
 
 export interface Tray {
@@ -156,6 +158,30 @@ export interface ClipboardFormat {
   data: Buffer;
 }
 
+/** The take's text as put on the clipboard by `Clipboard.offerText`, watched for its reader. */
+export interface TextOffer {
+  /**
+   * Resolves true as soon as another application has asked for the text in a text format
+   * (on X a SelectionRequest for a text target of CLIPBOARD, or of PRIMARY when offered there;
+   * on Windows a WM_RENDERFORMAT for CF_UNICODETEXT/CF_TEXT through delayed rendering),
+   * false when `timeoutMs` passes first or the clipboard was taken over by someone else.
+   * A request that came before the call counts (it resolves true at once).
+   */
+  waitForRequest(timeoutMs: number): Promise<boolean>;
+  /** True while the clipboard still holds this offer (nobody has replaced it). */
+  isCurrent(): boolean;
+  /**
+   * Forgets the requests seen so far, so that only later ones count: a clipboard manager that
+   * copies every new content at once is no reader. Called just before the paste keys go out.
+   */
+  rearm?(): void;
+}
+
+export interface OfferOptions {
+  /** Also offer the text as the PRIMARY selection (X only; ignored elsewhere). */
+  primary?: boolean;
+}
+
 export interface Clipboard {
   /** The formats the clipboard offers now; empty when it is empty. */
   formats(): Promise<string[]>;
@@ -168,7 +194,19 @@ export interface Clipboard {
   /** The plain text, or "" when there is none. */
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /** Replaces the content with `text` (plain text formats only) and watches who reads it. */
+  offerText(text: string, options?: OfferOptions): Promise<TextOffer>;
   clear(): Promise<void>;
+}
+
+/** The window that has the keyboard focus, as far as the platform tells. */
+export interface FocusedWindow {
+  /** Window class: the class part of WM_CLASS on X, the class name (GetClassNameW) on Windows; "" when unknown. */
+  readonly className: string;
+  /** The instance part of WM_CLASS on X; the executable's base name on Windows; "" when unknown. */
+  readonly instanceName: string;
+  /** True when the window belongs to this application (any of its own page windows or helpers). */
+  readonly own: boolean;
 }
 
 /** A key event of the global hook; `keycode` is libuiohook's VC_ value. */
@@ -248,6 +286,8 @@ export interface Shell {
 
   readonly clipboard: Clipboard;
   readonly keyHook: KeyHook;
+  /** The focused window, or undefined when no window has the focus. */
+  focusedWindow(): Promise<FocusedWindow | undefined>;
   /** Taps a key (libuiohook code) while holding the modifiers (libuiohook codes), e.g. Ctrl+V. */
   keyTap(key: number, modifiers?: readonly number[]): Promise<void>;
 
