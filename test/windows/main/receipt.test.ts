@@ -4,7 +4,7 @@ import { MENU_CLOSE_MS } from '../../../windows/src/main/delivery.js';
 import { RecentTakes, preview } from '../../../windows/src/main/recentTakes.js';
 import { RECEIPT_WAIT_MS, RESTORE_DELAY_MS, SETTLE_MS } from '../../../windows/src/paste.js';
 import { isValid, takeEvent } from '../../../windows/src/telemetry.js';
-import { harness, KEY, settle, speech, statuses, until } from './fixture.js';
+import { harness, KEY, recorderAnswers, settle, speech, statuses, until } from './fixture.js';
 import type { Harness } from './fixture.js';
 
 const KEPT = 'error 沒有貼進去，文字已複製，按 Ctrl+V 貼上。';
@@ -39,7 +39,7 @@ async function take(h: Harness, words: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(1_000);
   h.shell.keyHook.keyUp(KEY.ctrlRight);
   await vi.advanceTimersByTimeAsync(TAIL_MS);
-  h.shell.pageSend(h.recorder(), 'rec:result', 16_000, speech(1));
+  recorderAnswers(h, 16_000, speech(1));
   await until(() => h.log.includes('engine.transcribe'), 'the recognition');
   for (let step = 0; step < 40 && (h.telemetries[0]?.facts.length ?? 0) === before; step += 1) {
     await settle(2);
@@ -71,7 +71,8 @@ describe('a take nobody takes', () => {
 
   it('is not pasted into one of our own windows that has the focus', async () => {
     const h = await ready();
-    await h.recorder().focus();
+    // The recorder may not take the focus; a fresh browser profile once handed it there anyway.
+    h.shell.focusWindow(h.recorder());
     await take(h, 'private words');
     expect(h.shell.keyTaps).toEqual([]);
     expect(statuses(h).at(-1)).toBe(KEPT);
