@@ -1,23 +1,26 @@
 /**
- * The desktop application as a user meets it, on a private Xvfb with Chromium's fake microphone
- * playing a sentence spoken by espeak-ng: the start-up time (until the key hook's helper runs and
- * until the speech server is up), the memory at rest (the main process and its whole process
- * tree), and, for a few held takes typed into another window, the time from letting go of Right
- * Ctrl to the words arriving in the text box, next to the bare time of the application's own
- * whisper-server for audio of the same length, asked right after each take. Our overhead is what remains after the 300 ms tail, the 60 ms
- * clipboard settle and the recognition. Cleanup is off ("none"), so no AI time is counted.
- * Reports numbers; never fails on them.
+ * The desktop application as a user meets it, on a private Xvfb under openbox with Chromium's
+ * fake microphone playing a sentence spoken by espeak-ng: the start-up time (until the key hook's
+ * helper runs and until the speech server is up), the memory at rest (the main process and its
+ * whole process tree), and held takes spoken into three other applications in turn (A B C A B C
+ * …): a Chromium text box, xterm running `cat > file`, and a GTK entry (zenity). Every take is
+ * counted as delivered (its words reached the target), kept (they did not, but they wait on the
+ * clipboard) or lost (neither); a miss never stops the run. For the Chromium takes also the time
+ * from letting go of Right Ctrl to the words arriving, next to the bare time of the application's
+ * own whisper-server for audio of the same length, asked right after each take. Our overhead is
+ * what remains after the 300 ms tail, the 60 ms clipboard settle and the recognition. Cleanup is
+ * off ("none"), so no AI time is counted. Reports numbers; never fails on them.
  *
- * Memory is the proportional set size (PSS) of the application's whole process tree (the main
- * process, its Chromium and the speech server), so shared pages are not counted twice. With
- * BENCH_IDLE=1 the bench then waits until the idle speech server has been stopped, reports the
- * memory at rest again and times the first take after that (the server starts at key-down).
+ * Memory is given as RSS and as the proportional set size (PSS) of the whole process tree, so
+ * shared pages are not counted twice. With BENCH_IDLE=1 the bench then waits until the idle
+ * speech server has been stopped, reports the memory at rest again and times the first take
+ * after that (the server starts at key-down). BENCH_MODEL (default tiny, looked for in
+ * TAVIK_MODELS_DIR or vendor/models) and BENCH_LANGUAGE (default auto) choose the model and the
+ * speech language.
  *
  * Run: npm run build && npx tsc -p bench/tsconfig.json && node dist/.bench/bench/desktop.bench.js
- * (BENCH_TAKES warm takes after a first, cold one, default 3; BENCH_MODEL the model id, default
- * tiny, looked for in TAVIK_MODELS_DIR or vendor/models; BENCH_LANGUAGE the speech language,
- * default auto; BENCH_SENTENCE and BENCH_VOICE the spoken sentence and espeak-ng's voice, default
- * an English one). Pin it for figures that compare: taskset -c 12,13 node ...
+ * (BENCH_TAKES takes after a first, cold one; default 6. BENCH_HOGS busy loops run beside it,
+ * default 0; pin the whole run, e.g. `taskset -c 0,1 node …`, and the loops share those cores).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -28,9 +31,11 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { commandLine, descendants, pssMb, treePssMb } from '../test/helpers/processes.js';
+import { openXterm, openZenity, startOpenbox } from '../test/helpers/targets.js';
+import type { PasteTargetWindow } from '../test/helpers/targets.js';
 import { SERVER_IDLE_STOP_MS } from '../windows/src/whisper.js';
 import { TAIL_MS } from '../windows/src/main/recording.js';
-import { SETTLE_MS } from '../windows/src/paste.js';
+import { RESTORE_DELAY_MS, SETTLE_MS } from '../windows/src/paste.js';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../../..');
 const entry = join(repo, 'windows', 'dist', 'windows', 'src', 'main', 'index.js');
@@ -40,9 +45,9 @@ const modelId = process.env.BENCH_MODEL ?? 'tiny';
 const speechLanguage = process.env.BENCH_LANGUAGE ?? 'auto';
 const model = join(modelsDir, `ggml-${modelId}.bin`);
 const measureIdle = process.env.BENCH_IDLE === '1';
-const takes = Math.max(1, Number(process.env.BENCH_TAKES ?? 3));
-const SENTENCE = process.env.BENCH_SENTENCE ?? 'good morning everyone thank you for coming today';
-const VOICE = process.env.BENCH_VOICE ?? 'en';
+const takes = Math.max(1, Number(process.env.BENCH_TAKES ?? 6));
+const hogs = Math.max(0, Number(process.env.BENCH_HOGS ?? 0));
+const SENTENCE = 'good morning everyone thank you for coming today';
 const X_CTRL_RIGHT = '105';
 
 for (const file of [entry, join(binDir, 'whisper-server'), model]) {
@@ -89,9 +94,23 @@ function rssMb(pid: number): number {
   }
 }
 
+/** Whether a text is the sentence, as a recognizer under load may hear it: most of its words. */
+function isTheSentence(text: string): boolean {
+  const words = text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim()
+    .split(' ');
+  const wanted = new Set(SENTENCE.split(' '));
+  const known = words.filter((word) => wanted.has(word)).length;
+  return known >= Math.ceil(wanted.size * 0.6);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'tavik-desktop-bench-'));
 const owned: ChildProcess[] = [];
+const others: PasteTargetWindow[] = [];
 let closeTarget: (() => Promise<void>) | undefined;
+let stopWindowManager: (() => Promise<void>) | undefined;
 
 try {
   const xvfb = spawn(
@@ -109,9 +128,14 @@ try {
     xvfb.once('exit', () => fail(new Error('Xvfb did not start')));
   });
   const env = { ...process.env, DISPLAY: display };
+  // A CPU-heavy job beside the application, on the same cores.
+  for (let hog = 0; hog < hogs; hog += 1)
+    owned.push(spawn(process.execPath, ['-e', 'for(;;){}'], { stdio: 'ignore' }));
+  const windowManager = await startOpenbox(env);
+  stopWindowManager = () => windowManager.stop();
 
   // The sentence, then silence (the fake microphone plays the file in a loop).
-  run('espeak-ng', ['-v', VOICE, '-w', join(dir, 'raw.wav'), SENTENCE]);
+  run('espeak-ng', ['-w', join(dir, 'raw.wav'), SENTENCE]);
   const sentence = join(dir, 'sentence.wav');
   run('sox', [join(dir, 'raw.wav'), '-r', '16000', '-c', '1', '-b', '16', sentence]);
   const microphone = join(dir, 'microphone.wav');
@@ -167,18 +191,46 @@ try {
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await page.waitForSelector('#box');
   await page.evaluate(
-    `document.getElementById('box').addEventListener('input', () => { window.pastedAt = Date.now(); })`,
+    `document.getElementById('box').addEventListener('input', () => { if (!window.pastedAt) window.pastedAt = Date.now(); })`,
   );
   const focus = async (): Promise<void> => {
     await page.bringToFront();
     await page.focus('#box');
     await until(
-      () => run('xdotool', ['getwindowfocus', 'getwindowname'], env).trim() === 'bench-target',
+      () => {
+        if (run('xdotool', ['getwindowfocus', 'getwindowname'], env).trim() === 'bench-target')
+          return true;
+        const ids = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^bench-target$'], {
+          env,
+          encoding: 'utf8',
+        }).stdout;
+        for (const id of ids.split('\n').filter((line) => line !== ''))
+          spawnSync('xdotool', ['windowactivate', id], { env });
+        return false;
+      },
       'the target window to have the focus',
       15_000,
     );
   };
   await focus();
+  const box: PasteTargetWindow = {
+    name: 'chromium',
+    text: async () => String(await page.evaluate(`document.getElementById('box').value`)),
+    focus,
+    reset: async () => {
+      await page.evaluate(`document.getElementById('box').value = ''; window.pastedAt = 0;`);
+    },
+    close: () => context.close(),
+  };
+  others.push(await openXterm(env, dir));
+  others.push(await openZenity(env, dir));
+  const rotation = [box, ...others];
+  const readClipboard = (): string =>
+    spawnSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], {
+      env,
+      encoding: 'utf8',
+      timeout: 5_000,
+    }).stdout ?? '';
 
   // At rest: started, nothing happening.
   await sleep(3_000);
@@ -201,7 +253,7 @@ try {
     const form = new FormData();
     form.append('file', new Blob([audio], { type: 'audio/wav' }), 'take.wav');
     form.append('response_format', 'json');
-    form.append('language', 'auto');
+    form.append('language', speechLanguage);
     const began = performance.now();
     const answer = await fetch(`http://127.0.0.1:${port}/inference`, {
       method: 'POST',
@@ -230,52 +282,65 @@ try {
   const bare: number[] = [];
   const handOver: number[] = [];
   const afterRecognition: number[] = [];
-  /** One held take typed into the target; the milliseconds from the release to the paste. */
-  const heldTake = async (): Promise<number> => {
-    await page.evaluate(`document.getElementById('box').value = ''; window.pastedAt = 0;`);
-    await focus();
-    run('xdotool', ['keydown', X_CTRL_RIGHT], env);
-    await sleep(holdMs);
-    run('xdotool', ['keyup', X_CTRL_RIGHT], env);
-    const releasedAt = Date.now();
-    await until(
-      async () => Number(await page.evaluate('window.pastedAt')) > 0,
-      'the words',
-      240_000,
-    );
-    return Number(await page.evaluate('window.pastedAt')) - releasedAt;
-  };
+  const counts = new Map<string, { delivered: number; kept: number; lost: number }>();
+  const finalStatus = (since: number): string | undefined =>
+    statusTimes.find((entry) => entry.at >= since && /"kind":"(done|error)"/.test(entry.line))
+      ?.line;
   for (let take = 0; take <= takes; take += 1) {
-    await page.evaluate(`document.getElementById('box').value = ''; window.pastedAt = 0;`);
-    await focus();
-    run('xdotool', ['keydown', X_CTRL_RIGHT], env);
-    await sleep(holdMs);
-    run('xdotool', ['keyup', X_CTRL_RIGHT], env);
-    const releasedAt = Date.now();
-    await until(
-      async () => Number(await page.evaluate('window.pastedAt')) > 0,
-      'the words',
-      60_000,
-      () => readFileSync(join(dir, 'overlay.log'), 'utf8'),
-    );
-    const pastedAt = Number(await page.evaluate('window.pastedAt'));
-    latencies.push(pastedAt - releasedAt);
-    await sleep(50);
-    const recognizing = firstAfter(releasedAt, '辨識中');
-    const cleaning = firstAfter(releasedAt, '整理中');
-    if (take > 0 && recognizing !== undefined && cleaning !== undefined) {
-      handOver.push(recognizing - releasedAt - TAIL_MS);
-      afterRecognition.push(pastedAt - cleaning - SETTLE_MS);
+    const target = rotation[take % rotation.length] ?? box;
+    const tally = counts.get(target.name) ?? { delivered: 0, kept: 0, lost: 0 };
+    counts.set(target.name, tally);
+    try {
+      await target.reset();
+      await target.focus();
+      run('xdotool', ['keydown', X_CTRL_RIGHT], env);
+      await sleep(holdMs);
+      run('xdotool', ['keyup', X_CTRL_RIGHT], env);
+      const releasedAt = Date.now();
+      await until(() => finalStatus(releasedAt) !== undefined, 'the take to end', 90_000).catch(
+        () => undefined,
+      );
+      // A paste that was taken puts the clipboard back three seconds later; a kept one does not.
+      await sleep(RESTORE_DELAY_MS + 500);
+      const received = await target.text();
+      const onClipboard = readClipboard();
+      const took = Date.now() - releasedAt;
+      if (isTheSentence(received)) {
+        tally.delivered += 1;
+        console.log(`take ${take} into ${target.name}: delivered (${ms(took)})`);
+      } else if (isTheSentence(onClipboard)) {
+        tally.kept += 1;
+        console.log(`take ${take} into ${target.name}: kept on the clipboard (${ms(took)})`);
+      } else {
+        tally.lost += 1;
+        console.log(
+          `lost: take ${take} into ${target.name}: received ${JSON.stringify(received)}, clipboard ${JSON.stringify(onClipboard)}, status ${finalStatus(releasedAt) ?? 'none'}`,
+        );
+      }
+      if (target === box) {
+        const pastedAt = Number(await page.evaluate('window.pastedAt'));
+        if (pastedAt > 0) {
+          latencies.push(pastedAt - releasedAt);
+          const recognizing = firstAfter(releasedAt, '辨識中');
+          const cleaning = firstAfter(releasedAt, '整理中');
+          if (take > 0 && recognizing !== undefined && cleaning !== undefined) {
+            handOver.push(recognizing - releasedAt - TAIL_MS);
+            afterRecognition.push(pastedAt - cleaning - SETTLE_MS);
+          }
+          // The bare time of a few takes is enough to compare; it costs a recognition each.
+          if (bare.length < 4) bare.push(await bareRecognition());
+        }
+      }
+    } catch (error) {
+      tally.lost += 1;
+      console.log(`take ${take} into ${target.name} failed: ${String(error)}`);
     }
-    // The clipboard is put back three seconds after the paste; the next take comes after that.
-    await sleep(3_500);
-    bare.push(await bareRecognition());
   }
-
   clearInterval(watcher);
   const afterTakesPss = treePssMb(appPid);
-  let idleReport: string[] = [];
+  const idleReport: string[] = [];
   if (measureIdle) {
+    // The idle speech server is stopped; the first take after that starts it at key-down.
     const idleFrom = Date.now();
     await until(
       () => !serverAlive(),
@@ -286,17 +351,42 @@ try {
     await sleep(3_000);
     const idleMain = pssMb(appPid);
     const idleTree = treePssMb(appPid);
-    const firstAfterIdle = await heldTake();
-    idleReport = [
-      `idle stop: the speech server ended ${ms(stoppedAfter)} after the last take's answer`,
+    await box.reset();
+    await box.focus();
+    run('xdotool', ['keydown', X_CTRL_RIGHT], env);
+    await sleep(holdMs);
+    run('xdotool', ['keyup', X_CTRL_RIGHT], env);
+    const releasedAt = Date.now();
+    await until(
+      async () => Number(await page.evaluate('window.pastedAt')) > 0,
+      'the first take after the idle stop',
+      240_000,
+    );
+    const firstAfterIdle = Number(await page.evaluate('window.pastedAt')) - releasedAt;
+    idleReport.push(
+      `idle stop: the speech server ended ${ms(stoppedAfter)} after the last take`,
       `memory at rest after the idle stop (PSS): main process ${idleMain.toFixed(1)} MiB, whole tree ${idleTree.toFixed(1)} MiB`,
       `first take after the idle stop (server started at key-down): release to paste ${ms(firstAfterIdle)}`,
-    ];
+    );
   }
   const [coldLatency = 0, ...warmLatencies] = latencies;
   const [coldBare = 0, ...warmBare] = bare;
-  const overheads = warmLatencies.map(
-    (latency, index) => latency - TAIL_MS - SETTLE_MS - (warmBare[index] ?? 0),
+  const overheads = warmLatencies
+    .slice(0, warmBare.length)
+    .map((latency, index) => latency - TAIL_MS - SETTLE_MS - (warmBare[index] ?? 0));
+  let total = { delivered: 0, kept: 0, lost: 0 };
+  for (const [name, tally] of counts) {
+    console.log(
+      `takes into ${name}: ${tally.delivered} delivered, ${tally.kept} kept on the clipboard, ${tally.lost} lost`,
+    );
+    total = {
+      delivered: total.delivered + tally.delivered,
+      kept: total.kept + tally.kept,
+      lost: total.lost + tally.lost,
+    };
+  }
+  console.log(
+    `all ${takes + 1} takes (${hogs} busy loops beside): ${total.delivered} delivered, ${total.kept} kept, ${total.lost} lost (goal: 0 lost)`,
   );
   console.log(`start-up: key hook helper started after ${ms(hookAt - startedAt)}`);
   console.log(`start-up: speech server started (model checked) after ${ms(speechAt - startedAt)}`);
@@ -311,7 +401,7 @@ try {
     `first take (cold server): release to paste ${ms(coldLatency)}, bare recognition after it ${ms(coldBare)}`,
   );
   console.log(
-    `release to paste (${takes} warm takes of ${ms(holdMs)}): median ${ms(median(warmLatencies))} [${warmLatencies.map(ms).join(', ')}]`,
+    `release to paste (${warmLatencies.length} warm takes into Chromium of ${ms(holdMs)}): median ${ms(median(warmLatencies))} [${warmLatencies.map(ms).join(', ')}]`,
   );
   console.log(
     `bare whisper-server, same server, same length: median ${ms(median(warmBare))} [${warmBare.map(ms).join(', ')}]`,
@@ -327,6 +417,8 @@ try {
   for (const line of idleReport) console.log(line);
 } finally {
   await closeTarget?.().catch(() => undefined);
+  for (const other of others) await other.close().catch(() => undefined);
+  await stopWindowManager?.().catch(() => undefined);
   for (const child of owned.reverse()) {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');

@@ -16,6 +16,7 @@ APT_PACKAGES=(
   libayatana-appindicator3-1 dbus            # tray helper
   fonts-noto-cjk                             # Traditional Chinese on every page
   fonts-dejavu-core fonts-liberation         # the Latin faces the pages are laid out with
+  openbox trayer xterm zenity                # a desktop to paste into: window manager, tray, terminal, GTK entry
 )
 
 # npm fetches the project's packages, and a newer Node.js when the machine's is too old.

@@ -98,7 +98,7 @@ function desktop(clipboard = new FakeClipboard()) {
 }
 
 /** Runs a paste, keeping its outcome so that timers can be advanced before looking. */
-function track(promise: Promise<void>) {
+function track(promise: Promise<unknown>) {
   const state: { done: boolean; error?: unknown } = { done: false };
   promise.then(
     () => (state.done = true),
@@ -222,7 +222,7 @@ describe('clipboard restore', () => {
     } else clipboard.failing.add(fault);
     const done = pasteText('dictated', deps);
     await vi.advanceTimersByTimeAsync(SETTLE_MS + RESTORE_DELAY_MS);
-    await expect(done).resolves.toBeUndefined();
+    await expect(done).resolves.toMatchObject({ delivery: 'sent', keys: 'ctrl+v' });
     expect(pasted.map((p) => p.text)).toEqual(['dictated']);
     expect(clipboard.dump()).toEqual({ [TEXT]: [...enc('dictated')] });
   });

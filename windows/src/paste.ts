@@ -1,7 +1,11 @@
 // Paste delivery: puts a take's text into the focused application through the clipboard and a
-// synthetic Ctrl+V, then puts the user's earlier clipboard back.
+// synthetic Ctrl+V, then puts the user's earlier clipboard back. Where the clipboard can tell
+// that the target asked for the text (a receipt), a paste nobody took leaves the text on the
+// clipboard instead of putting the old content back over it.
 
 import type { HeldKeys } from './hotkey.js';
+import type { FocusedWindow, OfferOptions, TextOffer } from './shell/types.js';
+import { isTerminal, pastesWithShiftInsert } from './terminals.js';
 
 /** Pause between writing the clipboard and pressing Ctrl+V. */
 export const SETTLE_MS = 60;
@@ -9,6 +13,45 @@ export const SETTLE_MS = 60;
 export const RESTORE_DELAY_MS = 3_000;
 /** How long the `pasting` flag stays set after the key tap: the hook reports it a bit later. */
 export const PASTING_HOLD_MS = 150;
+/**
+ * How long the target gets to ask for the text after the keys went out; a paste not asked for
+ * in this time counts as not taken. Measured on two cores shared with two busy loops: Chromium,
+ * xterm and a GTK entry asked within 41 ms at the most (median under 20 ms); the wait leaves
+ * ample room above that, since a late request after a second try would paste twice.
+ */
+export const RECEIPT_WAIT_MS = 1_500;
+
+/** The key combinations a paste can go out as. */
+export type PasteKeys = 'ctrl+v' | 'ctrl+shift+v' | 'shift+insert';
+
+/** How a paste went. */
+export interface PasteResult {
+  /**
+   * "received": the target asked for the text; "kept": nobody did, and the text stays on the
+   * clipboard; "sent": the keys went out with no way to tell whether they were taken.
+   */
+  readonly delivery: 'received' | 'kept' | 'sent';
+  /** The keys of the last try; absent when none went out. */
+  readonly keys?: PasteKeys;
+  /** The keys that paste by hand in the focused window (what to tell the user when kept). */
+  readonly handKeys: PasteKeys;
+  /** How many key combinations went out. */
+  readonly tries: number;
+  /** The focused window was a terminal emulator. */
+  readonly terminal: boolean;
+  /** The focus was on one of the application's own windows: no keys went out. */
+  readonly ownWindow: boolean;
+}
+
+/** What the paste needs to wait for a receipt: a watched clipboard offer, the focus, the keys. */
+export interface ReceiptDeps {
+  readonly offerText: (text: string, options: OfferOptions) => Promise<TextOffer>;
+  /** The focused window now; undefined when none has the focus or it cannot be told. */
+  readonly focusedWindow: () => Promise<FocusedWindow | undefined>;
+  readonly press: (keys: PasteKeys) => void | Promise<void>;
+  /** Default `RECEIPT_WAIT_MS`. */
+  readonly waitMs?: number;
+}
 
 /** One format of a clipboard item with its data, read completely. */
 export interface ClipboardFormatData {
@@ -34,6 +77,18 @@ export interface PasteDeps<S = ClipboardSnapshot> {
   readonly modifiersUp?: () => unknown;
   readonly pressCtrlV: () => void | Promise<void>;
   readonly wait: (ms: number) => Promise<void>;
+  /** With these the paste waits for the target to ask for the text (`pasteWithReceipt`). */
+  readonly receipt?: ReceiptDeps;
+}
+
+/**
+ * The keys to try, in order, for a focused window. Terminals take Ctrl+Shift+V, or else
+ * Shift+Insert (which reads PRIMARY). xterm and its kin only ever get Shift+Insert: there the
+ * other keys type a control character into the program running inside.
+ */
+export function pasteKeysFor(target: FocusedWindow | undefined): PasteKeys[] {
+  if (pastesWithShiftInsert(target)) return ['shift+insert'];
+  return isTerminal(target) ? ['ctrl+shift+v', 'shift+insert'] : ['ctrl+v'];
 }
 
 /**
@@ -45,24 +100,13 @@ export async function pasteText<S>(
   text: string,
   deps: PasteDeps<S>,
   restoreDelayMs: number = RESTORE_DELAY_MS,
-): Promise<void> {
-  let saved: { readonly snapshot: S } | undefined;
-  try {
-    saved = { snapshot: await deps.snapshot() };
-  } catch {
-    // Another application holds the clipboard: the paste goes on, only the restore is lost.
-    saved = undefined;
-  }
+): Promise<PasteResult> {
+  const saved = await trySnapshot(deps);
+  if (deps.receipt) return pasteWithReceipt(text, deps, deps.receipt, saved, restoreDelayMs);
 
   await deps.writeText(text);
   await deps.wait(SETTLE_MS);
-  if (deps.modifiersUp) {
-    try {
-      await deps.modifiersUp();
-    } catch {
-      // A modifier that cannot be watched is no reason to withhold the paste.
-    }
-  }
+  await modifiersUp(deps);
   await deps.pressCtrlV();
   await deps.wait(restoreDelayMs);
 
@@ -70,6 +114,85 @@ export async function pasteText<S>(
   if (saved !== undefined && (await deps.readText()) === text) {
     await deps.restore(saved.snapshot);
   }
+  return {
+    delivery: 'sent',
+    keys: 'ctrl+v',
+    handKeys: 'ctrl+v',
+    tries: 1,
+    terminal: false,
+    ownWindow: false,
+  };
+}
+
+async function trySnapshot<S>(deps: PasteDeps<S>): Promise<{ readonly snapshot: S } | undefined> {
+  try {
+    return { snapshot: await deps.snapshot() };
+  } catch {
+    // Another application holds the clipboard: the paste goes on, only the restore is lost.
+    return undefined;
+  }
+}
+
+async function modifiersUp<S>(deps: PasteDeps<S>): Promise<void> {
+  if (!deps.modifiersUp) return;
+  try {
+    await deps.modifiersUp();
+  } catch {
+    // A modifier that cannot be watched is no reason to withhold the paste.
+  }
+}
+
+/**
+ * The paste with a receipt: the text goes on the clipboard as a watched offer, the keys for the
+ * focused window go out, and only a target that asked for the text counts as served. A terminal
+ * that did not ask gets one more try the other way (Shift+Insert, with the text also offered as
+ * the PRIMARY selection). A paste nobody asked for leaves the text on the clipboard, so that the
+ * user can paste it by hand; the earlier content is only put back after a received paste.
+ */
+async function pasteWithReceipt<S>(
+  text: string,
+  deps: PasteDeps<S>,
+  receipt: ReceiptDeps,
+  saved: { readonly snapshot: S } | undefined,
+  restoreDelayMs: number,
+): Promise<PasteResult> {
+  const target = await receipt.focusedWindow().catch(() => undefined);
+  const terminal = isTerminal(target);
+  const tries = pasteKeysFor(target);
+  const handKeys = tries[0] ?? 'ctrl+v';
+  let primary = handKeys === 'shift+insert';
+  let offer = await receipt.offerText(text, primary ? { primary } : {});
+  if (target?.own === true) {
+    // One of our own windows has the focus: it is no place for the text.
+    return { delivery: 'kept', tries: 0, handKeys, terminal: false, ownWindow: true };
+  }
+  await deps.wait(SETTLE_MS);
+  await modifiersUp(deps);
+
+  const waitMs = receipt.waitMs ?? RECEIPT_WAIT_MS;
+  let tried = 0;
+  let last: PasteKeys | undefined;
+  for (const keys of tries) {
+    if (keys === 'shift+insert' && !primary) {
+      primary = true;
+      offer = await receipt.offerText(text, { primary });
+      await deps.wait(SETTLE_MS);
+    }
+    // Only a request after these keys counts: a clipboard manager reads every new content.
+    offer.rearm?.();
+    await receipt.press(keys);
+    tried += 1;
+    last = keys;
+    if (await offer.waitForRequest(waitMs)) {
+      await deps.wait(restoreDelayMs);
+      // Anything else on the clipboard now was put there by the user or the target application.
+      if (saved !== undefined && offer.isCurrent()) await deps.restore(saved.snapshot);
+      return { delivery: 'received', keys, handKeys, tries: tried, terminal, ownWindow: false };
+    }
+    // Someone else took the clipboard meanwhile: another try would paste their content.
+    if (!offer.isCurrent()) break;
+  }
+  return { delivery: 'kept', keys: last, handKeys, tries: tried, terminal, ownWindow: false };
 }
 
 /** What paste delivery needs of the desktop's clipboard: one item with any number of formats. */
@@ -169,6 +292,14 @@ export class PastingFlag {
 
 export interface DesktopPasteOptions {
   readonly clipboard: ClipboardPlatform;
+  /** The receipt's clipboard offer, the focus and the other paste keys; without them no receipt. */
+  readonly receipt?: {
+    readonly offerText: ReceiptDeps['offerText'];
+    readonly focusedWindow: ReceiptDeps['focusedWindow'];
+    /** Taps a key (libuiohook code) while holding the modifiers. */
+    readonly keyTap: (key: number, modifiers: readonly number[]) => void | Promise<void>;
+    readonly waitMs?: number;
+  };
   /** The held modifier set fed by the keyboard hook. */
   readonly held: HeldKeys;
   readonly flag: PastingFlag;
@@ -180,6 +311,13 @@ export interface DesktopPasteOptions {
   /** The timer; setTimeout when absent. */
   readonly wait?: (ms: number) => Promise<void>;
 }
+
+/** libuiohook codes of the paste keys: always left-hand modifiers, never one of the talk keys. */
+export const PASTE_KEY_CODES: Readonly<Record<PasteKeys, { key: number; modifiers: number[] }>> = {
+  'ctrl+v': { key: 47, modifiers: [29] },
+  'ctrl+shift+v': { key: 47, modifiers: [29, 42] },
+  'shift+insert': { key: 3666, modifiers: [42] },
+};
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -197,5 +335,19 @@ export function desktopPasteDeps(options: DesktopPasteOptions): PasteDeps<Clipbo
     modifiersUp: () => held.untilUp(wait),
     pressCtrlV: () => flag.around(options.tapCtrlV),
     wait,
+    ...(options.receipt === undefined ? {} : { receipt: receiptDeps(options.receipt, flag) }),
+  };
+}
+
+function receiptDeps(
+  receipt: NonNullable<DesktopPasteOptions['receipt']>,
+  flag: PastingFlag,
+): ReceiptDeps {
+  return {
+    offerText: receipt.offerText,
+    focusedWindow: receipt.focusedWindow,
+    press: (keys) =>
+      flag.around(() => receipt.keyTap(PASTE_KEY_CODES[keys].key, PASTE_KEY_CODES[keys].modifiers)),
+    ...(receipt.waitMs === undefined ? {} : { waitMs: receipt.waitMs }),
   };
 }

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { PasteResult } from './paste.js';
 import { SAMPLE_RATE, encodeWav, resample, rms } from './wav.js';
 
 /** Fewer samples than this many seconds' worth (after resampling) is no take. */
@@ -17,7 +18,27 @@ export const TAKE_TEXTS = {
   nothingLeft: '整理後沒有文字，未貼上。',
   pasted: '已貼上',
   failed: '處理失敗，未貼上。',
+  /** Nobody took the paste: the words wait on the clipboard. */
+  kept: '沒有貼進去，文字已複製，按 Ctrl+V 貼上。',
+  /** The same in a terminal, whose paste keys differ. */
+  keptTerminal: '沒有貼進去，文字已複製，按 Ctrl+Shift+V 貼上。',
+  /** The same in xterm and its kin. */
+  keptShiftInsert: '沒有貼進去，文字已複製，按 Shift+Insert 貼上。',
 } as const;
+
+/** The status of a paste nobody took, naming the keys that paste by hand there. */
+export function keptText(handKeys: PasteResult['handKeys']): string {
+  if (handKeys === 'ctrl+shift+v') return TAKE_TEXTS.keptTerminal;
+  if (handKeys === 'shift+insert') return TAKE_TEXTS.keptShiftInsert;
+  return TAKE_TEXTS.kept;
+}
+
+/** The English forms of the texts about a paste nobody took. */
+export const KEPT_TEXTS_EN = {
+  kept: "The paste didn't go in. The text is copied: press Ctrl+V to paste it.",
+  keptTerminal: "The paste didn't go in. The text is copied: press Ctrl+Shift+V to paste it.",
+  keptShiftInsert: "The paste didn't go in. The text is copied: press Shift+Insert to paste it.",
+} as const satisfies Partial<Record<keyof typeof TAKE_TEXTS, string>>;
 
 /** What a take tells the overlay; structurally a status of the overlay. */
 export interface TakeStatus {
@@ -35,6 +56,7 @@ export type FailureWord =
   | 'sttFailed'
   | 'failed'
   | 'paste'
+  | 'pasteMissing'
   | 'cancelled';
 
 /** The facts about one take for usage counting. Never holds audio; `transcript` stays local. */
@@ -55,6 +77,14 @@ export interface TakeFacts {
   pastedChars?: number;
   /** Whether an AI cleaned the text; absent when the cleanup did not say. */
   polished?: boolean;
+  /**
+   * How the paste went: "received" (the target asked for the text), "kept" (nobody did; the
+   * text was left on the clipboard, and `err` is "pasteMissing"), "sent" (no way to tell).
+   * Absent when the text went elsewhere (the first run's practice box) or nothing was pasted.
+   */
+  delivery?: PasteResult['delivery'];
+  /** The keys of the paste's last try. */
+  pasteKeys?: PasteResult['keys'];
 }
 
 /** What the cleanup hands back for a take. */
@@ -73,11 +103,13 @@ export interface TakeDeps {
   removeWav: (file: string) => Promise<void>;
   transcribe: (wav: Uint8Array, wavPath: string) => Promise<string>;
   cleanup: (transcript: string) => Promise<TakeCleanupResult>;
-  paste: (text: string) => Promise<void>;
+  /** Answers how the paste went; nothing when the text went elsewhere. */
+  paste: (text: string) => Promise<PasteResult | void>;
   now?: () => number;
 }
 
-export type TakeOutcome = 'silent' | 'empty' | 'pasted' | 'failed';
+/** "kept": the text is on the clipboard, since no application took the paste. */
+export type TakeOutcome = 'silent' | 'empty' | 'pasted' | 'kept' | 'failed';
 
 export type TakeStage = 'recognition' | 'cleanup' | 'paste';
 
@@ -188,8 +220,18 @@ export async function runTake(
     }
 
     stage = 'paste';
-    await deps.paste(result.text);
+    const pasted = (await deps.paste(result.text)) ?? undefined;
     const totalMs = now() - at;
+    const how =
+      pasted === undefined
+        ? {}
+        : { delivery: pasted.delivery, ...(pasted.keys ? { pasteKeys: pasted.keys } : {}) };
+    if (pasted?.delivery === 'kept') {
+      // The words are not lost: they wait on the clipboard, and the status says how to get them.
+      status('error', keptText(pasted.handKeys));
+      report({ at, audioMs, err: 'pasteMissing', sttMs, totalMs, transcript, ...known, ...how });
+      return 'kept';
+    }
     if (typeof result.warning === 'string' && result.warning !== '') {
       // The text went in all the same; the warning says it was not cleaned up.
       status('error', result.warning);
@@ -204,6 +246,7 @@ export async function runTake(
       transcript,
       pastedChars: codePoints(result.text),
       ...known,
+      ...how,
     });
     return 'pasted';
   } catch (error) {

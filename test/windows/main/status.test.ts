@@ -115,7 +115,7 @@ describe('overlay placement', () => {
   it('never takes the focus from the application in front', async () => {
     const h = await started();
     await show(h, { kind: 'recording', text: '錄音中，放開就停止' });
-    expect(h.shell.focusedWindow()).toBeUndefined();
+    expect(h.shell.focusedOwnWindow()).toBeUndefined();
     expect(h.timeline()).not.toContain(`window${h.overlay().id}.show`);
   });
 });

@@ -54,6 +54,9 @@ describe('the tray menu', () => {
     expect(h.tray().visibleLabels()).toEqual([
       '按住 右 Alt 說話，放開就貼上',
       SEPARATOR,
+      '貼上上一段',
+      '最近幾段',
+      SEPARATOR,
       '設定…',
       '重新跑一次設定精靈…',
       '開機時啟動',
@@ -79,6 +82,9 @@ describe('the tray menu', () => {
     await starting;
     expect(h.tray().visibleLabels()).toEqual([
       '語音模型還沒下載',
+      SEPARATOR,
+      '貼上上一段',
+      '最近幾段',
       SEPARATOR,
       '設定…',
       '重新跑一次設定精靈…',

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { X11Clipboard } from '../../../windows/src/shell/linux/clipboard.js';
 import { connectX } from '../../../windows/src/shell/linux/x11.js';
+import { startClipboardManager } from '../../helpers/clipboardManager.js';
 import { runProgram, useXvfb } from '../../helpers/xvfb.js';
 
 const x = useXvfb();
@@ -97,6 +98,99 @@ describe('X11Clipboard as the owner', () => {
     expect(result.code).not.toBe(0);
   });
 });
+
+describe('X11Clipboard offering a take', () => {
+  const xclipRead = (selection: string, target: string) =>
+    runProgram('xclip', ['-selection', selection, '-o', '-t', target], x().env);
+
+  it.each<[string, string, string, boolean]>([
+    ['a read of UTF8_STRING', 'clipboard', 'UTF8_STRING', true],
+    ['a read of text/plain', 'clipboard', 'text/plain', true],
+    ['a look at the TARGETS alone', 'clipboard', 'TARGETS', false],
+    ['a read of a format it does not hold', 'clipboard', 'image/png', false],
+    ['a read of PRIMARY it was not offered on', 'primary', 'UTF8_STRING', false],
+  ])('counts %s (%s, %s) as a receipt: %s', async (_name, selection, target, receipt) => {
+    const ours = clipboard();
+    const offer = await ours.offerText('說好的話');
+    await xclipRead(selection, target);
+    expect(await offer.waitForRequest(300)).toBe(receipt);
+    expect(offer.isCurrent()).toBe(true);
+  });
+
+  it('serves PRIMARY too when asked, and a read there is a receipt', async () => {
+    const ours = clipboard();
+    const offer = await ours.offerText('select me', { primary: true });
+    const read = await xclipRead('primary', 'UTF8_STRING');
+    expect(read.stdout.toString()).toBe('select me');
+    expect(await offer.waitForRequest(300)).toBe(true);
+    // Clearing gives both selections up.
+    await ours.clear();
+    expect((await xclipRead('primary', 'UTF8_STRING')).code).not.toBe(0);
+  });
+
+  it('forgets earlier reads when rearmed, and waits for a later one', async () => {
+    const ours = clipboard();
+    const offer = await ours.offerText('words');
+    await xclipRead('clipboard', 'UTF8_STRING');
+    offer.rearm?.();
+    const waiting = offer.waitForRequest(5_000);
+    await xclipRead('clipboard', 'UTF8_STRING');
+    expect(await waiting).toBe(true);
+  });
+
+  it('answers false when another program takes the clipboard, or a newer offer replaces it', async () => {
+    const ours = clipboard();
+    const first = await ours.offerText('first');
+    const second = await ours.offerText('second');
+    expect(first.isCurrent()).toBe(false);
+    expect(await first.waitForRequest(5_000)).toBe(false);
+    const waiting = second.waitForRequest(5_000);
+    await x().writeClipboard('text/plain', Buffer.from('theirs'));
+    expect(await waiting).toBe(false);
+    expect(second.isCurrent()).toBe(false);
+  });
+});
+
+describe('X11Clipboard at quit', () => {
+  it('hands its content to a clipboard manager, which keeps it after the owner is gone', async () => {
+    const manager = await startClipboardManager(x().display);
+    try {
+      const ours = new X11Clipboard({ display: x().display });
+      await ours.write([
+        { format: 'UTF8_STRING', data: Buffer.from('keep me', 'utf8') },
+        { format: 'image/png', data: png },
+      ]);
+      expect(await ours.handOver()).toBe(true);
+      expect([...manager.saved().keys()].sort()).toEqual(['UTF8_STRING', 'image/png']);
+      await ours.close();
+      await expect
+        .poll(async () => (await xclipRead('UTF8_STRING')).stdout.toString(), { timeout: 5_000 })
+        .toBe('keep me');
+      expect((await x().readClipboard('image/png')).equals(png)).toBe(true);
+    } finally {
+      await manager.close();
+    }
+  });
+
+  it('hands nothing over without a manager, or when it owns nothing', async () => {
+    const ours = clipboard();
+    await ours.writeText('mine');
+    const started = performance.now();
+    expect(await ours.handOver()).toBe(false);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    const manager = await startClipboardManager(x().display);
+    try {
+      await x().writeClipboard('text/plain', Buffer.from('theirs'));
+      expect(await ours.handOver()).toBe(false);
+      expect(manager.requests()).toBe(0);
+    } finally {
+      await manager.close();
+    }
+  });
+});
+
+const xclipRead = (target: string) =>
+  runProgram('xclip', ['-selection', 'clipboard', '-o', '-t', target], x().env);
 
 describe('X11Clipboard as a reader', () => {
   it("snapshots another owner's formats and restores them after a paste", async () => {

@@ -130,6 +130,40 @@ describe('the tray icon', () => {
     }
   });
 
+  it('numbers submenu items after their parent, and starts the helper again for a new submenu', async () => {
+    const item = tray();
+    const picked: string[] = [];
+    const recent = (labels: string[]): TrayMenuItem[] => [
+      { label: '設定…', click: () => picked.push('settings') },
+      {
+        label: '最近幾段',
+        submenu: labels.map((label) => ({ label, click: () => picked.push(label) })),
+      },
+      { label: '結束 Tavik', click: () => picked.push('quit') },
+    ];
+    item.setContextMenu(recent(['newer', 'older']));
+    const first = await running(item);
+    const click = (id: number) =>
+      item.handleHelperLine(JSON.stringify({ type: 'clicked', __id: id, seq_id: id - 1 }));
+    // Ids go depth first: 1 settings, 2 the submenu, 3 and 4 its items, 5 quit.
+    click(3);
+    click(4);
+    click(2);
+    click(5);
+    expect(picked).toEqual(['newer', 'older', 'quit']);
+
+    // The helper builds a submenu once: new items in it need a new helper.
+    picked.length = 0;
+    item.setContextMenu(recent(['newest', 'newer']));
+    const second = await running(item);
+    expect(second).not.toBe(first);
+    click(3);
+    expect(picked).toEqual(['newest']);
+    // The same submenu again keeps the helper.
+    item.setContextMenu(recent(['newest', 'newer']));
+    expect(await running(item)).toBe(second);
+  });
+
   it('ends its helper when destroyed', async () => {
     const item = tray();
     item.setContextMenu(menu([]));

@@ -4,10 +4,10 @@
  * the overlay and telemetry.
  */
 import { publicErrorMessage } from '../../../src/pipeline.js';
-import { desktopPasteDeps, pasteText } from '../paste.js';
-import type { ClipboardFormatData, ClipboardPlatform } from '../paste.js';
+import { desktopPasteDeps, pasteText, sleep } from '../paste.js';
+import type { ClipboardFormatData, ClipboardPlatform, PasteResult } from '../paste.js';
 import type { Clipboard } from '../shell/types.js';
-import { runTake, takeFiles } from '../take.js';
+import { TAKE_TEXTS, keptText, runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
 import { alive } from './state.js';
@@ -52,21 +52,10 @@ export function clipboardPlatform(clipboard: Clipboard): ClipboardPlatform {
   };
 }
 
-/** Where a take's text goes: the practice box while the wizard wants it there, else the focused application. */
-async function pasteTake(context: MainContext, text: string): Promise<void> {
+/** Pastes a text into the focused application, waiting for it to ask for the text. */
+async function pasteIntoFocus(context: MainContext, text: string): Promise<PasteResult> {
   const { state, shell } = context;
-  const wizard = state.firstRun;
-  const window = state.onboardingWindow;
-  if (wizard?.wantsTextInBox === true && alive(window) && window.isFocused()) {
-    window.send('onboarding:text', text);
-    wizard.textArrived(text);
-    return;
-  }
-  // The user clicked into one of our own windows while the take was processed: the text
-  // must not land in the settings or the wizard.
-  if ([state.settingsWindow, window].some((own) => alive(own) && own.isFocused()))
-    throw new Error(RECORDING_TEXTS.settingsFocused);
-  await pasteText(
+  const result = await pasteText(
     text,
     desktopPasteDeps({
       clipboard: clipboardPlatform(shell.clipboard),
@@ -74,8 +63,77 @@ async function pasteTake(context: MainContext, text: string): Promise<void> {
       flag: state.pasting,
       // Left Ctrl: the talk keys' own events pass the hook even while pasting.
       tapCtrlV: () => shell.keyTap(VC_V, [VC_CONTROL_L]),
+      receipt: {
+        offerText: (offered, options) => shell.clipboard.offerText(offered, options),
+        focusedWindow: () => shell.focusedWindow(),
+        keyTap: (key, modifiers) => shell.keyTap(key, modifiers),
+      },
     }),
   );
+  if (result.delivery === 'kept') {
+    // Never the text: only where the paste was aimed and what was tried.
+    const where = result.ownWindow
+      ? 'one of our own windows'
+      : result.terminal
+        ? 'a terminal'
+        : 'an application';
+    context.deps.log(
+      `A paste was not taken: the focus was on ${where}, ${result.tries} key combination(s) went out; the text was left on the clipboard.`,
+    );
+  }
+  return result;
+}
+
+/** Where a take's text goes: the practice box while the wizard wants it there, else the focused application. */
+async function pasteTake(context: MainContext, text: string): Promise<PasteResult | undefined> {
+  const { state } = context;
+  const wizard = state.firstRun;
+  const window = state.onboardingWindow;
+  if (wizard?.wantsTextInBox === true && alive(window) && window.isFocused()) {
+    window.send('onboarding:text', text);
+    wizard.textArrived(text);
+    return undefined;
+  }
+  // The user clicked into one of our own windows while the take was processed: the text
+  // must not land in the settings or the wizard.
+  if ([state.settingsWindow, window].some((own) => alive(own) && own.isFocused()))
+    throw new Error(RECORDING_TEXTS.settingsFocused);
+  try {
+    return await pasteIntoFocus(context, text);
+  } finally {
+    // Whatever became of the paste, the words can be had again from the tray. Only now: the
+    // tray helper starts anew for a changed list, which is no work to do beside a paste.
+    state.recent.add(text);
+  }
+}
+
+/** How long the tray's menu gets to close and give the focus back before a paste from it. */
+export const MENU_CLOSE_MS = 300;
+
+/**
+ * Pastes one of the last takes again (from the tray), in turn with the takes being delivered,
+ * through the same paste with its receipt. Never fails; the status says how it went.
+ */
+export function pasteAgain(context: MainContext, text: string): Promise<void> {
+  const { state } = context;
+  const run = async (): Promise<void> => {
+    if (state.quitting) return;
+    await sleep(MENU_CLOSE_MS);
+    try {
+      const result = await pasteIntoFocus(context, text);
+      if (result.delivery === 'kept')
+        showStatus(context, { kind: 'error', text: keptText(result.handKeys) });
+      else showStatus(context, { kind: 'done', text: TAKE_TEXTS.pasted });
+    } catch (error) {
+      context.deps.log(
+        `Pasting a take again failed (${error instanceof Error ? error.name : 'unknown'}).`,
+      );
+      showStatus(context, { kind: 'error', text: TAKE_TEXTS.failed });
+    }
+  };
+  const next = state.chain.then(run, run);
+  state.chain = next;
+  return next;
 }
 
 const QUITTING = 'The application is quitting.';

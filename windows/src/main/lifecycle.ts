@@ -308,6 +308,7 @@ export async function teardown(context: MainContext): Promise<void> {
   if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);
   state.hideTimer = undefined;
   state.pasting.dispose();
+  state.recent.clear();
   state.stopUpdateChecks?.();
   state.stopUpdateChecks = undefined;
   await removeTakeFolders(context.paths.takesDir);

@@ -18,6 +18,7 @@ import type { Shell, ShellWindow, Tray } from '../shell/types.js';
 import type { MachineSpeed } from '../speed.js';
 import type { TakeCleanupResult, TakeFacts } from '../take.js';
 import type { Updater, UpdaterDeps } from '../update.js';
+import { RecentTakes } from './recentTakes.js';
 
 /** The desktop cleaner as the main process uses it. */
 export interface DesktopCleaner {
@@ -183,6 +184,8 @@ export interface AppState {
   /** Counts statuses shown, so an older status's late placement or hide cannot override a newer one. */
   statusSerial: number;
   pasting: PastingFlag;
+  /** The last takes' texts, in memory only, for pasting them again from the tray. */
+  recent: RecentTakes;
   updater: Updater | undefined;
   stopUpdateChecks: (() => void) | undefined;
   /** The restarters of the parts that live as long as the process; their pending tries end at quit. */
@@ -226,6 +229,7 @@ export function createAppState(): AppState {
     hideTimer: undefined,
     statusSerial: 0,
     pasting: new PastingFlag(),
+    recent: new RecentTakes(),
     updater: undefined,
     stopUpdateChecks: undefined,
     healers: [],

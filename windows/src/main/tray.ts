@@ -6,6 +6,8 @@ import path from 'node:path';
 import { hotkeyName } from '../hotkey.js';
 import type { TrayMenuItem } from '../shell/types.js';
 import { trayUpdateItem } from '../update.js';
+import { pasteAgain } from './delivery.js';
+import { preview } from './recentTakes.js';
 import type { MainContext } from './state.js';
 import { APP_NAME } from './status.js';
 
@@ -17,7 +19,23 @@ export const TRAY_TEXTS = {
   downloadModel: '重新下載語音模型',
   startAtLogin: '開機時啟動',
   quit: '結束 Tavik',
+  pasteLast: '貼上上一段',
+  recentTakes: '最近幾段',
 } as const;
+
+/** The English forms of the tray's texts about the last takes. */
+export const TRAY_TEXTS_EN = {
+  pasteLast: 'Paste the last take again',
+  recentTakes: 'Recent takes',
+} as const satisfies Partial<Record<keyof typeof TRAY_TEXTS, string>>;
+
+/** The submenu of the last takes, newest first, each pasted again when chosen. */
+function recentItems(context: MainContext): TrayMenuItem[] {
+  return context.state.recent.list().map((text) => ({
+    label: preview(text),
+    click: () => void pasteAgain(context, text),
+  }));
+}
 
 export const TRAY_ICON = 'tray.png';
 
@@ -38,6 +56,7 @@ export function trayMenu(context: MainContext): TrayMenuItem[] {
       ? TRAY_TEXTS.modelDownloading
       : TRAY_TEXTS.modelMissing;
   const update = state.updater === undefined ? undefined : trayUpdateItem(state.updater);
+  const latest = state.recent.latest();
   let loginOn = false;
   try {
     loginOn = shell.startAtLogin();
@@ -51,6 +70,19 @@ export function trayMenu(context: MainContext): TrayMenuItem[] {
       visible: update !== undefined,
       enabled: update?.enabled ?? false,
       click: () => void state.updater?.installUpdate(),
+    },
+    { type: 'separator' },
+    {
+      label: TRAY_TEXTS.pasteLast,
+      enabled: latest !== undefined,
+      click: () => {
+        if (latest !== undefined) void pasteAgain(context, latest);
+      },
+    },
+    {
+      label: TRAY_TEXTS.recentTakes,
+      enabled: latest !== undefined,
+      submenu: recentItems(context),
     },
     { type: 'separator' },
     { label: TRAY_TEXTS.settings, click: () => actions.openSettings() },
@@ -91,6 +123,7 @@ export function buildTray(context: MainContext): void {
   tray.onClick(() => context.actions.openSettings());
   tray.onLog?.((line) => context.deps.log(line));
   context.state.tray = tray;
+  context.state.recent.onChange(() => refreshTrayMenu(context));
   refreshTrayMenu(context);
   void tray
     .hasHost?.()

@@ -11,8 +11,10 @@ import type {
   ClipboardFormat,
   ConsoleMessage,
   EventChannel,
+  FocusedWindow,
   KeyEvent,
   KeyHook,
+  OfferOptions,
   PagePermission,
   Point,
   RequestChannel,
@@ -22,6 +24,7 @@ import type {
   Shell,
   ShellPaths,
   ShellWindow,
+  TextOffer,
   Tray,
   TrayMenuItem,
   WindowOptions,
@@ -292,6 +295,56 @@ export class FakeTray implements Tray {
     if (found.type === 'checkbox') found.checked = !found.checked;
     found.click?.();
   }
+
+  /** The labels of a submenu's visible items. */
+  submenuLabels(label: string): string[] {
+    return (this.item(label).submenu ?? [])
+      .filter((item) => item.visible !== false)
+      .map((item) => (item.type === 'separator' ? '-' : (item.label ?? '')));
+  }
+
+  /** The user picks the `index`th item of a submenu (counting every item, as listed). */
+  clickSubmenuItem(label: string, index: number): void {
+    const found = this.item(label).submenu?.[index];
+    if (!found) throw new Error(`The submenu "${label}" has no item ${index}.`);
+    if (found.enabled === false || found.visible === false) return;
+    found.click?.();
+  }
+}
+
+/** A text offered on the fake clipboard; the fake shell marks it read when a paste lands. */
+export class FakeTextOffer implements TextOffer {
+  requested = false;
+  /** Requests seen since the offer was made, rearms included. */
+  requests = 0;
+
+  constructor(
+    readonly text: string,
+    readonly options: OfferOptions,
+    private readonly current: () => boolean,
+  ) {}
+
+  /** Another application asks for the text. */
+  read(): void {
+    this.requested = true;
+    this.requests += 1;
+  }
+
+  rearm(): void {
+    this.requested = false;
+  }
+
+  isCurrent(): boolean {
+    return this.current();
+  }
+
+  async waitForRequest(timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.requested && this.isCurrent() && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(10, deadline - Date.now())));
+    }
+    return this.requested;
+  }
 }
 
 export class FakeClipboard implements Clipboard {
@@ -299,8 +352,35 @@ export class FakeClipboard implements Clipboard {
   content: ClipboardFormat[] = [];
   /** When set, every operation fails with it (another program holds the clipboard). */
   failWith: Error | undefined;
+  /** Every text offered, in order; the last one is on the clipboard while `isCurrent()`. */
+  readonly offers: FakeTextOffer[] = [];
 
   constructor(private readonly shell: FakeShell) {}
+
+  /** The offer the clipboard holds now, if any. */
+  currentOffer(): FakeTextOffer | undefined {
+    const last = this.offers.at(-1);
+    return last?.isCurrent() === true ? last : undefined;
+  }
+
+  offerText(text: string, options: OfferOptions = {}): Promise<TextOffer> {
+    return this.run(
+      'offerText',
+      () => {
+        const content = [{ format: 'text/plain', data: Buffer.from(text, 'utf8') }];
+        this.content = content;
+        const offer: FakeTextOffer = new FakeTextOffer(
+          text,
+          { ...options },
+          (): boolean => this.offers.at(-1) === offer && this.content === content,
+        );
+        this.offers.push(offer);
+        return offer;
+      },
+      text,
+      options,
+    );
+  }
 
   private check(op: string, ...args: unknown[]): void {
     this.shell.calls.push({ op: `clipboard.${op}`, args });
@@ -449,6 +529,20 @@ export class FakeShell implements Shell {
   readonly keyTaps: { key: number; modifiers: number[] }[] = [];
   /** When set, `keyTap` fails with it. */
   failKeyTap: Error | undefined;
+  /** The other application's window that has the focus when none of ours has it. */
+  otherWindow: FocusedWindow | undefined = {
+    className: 'Gedit',
+    instanceName: 'gedit',
+    own: false,
+  };
+  /**
+   * Whether that window reads the clipboard for a key tap (libuiohook codes); by default
+   * Ctrl+V does, as in an editor. Undefined: it never reads.
+   */
+  pasteReader: ((key: number, modifiers: readonly number[]) => boolean) | undefined = (
+    key,
+    modifiers,
+  ) => key === 47 && modifiers.length === 1 && modifiers[0] === 29;
   readonly opened: { kind: 'external' | 'path'; target: string }[] = [];
   /** What `openPath` answers. */
   openPathAnswer = '';
@@ -558,8 +652,15 @@ export class FakeShell implements Shell {
   }
 
   /** The window that has the focus, if one of the application's own has it. */
-  focusedWindow(): FakeWindow | undefined {
+  focusedOwnWindow(): FakeWindow | undefined {
     return [...this.live].find((window) => window.isFocused());
+  }
+
+  focusedWindow(): Promise<FocusedWindow | undefined> {
+    this.calls.push({ op: 'focusedWindow', args: [] });
+    if (this.focusedOwnWindow())
+      return Promise.resolve({ className: 'Chromium', instanceName: 'chromium', own: true });
+    return Promise.resolve(this.otherWindow && { ...this.otherWindow });
   }
 
   /** Moves the keyboard focus to a window, or away from all of them (another application). */
@@ -631,6 +732,9 @@ export class FakeShell implements Shell {
     this.calls.push({ op: 'keyTap', args: [key, modifiers] });
     if (this.failKeyTap) return Promise.reject(this.failKeyTap);
     this.keyTaps.push({ key, modifiers: [...modifiers] });
+    // The keys go to the focused window: another application's reads the clipboard if it takes them.
+    if (!this.focusedOwnWindow() && this.otherWindow && this.pasteReader?.(key, modifiers))
+      this.clipboard.currentOffer()?.read();
     return Promise.resolve();
   }
 

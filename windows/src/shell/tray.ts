@@ -54,8 +54,25 @@ export function prepareHelper(name: string = HELPERS.linux): string | undefined 
   return helper;
 }
 
+/**
+ * What the helper cannot change in place: the items and their kinds, and everything inside a
+ * submenu (it builds submenus once, when it starts, and its updates never reach their items).
+ */
 function shapeOf(items: readonly TrayMenuItem[]): string {
-  return items.map((item) => (item.type === 'separator' ? '-' : 'i')).join('');
+  return items
+    .map((item) =>
+      item.type === 'separator'
+        ? '-'
+        : item.submenu
+          ? `i(${JSON.stringify(item.submenu.map((sub) => [sub.type, sub.label, sub.visible, sub.enabled, sub.checked]))})`
+          : 'i',
+    )
+    .join('');
+}
+
+/** Every item, submenu items right after their parent: the order of the helper's item ids. */
+export function flattenMenu(items: readonly TrayMenuItem[]): TrayMenuItem[] {
+  return items.flatMap((item) => [item, ...flattenMenu(item.submenu ?? [])]);
 }
 
 function toHelperItem(item: TrayMenuItem): MenuItem {
@@ -66,7 +83,18 @@ function toHelperItem(item: TrayMenuItem): MenuItem {
     enabled: item.enabled ?? true,
     hidden: item.visible === false,
     checked: item.type === 'checkbox' ? item.checked === true : false,
+    ...(item.submenu ? { items: item.submenu.map(toHelperItem) } : {}),
   };
+}
+
+/** The helper's items with their ids (1, 2, … in `flattenMenu` order), submenus included. */
+function withIds(items: readonly TrayMenuItem[], counter = { next: 1 }): MenuItem[] {
+  return items.map((item) => {
+    const id = counter.next++;
+    const helper = toHelperItem(item);
+    const children = item.submenu ? { items: withIds(item.submenu, counter) } : {};
+    return { ...helper, ...children, __id: id } as unknown as MenuItem;
+  });
 }
 
 export class SystrayTray implements Tray {
@@ -222,7 +250,7 @@ export class SystrayTray implements Tray {
     }
     if (message.type !== 'clicked' || typeof message.__id !== 'number') return;
     const index = message.__id - 1;
-    const item = this.items[index];
+    const item = flattenMenu(this.items)[index];
     if (!item || item.enabled === false || item.type === 'separator') return;
     if (item.type === 'checkbox') {
       item.checked = !item.checked;
@@ -232,12 +260,14 @@ export class SystrayTray implements Tray {
   }
 
   private updateItem(index: number): void {
-    const item = this.items[index];
+    const item = flattenMenu(this.items)[index];
     if (!item || item.type === 'separator') return;
+    const { items: _children, ...own } = toHelperItem(item);
+    void _children;
     const next = this.updates.then(async () => {
       await this.systray?.sendAction({
         type: 'update-item',
-        item: { ...toHelperItem(item), __id: index + 1 } as MenuItem,
+        item: { ...own, __id: index + 1 } as MenuItem,
         seq_id: index,
       });
     });
@@ -247,6 +277,11 @@ export class SystrayTray implements Tray {
   setToolTip(text: string): void {
     if (this.destroyed || text === this.toolTip) return;
     this.toolTip = text;
+    this.sendMenu();
+  }
+
+  /** Sends the whole menu to the running helper (the tooltip, every item and submenu item). */
+  private sendMenu(): void {
     const next = this.updates.then(async () => {
       await this.systray?.sendAction({
         type: 'update-menu',
@@ -254,9 +289,7 @@ export class SystrayTray implements Tray {
           icon: this.iconPath,
           title: '',
           tooltip: this.toolTip,
-          items: this.items.map(
-            (item, index) => ({ ...toHelperItem(item), __id: index + 1 }) as MenuItem,
-          ),
+          items: withIds(this.items),
         },
       });
     });
@@ -266,12 +299,12 @@ export class SystrayTray implements Tray {
   setContextMenu(items: readonly TrayMenuItem[]): void {
     if (this.destroyed) return;
     const sameShape = shapeOf(items) === shapeOf(this.items);
-    this.items = items.map((item) => ({ ...item }));
+    this.items = copyMenu(items);
     if (!sameShape) {
       this.restart();
       return;
     }
-    this.items.forEach((_, index) => this.updateItem(index));
+    flattenMenu(this.items).forEach((_, index) => this.updateItem(index));
   }
 
   onClick(handler: () => void): void {
@@ -328,4 +361,10 @@ export function statusNotifierWatcher(env: NodeJS.ProcessEnv = process.env): Pro
       (error, stdout) => resolve(!error && /boolean true/.test(stdout)),
     );
   });
+}
+
+function copyMenu(items: readonly TrayMenuItem[]): TrayMenuItem[] {
+  return items.map((item) =>
+    item.submenu ? { ...item, submenu: copyMenu(item.submenu) } : { ...item },
+  );
 }

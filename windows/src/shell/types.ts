@@ -194,6 +194,8 @@ export interface Clipboard {
   /** The plain text, or "" when there is none. */
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /** Replaces the content with `text` (plain text formats only) and watches who reads it. */
+  offerText(text: string, options?: OfferOptions): Promise<TextOffer>;
   clear(): Promise<void>;
 }
 
@@ -284,6 +286,8 @@ export interface Shell {
 
   readonly clipboard: Clipboard;
   readonly keyHook: KeyHook;
+  /** The focused window, or undefined when no window has the focus. */
+  focusedWindow(): Promise<FocusedWindow | undefined>;
   /** Taps a key (libuiohook code) while holding the modifiers (libuiohook codes), e.g. Ctrl+V. */
   keyTap(key: number, modifiers?: readonly number[]): Promise<void>;
 

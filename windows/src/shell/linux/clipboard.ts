@@ -8,7 +8,7 @@
  * with a synchronous child process from here, since this process may be the
  * owner that has to answer it.
  */
-import type { Clipboard, ClipboardFormat } from '../types.js';
+import type { Clipboard, ClipboardFormat, OfferOptions, TextOffer } from '../types.js';
 import {
   ATOM_ATOM,
   ATOM_STRING,
@@ -39,6 +39,61 @@ const META_TARGETS = new Set([
 
 const TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain'];
 const INTEGER_ATOM = 19;
+/** How long a clipboard manager may take to copy our content at quit. */
+export const HAND_OVER_TIMEOUT_MS = 2_000;
+
+/** One request another program made of a selection we own, as it came. */
+export interface SelectionRequestInfo {
+  selection: 'CLIPBOARD' | 'PRIMARY';
+  target: string;
+  /** The requesting window. */
+  requestor: number;
+  /** Whether we answered it with content. */
+  answered: boolean;
+}
+
+/** A text put on the clipboard by `offerText`, and whether anybody has read it. */
+class X11TextOffer implements TextOffer {
+  private requested = false;
+  private ended = false;
+  private readonly waiters = new Set<(requested: boolean) => void>();
+
+  /** A text target of a selection holding this offer was asked for. */
+  markRequested(): void {
+    if (this.ended || this.requested) return;
+    this.requested = true;
+    for (const wake of [...this.waiters]) wake(true);
+  }
+
+  /** The clipboard no longer holds this offer. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const wake of [...this.waiters]) wake(this.requested);
+  }
+
+  isCurrent(): boolean {
+    return !this.ended;
+  }
+
+  /** Forgets the requests so far: a clipboard manager reading every new content is no reader. */
+  rearm(): void {
+    if (!this.ended) this.requested = false;
+  }
+
+  waitForRequest(timeoutMs: number): Promise<boolean> {
+    if (this.requested || this.ended) return Promise.resolve(this.requested);
+    return new Promise((resolve) => {
+      const wake = (requested: boolean): void => {
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve(requested);
+      };
+      const timer = setTimeout(() => wake(false), Math.max(0, timeoutMs));
+      this.waiters.add(wake);
+    });
+  }
+}
 
 interface OutgoingTransfer {
   requestor: number;
@@ -63,7 +118,12 @@ export class X11Clipboard implements Clipboard {
   private names = new Map<number, string>();
   /** What we serve while we own the selection, by target atom. */
   private served: Map<number, Buffer> | undefined;
+  /** What we serve as the PRIMARY selection, while we own that too. */
+  private primary: Map<number, Buffer> | undefined;
   private ownedSince = 0;
+  /** The offer the clipboard holds now, if it came from `offerText`. */
+  private offer: X11TextOffer | undefined;
+  private readonly requestHandlers: ((request: SelectionRequestInfo) => void)[] = [];
   private readonly transfers = new Map<string, OutgoingTransfer>();
   private readonly lostHandlers: (() => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
@@ -74,6 +134,11 @@ export class X11Clipboard implements Clipboard {
   /** Called when another program takes the clipboard from us. */
   onOwnershipLost(handler: () => void): void {
     this.lostHandlers.push(handler);
+  }
+
+  /** Every request another program makes of a selection we own (for diagnostics and tests). */
+  onRequest(handler: (request: SelectionRequestInfo) => void): void {
+    this.requestHandlers.push(handler);
   }
 
   /** True while this process owns the clipboard. */
@@ -118,26 +183,90 @@ export class X11Clipboard implements Clipboard {
 
   write(formats: readonly ClipboardFormat[]): Promise<void> {
     if (formats.length === 0) return this.clear();
+    return this.serial(() => this.own(formats, false));
+  }
+
+  offerText(text: string, options: OfferOptions = {}): Promise<TextOffer> {
     return this.serial(async () => {
+      await this.own(textFormats(text), options.primary === true);
+      const offer = new X11TextOffer();
+      this.offer = offer;
+      return offer;
+    });
+  }
+
+  /** Takes the clipboard (and PRIMARY when asked) to serve these formats. */
+  private async own(formats: readonly ClipboardFormat[], primary: boolean): Promise<void> {
+    const x = await this.connect();
+    this.endOffer();
+    const served = new Map<number, Buffer>();
+    for (const { format, data } of formats) {
+      if (META_TARGETS.has(format)) continue;
+      served.set(await this.atomOf(x, format), Buffer.from(data));
+    }
+    const clipboard = await this.atomOf(x, 'CLIPBOARD');
+    const time = await this.serverTime(x);
+    this.served = served;
+    this.ownedSince = time;
+    x.client.SetSelectionOwner(this.window, clipboard, time);
+    if (primary) {
+      this.primary = served;
+      x.client.SetSelectionOwner(this.window, await this.atomOf(x, 'PRIMARY'), time);
+    }
+    const owner = await this.ownerOf(x, clipboard);
+    if (owner !== this.window) {
+      this.served = undefined;
+      throw new Error('The clipboard could not be taken.');
+    }
+  }
+
+  private ownerOf(x: XConnection, selection: number): Promise<number> {
+    return new Promise<number>((resolve, reject) =>
+      x.client.GetSelectionOwner(selection, (error, result) =>
+        error ? reject(error) : resolve(result),
+      ),
+    );
+  }
+
+  private endOffer(): void {
+    this.offer?.end();
+    this.offer = undefined;
+  }
+
+  /**
+   * Hands what we own to a running clipboard manager, so that it outlives this process (the
+   * freedesktop convention: SAVE_TARGETS asked of the CLIPBOARD_MANAGER selection; the manager
+   * copies every target and answers). True when a manager took it; false without one, when we
+   * own nothing, or when it did not answer within `timeoutMs`.
+   */
+  handOver(timeoutMs = HAND_OVER_TIMEOUT_MS): Promise<boolean> {
+    return this.serial(async () => {
+      if (!this.served || this.closed) return false;
       const x = await this.connect();
-      const served = new Map<number, Buffer>();
-      for (const { format, data } of formats) {
-        if (META_TARGETS.has(format)) continue;
-        served.set(await this.atomOf(x, format), Buffer.from(data));
-      }
-      const clipboard = await this.atomOf(x, 'CLIPBOARD');
-      const time = await this.serverTime(x);
-      this.served = served;
-      this.ownedSince = time;
-      x.client.SetSelectionOwner(this.window, clipboard, time);
-      const owner = await new Promise<number>((resolve, reject) =>
-        x.client.GetSelectionOwner(clipboard, (error, result) =>
-          error ? reject(error) : resolve(result),
-        ),
+      const manager = await this.atomOf(x, 'CLIPBOARD_MANAGER');
+      if ((await this.ownerOf(x, manager)) === 0) return false;
+      const saveTargets = await this.atomOf(x, 'SAVE_TARGETS');
+      const property = await this.atomOf(x, 'TAVIK_SAVE_TARGETS');
+      // The property lists what to keep: every target we serve.
+      x.client.ChangeProperty(PROP_MODE_REPLACE, this.window, property, ATOM_ATOM, 32, [
+        ...this.served.keys(),
+      ]);
+      const answered = this.waitFor(
+        x,
+        (e) =>
+          e.name === 'SelectionNotify' &&
+          e.requestor === this.window &&
+          e.selection === manager &&
+          e.target === saveTargets,
+        timeoutMs,
       );
-      if (owner !== this.window) {
-        this.served = undefined;
-        throw new Error('The clipboard could not be taken.');
+      x.client.ConvertSelection(this.window, manager, saveTargets, property, 0);
+      try {
+        return (await answered).property !== 0;
+      } catch {
+        return false;
+      } finally {
+        x.client.DeleteProperty(this.window, property);
       }
     });
   }
@@ -157,24 +286,19 @@ export class X11Clipboard implements Clipboard {
   }
 
   writeText(text: string): Promise<void> {
-    const utf8 = Buffer.from(text, 'utf8');
-    const formats: ClipboardFormat[] = [
-      { format: 'UTF8_STRING', data: utf8 },
-      { format: 'text/plain;charset=utf-8', data: utf8 },
-      { format: 'TEXT', data: utf8 },
-    ];
-    // STRING is Latin-1 by definition: offer it only when the text fits.
-    const latin1 = Buffer.from(text, 'latin1');
-    if (latin1.toString('latin1') === text) formats.push({ format: 'STRING', data: latin1 });
-    formats.push({ format: 'text/plain', data: utf8 });
-    return this.write(formats);
+    return this.write(textFormats(text));
   }
 
   clear(): Promise<void> {
     return this.serial(async () => {
       const x = await this.connect();
+      this.endOffer();
       this.served = undefined;
       x.client.SetSelectionOwner(0, await this.atomOf(x, 'CLIPBOARD'), 0);
+      if (this.primary) {
+        this.primary = undefined;
+        x.client.SetSelectionOwner(0, await this.atomOf(x, 'PRIMARY'), 0);
+      }
       await x.sync();
     });
   }
@@ -184,7 +308,9 @@ export class X11Clipboard implements Clipboard {
     this.closed = true;
     for (const transfer of this.transfers.values()) clearTimeout(transfer.timer);
     this.transfers.clear();
+    this.endOffer();
     this.served = undefined;
+    this.primary = undefined;
     const connecting = this.connecting;
     this.connecting = undefined;
     if (!connecting) return;
@@ -219,11 +345,13 @@ export class X11Clipboard implements Clipboard {
         if (this.connection === x) {
           this.connection = undefined;
           this.connecting = undefined;
+          this.endOffer();
           this.served = undefined;
+          this.primary = undefined;
         }
       });
       // The owner side answers requests synchronously from these names.
-      for (const name of ['CLIPBOARD', 'TARGETS', 'TIMESTAMP', 'INCR', 'UTF8_STRING'])
+      for (const name of ['CLIPBOARD', 'PRIMARY', 'TARGETS', 'TIMESTAMP', 'INCR', ...TEXT_TARGETS])
         await this.atomOf(x, name);
       return x;
     })();
@@ -364,7 +492,12 @@ export class X11Clipboard implements Clipboard {
   private onEvent(x: XConnection, event: XEventRecord): void {
     if (event.name === 'SelectionRequest') this.answer(x, event);
     else if (event.name === 'SelectionClear' && event.owner === this.window) {
+      if (event.selection === this.atoms.get('PRIMARY')) {
+        this.primary = undefined;
+        return;
+      }
       if (!this.served) return;
+      this.endOffer();
       this.served = undefined;
       for (const handler of this.lostHandlers) handler();
     } else if (event.name === 'PropertyNotify' && event.state === 1) {
@@ -390,12 +523,28 @@ export class X11Clipboard implements Clipboard {
         property: answered ? property : 0,
       });
     };
-    const served = this.served;
-    if (!served || selection !== this.atoms.get('CLIPBOARD')) {
+    const served =
+      selection === this.atoms.get('CLIPBOARD')
+        ? this.served
+        : selection === this.atoms.get('PRIMARY')
+          ? this.primary
+          : undefined;
+    const name = this.names.get(target);
+    const answered =
+      served !== undefined && (name === 'TARGETS' || name === 'TIMESTAMP' || served.has(target));
+    if (answered && TEXT_TARGETS.includes(name ?? '')) this.offer?.markRequested();
+    for (const handler of this.requestHandlers) {
+      handler({
+        selection: selection === this.atoms.get('PRIMARY') ? 'PRIMARY' : 'CLIPBOARD',
+        target: name ?? String(target),
+        requestor,
+        answered,
+      });
+    }
+    if (!served) {
       reply(false);
       return;
     }
-    const name = this.names.get(target);
     if (name === 'TARGETS') {
       const list = [target, this.atoms.get('TIMESTAMP') ?? 0, ...served.keys()].filter((a) => a);
       x.client.ChangeProperty(PROP_MODE_REPLACE, requestor, property, ATOM_ATOM, 32, list);
@@ -472,4 +621,19 @@ export class X11Clipboard implements Clipboard {
     if (name === 'TEXT') return this.atoms.get('UTF8_STRING') ?? target;
     return target;
   }
+}
+
+/** A text in the plain text formats programs ask for. */
+function textFormats(text: string): ClipboardFormat[] {
+  const utf8 = Buffer.from(text, 'utf8');
+  const formats: ClipboardFormat[] = [
+    { format: 'UTF8_STRING', data: utf8 },
+    { format: 'text/plain;charset=utf-8', data: utf8 },
+    { format: 'TEXT', data: utf8 },
+  ];
+  // STRING is Latin-1 by definition: offer it only when the text fits.
+  const latin1 = Buffer.from(text, 'latin1');
+  if (latin1.toString('latin1') === text) formats.push({ format: 'STRING', data: latin1 });
+  formats.push({ format: 'text/plain', data: utf8 });
+  return formats;
 }

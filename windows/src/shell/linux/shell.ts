@@ -9,6 +9,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   Bounds,
+  FocusedWindow,
   PagePermission,
   Point,
   RequestChannel,
@@ -26,6 +27,7 @@ import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
 import { X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
+import { XFocus } from './focus.js';
 import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
@@ -75,6 +77,7 @@ export class LinuxShell implements Shell {
   private readonly desktop: XDesktop;
   private readonly pages: ChromiumWindows;
   private readonly tap: XTestKeyTap;
+  private readonly focus: XFocus;
   private readonly instance: SingleInstance;
   private readonly autostart: XdgAutostart;
   private readonly trays = new Set<SystrayTray>();
@@ -97,6 +100,7 @@ export class LinuxShell implements Shell {
     this.clipboard = new X11Clipboard({ display: this.display });
     this.keyHook = new UiohookKeyHook({ display: this.display });
     this.tap = new XTestKeyTap(this.display);
+    this.focus = new XFocus(this.display);
     this.instance = new SingleInstance({ userDataDir: this.paths.userData });
     this.autostart = new XdgAutostart(
       options.autostartCommand ?? [process.execPath, ...process.argv.slice(1, 2)],
@@ -146,8 +150,11 @@ export class LinuxShell implements Shell {
       await this.keyHook.stop().catch(() => {});
       await Promise.all([...this.trays].map((tray) => tray.destroy().catch(() => {})));
       await this.pages.close();
+      // What we own on the clipboard would go with our connection: a clipboard manager keeps it.
+      await this.clipboard.handOver().catch(() => false);
       await this.clipboard.close();
       await this.tap.close();
+      await this.focus.close();
       await this.desktop.close();
       await this.instance.release().catch(() => {});
       process.off('SIGINT', this.signalHandler);
@@ -207,6 +214,10 @@ export class LinuxShell implements Shell {
     });
     this.trays.add(tray);
     return tray;
+  }
+
+  focusedWindow(): Promise<FocusedWindow | undefined> {
+    return this.focus.focusedWindow();
   }
 
   keyTap(key: number, modifiers: readonly number[] = []): Promise<void> {

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TAIL_MS } from '../../../windows/src/main/recording.js';
+import { MENU_CLOSE_MS } from '../../../windows/src/main/delivery.js';
+import { RecentTakes, preview } from '../../../windows/src/main/recentTakes.js';
+import { RECEIPT_WAIT_MS, RESTORE_DELAY_MS, SETTLE_MS } from '../../../windows/src/paste.js';
+import { isValid, takeEvent } from '../../../windows/src/telemetry.js';
+import { harness, KEY, recorderAnswers, settle, speech, statuses, until } from './fixture.js';
+import type { Harness } from './fixture.js';
+
+const KEPT = 'error 沒有貼進去，文字已複製，按 Ctrl+V 貼上。';
+const KEPT_TERMINAL = 'error 沒有貼進去，文字已複製，按 Ctrl+Shift+V 貼上。';
+const KEPT_XTERM = 'error 沒有貼進去，文字已複製，按 Shift+Insert 貼上。';
+const CTRL_V = { key: 47, modifiers: [29] };
+const CTRL_SHIFT_V = { key: 47, modifiers: [29, 42] };
+const SHIFT_INSERT = { key: 3666, modifiers: [42] };
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function ready(): Promise<Harness> {
+  const h = harness({ settings: { model: 'tiny' }, modelOnDisk: 'tiny' });
+  await h.start();
+  h.shell.clipboard.content = [{ format: 'text/plain', data: Buffer.from('copied before') }];
+  return h;
+}
+
+/** One take from the key to the end of its delivery, with every wait run out. */
+async function take(h: Harness, words: string): Promise<void> {
+  h.engine().answer = () => Promise.resolve(words);
+  const before = h.telemetries[0]?.facts.length ?? 0;
+  h.shell.keyHook.keyDown(KEY.ctrlRight);
+  h.shell.pageSend(h.recorder(), 'rec:started');
+  await vi.advanceTimersByTimeAsync(1_000);
+  h.shell.keyHook.keyUp(KEY.ctrlRight);
+  await vi.advanceTimersByTimeAsync(TAIL_MS);
+  recorderAnswers(h, 16_000, speech(1));
+  await until(() => h.log.includes('engine.transcribe'), 'the recognition');
+  for (let step = 0; step < 40 && (h.telemetries[0]?.facts.length ?? 0) === before; step += 1) {
+    await settle(2);
+    await vi.advanceTimersByTimeAsync(250);
+  }
+  await until(() => h.context().state.waiting === 0, 'the delivery');
+}
+
+const clipboardText = (h: Harness): string =>
+  h.shell.clipboard.content.find((item) => item.format === 'text/plain')?.data.toString() ?? '';
+
+describe('a take nobody takes', () => {
+  it('stays on the clipboard, says how to paste it, and is counted as missing', async () => {
+    const h = await ready();
+    h.shell.pasteReader = undefined;
+    await take(h, 'private words');
+    expect(statuses(h).at(-1)).toBe(KEPT);
+    expect(clipboardText(h)).toBe('private words.');
+    expect(h.telemetries[0].facts.at(-1)).toMatchObject({
+      err: 'pasteMissing',
+      delivery: 'kept',
+      pasteKeys: 'ctrl+v',
+    });
+    expect(h.telemetries[0].facts.at(-1)).not.toHaveProperty('pastedChars');
+    // The log says that it happened, never what the words were.
+    expect(h.lines.some((line) => line.includes('not taken'))).toBe(true);
+    expect(h.lines.join('\n')).not.toContain('private');
+  });
+
+  it('is not pasted into one of our own windows that has the focus', async () => {
+    const h = await ready();
+    // The recorder may not take the focus; a fresh browser profile once handed it there anyway.
+    h.shell.focusWindow(h.recorder());
+    await take(h, 'private words');
+    expect(h.shell.keyTaps).toEqual([]);
+    expect(statuses(h).at(-1)).toBe(KEPT);
+    expect(clipboardText(h)).toBe('private words.');
+  });
+
+  it.each<[string, string, object[], string]>([
+    ['kitty', 'tries its two ways', [CTRL_SHIFT_V, SHIFT_INSERT], KEPT_TERMINAL],
+    ['xterm', 'tries Shift+Insert alone', [SHIFT_INSERT], KEPT_XTERM],
+  ])('in %s, %s and names its paste keys', async (name, _how, taps, status) => {
+    const h = await ready();
+    h.shell.otherWindow = { className: name, instanceName: name, own: false };
+    h.shell.pasteReader = undefined;
+    await take(h, 'private words');
+    expect(h.shell.keyTaps).toEqual(taps);
+    expect(statuses(h).at(-1)).toBe(status);
+  });
+});
+
+describe('the usage event of a take nobody took', () => {
+  it('carries the known failure word and nothing of how it was pasted', () => {
+    const event = takeEvent({
+      at: 1_700_000_000_000,
+      audioMs: 1_000,
+      err: 'pasteMissing',
+      transcript: 'private words',
+      delivery: 'kept',
+      pasteKeys: 'shift+insert',
+    });
+    expect(event).toMatchObject({ ok: false, err: 'pasteMissing' });
+    expect(Object.keys(event)).not.toEqual(expect.arrayContaining(['delivery']));
+    expect(JSON.stringify(event)).not.toMatch(/shift|kept|private/);
+    expect(isValid(event)).toBe(true);
+  });
+});
+
+describe('a take the target reads', () => {
+  it('reaches xterm by Shift+Insert and gives the clipboard back', async () => {
+    const h = await ready();
+    h.shell.otherWindow = { className: 'XTerm', instanceName: 'xterm', own: false };
+    h.shell.pasteReader = (key) => key === SHIFT_INSERT.key;
+    await take(h, 'some words');
+    expect(h.shell.keyTaps).toEqual([SHIFT_INSERT]);
+    expect(statuses(h).at(-1)).toBe('done 已貼上');
+    expect(clipboardText(h)).toBe('copied before');
+    expect(h.telemetries[0].facts.at(-1)).toMatchObject({
+      delivery: 'received',
+      pasteKeys: 'shift+insert',
+    });
+    expect(h.telemetries[0].facts.at(-1)).not.toHaveProperty('err');
+  });
+});
+
+describe('the last takes in the tray', () => {
+  it('lists them newest first and pastes one again through the same receipt', async () => {
+    const h = await ready();
+    expect(h.tray().item('貼上上一段').enabled).toBe(false);
+    await take(h, 'first words');
+    await take(h, 'second words');
+    expect(h.tray().item('貼上上一段').enabled).toBe(true);
+    expect(h.tray().submenuLabels('最近幾段')).toEqual(['second words.', 'first words.']);
+
+    h.shell.keyTaps.length = 0;
+    h.tray().clickSubmenuItem('最近幾段', 1);
+    await vi.advanceTimersByTimeAsync(MENU_CLOSE_MS + SETTLE_MS + 10);
+    await settle(3);
+    expect(h.shell.keyTaps).toEqual([CTRL_V]);
+    expect(clipboardText(h)).toBe('first words.');
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS + 10);
+    await settle(3);
+    expect(statuses(h).at(-1)).toBe('done 已貼上');
+    expect(clipboardText(h)).toBe('copied before');
+
+    // Nobody reads this time: the text waits on the clipboard, as for a take.
+    h.shell.pasteReader = undefined;
+    h.tray().clickItem('貼上上一段');
+    await vi.advanceTimersByTimeAsync(MENU_CLOSE_MS + SETTLE_MS + RECEIPT_WAIT_MS + 50);
+    await settle(3);
+    expect(statuses(h).at(-1)).toBe(KEPT);
+    expect(clipboardText(h)).toBe('second words.');
+    // Pasting again adds no new take to the list.
+    expect(h.tray().submenuLabels('最近幾段')).toEqual(['second words.', 'first words.']);
+  });
+
+  it('forgets them at quit', async () => {
+    const h = await ready();
+    await take(h, 'first words');
+    expect(h.context().state.recent.list()).toEqual(['first words.']);
+    const quitting = h.shell.quit();
+    await settle();
+    await quitting;
+    expect(h.context().state.recent.list()).toEqual([]);
+  });
+});
+
+describe('RecentTakes', () => {
+  it('keeps the newest ten, newest first, and no blank ones', () => {
+    const recent = new RecentTakes();
+    for (let index = 1; index <= 12; index += 1) recent.add(`take ${index}`);
+    recent.add('   ');
+    expect(recent.list()).toEqual(Array.from({ length: 10 }, (_, i) => `take ${12 - i}`));
+    expect(recent.latest()).toBe('take 12');
+  });
+
+  it.each<[string, string]>([
+    ['short one', 'short one'],
+    ['two\nlines  and\ttabs ', 'two lines and tabs'],
+    [
+      '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十',
+      '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十',
+    ],
+    [
+      '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十多',
+      '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十…',
+    ],
+    ['😀'.repeat(31), `${'😀'.repeat(30)}…`],
+  ])('previews %j as %j', (text, line) => {
+    expect(preview(text)).toBe(line);
+  });
+});

@@ -1,0 +1,98 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { XFocus, descendsFrom, parseWmClass } from '../../../windows/src/shell/linux/focus.js';
+import { startOpenbox } from '../../helpers/targets.js';
+import { useXvfb } from '../../helpers/xvfb.js';
+
+const x = useXvfb();
+let windowManager: { stop(): Promise<void> } | undefined;
+const started: ChildProcess[] = [];
+const orphans: number[] = [];
+
+beforeAll(async () => {
+  windowManager = await startOpenbox(x().env);
+});
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const pid of orphans.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});
+afterAll(async () => {
+  await windowManager?.stop();
+});
+
+async function focusedTitle(title: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
+      env: x().env,
+      encoding: 'utf8',
+    }).stdout.trim();
+    if (id !== '') {
+      spawnSync('xdotool', ['windowactivate', '--sync', id.split('\n')[0] ?? ''], {
+        env: x().env,
+      });
+      const focused = spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], {
+        env: x().env,
+        encoding: 'utf8',
+      }).stdout.trim();
+      if (focused === title) return;
+    }
+    if (Date.now() > deadline) throw new Error(`"${title}" never had the focus.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the focused window on X', () => {
+  it('is named by its WM_CLASS, and is ours when our process started it', async () => {
+    const focus = new XFocus(x().display);
+    try {
+      started.push(spawn('xterm', ['-T', 'ours'], { env: x().env, stdio: 'ignore' }));
+      await focusedTitle('ours');
+      expect(await focus.focusedWindow()).toEqual({
+        className: 'XTerm',
+        instanceName: 'xterm',
+        own: true,
+      });
+
+      // Started by a shell that is gone at once: the window belongs to a stranger now.
+      const shell = spawnSync(
+        'sh',
+        ['-c', 'xterm -T stranger -name stranger-term >/dev/null 2>&1 & echo $!'],
+        { env: x().env, encoding: 'utf8' },
+      );
+      orphans.push(Number(shell.stdout.trim()));
+      await focusedTitle('stranger');
+      expect(await focus.focusedWindow()).toEqual({
+        className: 'XTerm',
+        instanceName: 'stranger-term',
+        own: false,
+      });
+    } finally {
+      await focus.close();
+    }
+  });
+});
+
+describe('process and class helpers', () => {
+  it('tells descendants of a process from others', () => {
+    expect(descendsFrom(process.pid)).toBe(true);
+    expect(descendsFrom(1)).toBe(false);
+    expect(descendsFrom(process.ppid, process.pid)).toBe(false);
+    expect(descendsFrom(2 ** 30)).toBe(false);
+  });
+
+  it.each<[string, { instanceName: string; className: string }]>([
+    ['xterm\0XTerm\0', { instanceName: 'xterm', className: 'XTerm' }],
+    ['navigator\0Firefox', { instanceName: 'navigator', className: 'Firefox' }],
+    ['', { instanceName: '', className: '' }],
+  ])('reads WM_CLASS %j', (raw, names) => {
+    expect(parseWmClass(Buffer.from(raw, 'latin1'))).toEqual(names);
+  });
+});
