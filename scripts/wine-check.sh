@@ -69,7 +69,27 @@ stop_wine
 rm -rf "$WINEPREFIX"
 cp -a "$base" "$WINEPREFIX"
 logs="$(mktemp -d "${TMPDIR:-/tmp}/tavik-wine-check.XXXXXX")"
-trap 'stop_wine; rm -rf "$logs"' EXIT
+xvfb_pid=''
+trap 'stop_wine; [[ -z "$xvfb_pid" ]] || kill "$xvfb_pid" 2>/dev/null; rm -rf "$logs"' EXIT
+
+# Wine makes real windows only on an X display, and the checks of windows, keys and the
+# tray need them: without a display of the caller's, a private Xvfb of this run's own.
+if [[ -z "${DISPLAY:-}" ]]; then
+  # Started outside the prefix: it is no Windows program of this run.
+  env -u WINEPREFIX Xvfb -displayfd 3 -screen 0 1280x800x24 -nolisten tcp -noreset 3>"$logs/display" \
+    >/dev/null 2>&1 &
+  xvfb_pid=$!
+  for _ in $(seq 100); do
+    [[ -s "$logs/display" ]] && break
+    sleep 0.1
+  done
+  [[ -s "$logs/display" ]] || {
+    log "the private X server did not start"
+    exit 1
+  }
+  DISPLAY=":$(tr -d '\n' <"$logs/display")"
+  export DISPLAY
+fi
 
 # The Windows programs running in this prefix besides Wine's own services:
 # "pid command line" each, on one line.
