@@ -275,6 +275,51 @@ describe('keeping the focus where the user put it', () => {
     expect(await x.focusedWindow()).toBe(OTHER);
   });
 
+  it('goes back to the program the user went to while Chromium was starting', async () => {
+    // The window manager reports each active window; ours come from one X client (0x800000).
+    const NEW = 0x800009;
+    const x = desktop(TARGET);
+    x.alive.add(NEW);
+    const keeper = new FocusKeeper(x);
+    keeper.resourceMask = 0x1fffff;
+    const before = await keeper.note();
+    keeper.opening += 1;
+    // The user moves to another program, then our new window takes the focus.
+    x.set(OTHER);
+    keeper.seen(OTHER);
+    x.set(PILL);
+    keeper.seen(PILL);
+    keeper.add(PILL, false);
+    // Another of our windows, not yet known, is seen too: it is no target while opening goes on.
+    keeper.seen(NEW);
+    expect(await keeper.giveBack()).toBe(true);
+    expect(await x.focusedWindow()).toBe(OTHER);
+    // The opening window is known as ours once it is open, and takes the focus again.
+    keeper.add(NEW, false);
+    x.set(NEW);
+    keeper.seen(NEW);
+    expect(await keeper.restore(before)).toBe(true);
+    keeper.opening -= 1;
+    expect(await x.focusedWindow()).toBe(OTHER);
+    expect(x.calls).toEqual([OTHER, OTHER]);
+  });
+
+  it('gives no window of our own X client back the focus before it is known', async () => {
+    const NEW = 0x800009;
+    const x = desktop(TARGET);
+    x.alive.add(NEW);
+    const keeper = new FocusKeeper(x);
+    keeper.resourceMask = 0x1fffff;
+    keeper.add(PILL, false);
+    await keeper.note();
+    keeper.opening += 1;
+    x.set(NEW);
+    keeper.seen(NEW);
+    x.set(PILL);
+    expect(await keeper.giveBack()).toBe(true);
+    expect(await x.focusedWindow()).toBe(TARGET);
+  });
+
   it('lets the focus follow the pointer when the window that had it is gone', async () => {
     const x = desktop(TARGET);
     const keeper = new FocusKeeper(x);

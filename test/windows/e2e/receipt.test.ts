@@ -220,17 +220,20 @@ describe('paste receipts on a desktop', () => {
       reset: () => Promise.resolve(),
       close: () => Promise.resolve(void dialog.kill('SIGTERM')),
     });
+    // xdotool's search fails outright when any window goes away while it looks (ours open and
+    // close as the application starts): it is asked again until it answers.
+    let id = '';
     await until(
-      async () =>
-        (await x()
+      async () => {
+        const found = await x()
           .xdotool(['search', '--onlyvisible', '--name', '^no-text-here$'])
-          .catch(() => '')) !== '',
+          .catch(() => '');
+        id = found.trim().split('\n')[0] ?? '';
+        return id !== '';
+      },
       'the dialog',
       20_000,
     );
-    const [id = ''] = (await x().xdotool(['search', '--onlyvisible', '--name', '^no-text-here$']))
-      .trim()
-      .split('\n');
     await x()
       .xdotool(['windowactivate', '--sync', id])
       .catch(() => '');

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { XDesktop } from '../../../windows/src/shell/linux/desktop.js';
 import { XFocus, descendsFrom, parseWmClass } from '../../../windows/src/shell/linux/focus.js';
 import { startOpenbox } from '../../helpers/targets.js';
 import { useXvfb } from '../../helpers/xvfb.js';
@@ -76,6 +77,53 @@ describe('the focused window on X', () => {
       });
     } finally {
       await focus.close();
+    }
+  });
+});
+
+/** Waits (without blocking the event loop) until the newest window heard is `window`. */
+async function heardLast(heard: readonly number[], window: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (heard.at(-1) !== window) {
+    if (Date.now() > deadline) throw new Error(`${window} was not heard: ${heard.join(' ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the active window under a window manager', () => {
+  it('is heard at once and at every change, in order, until the watch stops', async () => {
+    const desktop = new XDesktop(x().display);
+    const heard: number[] = [];
+    const idOf = (title: string): number =>
+      Number(
+        spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
+          env: x().env,
+          encoding: 'utf8',
+        }).stdout.trim(),
+      );
+    try {
+      started.push(spawn('xterm', ['-T', 'first'], { env: x().env, stdio: 'ignore' }));
+      await focusedTitle('first');
+      const stop = await desktop.watchActiveWindow((window) => heard.push(window));
+      expect(heard).toEqual([idOf('first')]);
+      started.push(spawn('xterm', ['-T', 'second'], { env: x().env, stdio: 'ignore' }));
+      await focusedTitle('second');
+      const second = idOf('second');
+      await heardLast(heard, second);
+      await focusedTitle('first');
+      await heardLast(heard, idOf('first'));
+      expect(heard.filter((window) => window !== 0)).toEqual([
+        idOf('first'),
+        second,
+        idOf('first'),
+      ]);
+      stop();
+      const count = heard.length;
+      await focusedTitle('second');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(heard.length).toBe(count);
+    } finally {
+      await desktop.close();
     }
   });
 });

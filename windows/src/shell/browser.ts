@@ -207,6 +207,8 @@ export class ChromiumWindows {
   private windowManager: Promise<boolean> | undefined;
   private compositor: Promise<boolean> | undefined;
   private closing = false;
+  /** Following the window manager's active window into `focus`; ends at close. */
+  private followingActive: Promise<(() => void) | undefined> | undefined;
   private readonly goneHandlers: (() => void)[] = [];
   private readonly closedHandlers: ((window: PageWindow) => void)[] = [];
   readonly staticUrl: string;
@@ -258,6 +260,13 @@ export class ChromiumWindows {
         this.options.executablePath,
       );
       const anchorTitle = `tavik-anchor-${this.secret}`;
+      // Where the user goes while Chromium starts is where the focus goes back to.
+      if (!this.options.headless)
+        this.followingActive ??= (async () => {
+          this.focus.resourceMask = await this.options.desktop.resourceMask();
+          return this.options.desktop.watchActiveWindow((window) => this.focus.seen(window));
+        })().catch(() => undefined);
+      await this.followingActive;
       // The anchor takes the focus when it appears: note who has it, to give it back.
       const focusBefore = await this.focus.note().catch(() => 0);
       this.focus.opening += 1;
@@ -469,6 +478,9 @@ export class ChromiumWindows {
   /** Ends Chromium and every window; safe to call more than once. */
   async close(): Promise<void> {
     this.closing = true;
+    const following = this.followingActive;
+    this.followingActive = undefined;
+    (await following)?.();
     for (const window of [...this.live]) window.markClosed();
     const context = this.context;
     this.context = undefined;

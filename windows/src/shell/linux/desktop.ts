@@ -11,6 +11,8 @@ import type { Bounds, Point, WindowOptions } from '../types.js';
 import {
   ATOM_ATOM,
   ATOM_CARDINAL,
+  ATOM_WINDOW,
+  EVENT_MASK_PROPERTY_CHANGE,
   PROP_MODE_REPLACE,
   allWindows,
   connectX,
@@ -206,6 +208,46 @@ export class XDesktop implements PageDesktop {
     x.client.ChangeWindowAttributes(window, { eventMask: FOCUS_CHANGE });
     handler((await x.inputFocus()) === window);
     return stop;
+  }
+
+  /**
+   * Follows the window manager's active window (_NET_ACTIVE_WINDOW on the root window): the
+   * handler hears the current one at once and every change after, in order. Without a window
+   * manager nothing is heard. Answers a function that stops following.
+   */
+  async watchActiveWindow(handler: (window: number) => void): Promise<() => void> {
+    const x = await this.connect();
+    const active = await x.atom('_NET_ACTIVE_WINDOW');
+    let reads = Promise.resolve();
+    let stopped = false;
+    let last: number | undefined;
+    const read = (): void => {
+      reads = reads
+        .then(async () => {
+          const property = await x.getProperty(x.root, active, { type: ATOM_WINDOW });
+          if (stopped || property.data.length < 4) return;
+          // A window manager may set the same window again; only changes are told.
+          const window = property.data.readUInt32LE(0);
+          if (window !== last) handler(window);
+          last = window;
+        })
+        .catch(() => {});
+    };
+    const stop = x.onEvent((event) => {
+      if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === active) read();
+    });
+    x.client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK_PROPERTY_CHANGE });
+    read();
+    await reads;
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  /** The bits of a window id that its X client chooses; the others say which client made it. */
+  async resourceMask(): Promise<number> {
+    return (await this.connect()).resourceMask;
   }
 
   async focusedWindow(): Promise<number> {

@@ -90,6 +90,8 @@ declare module 'x11' {
     screen: XScreen[];
     min_keycode: number;
     max_keycode: number;
+    /** The bits of a resource id that a client chooses; the others say which client made it. */
+    resource_mask: number;
     max_request_length?: number;
   }
 

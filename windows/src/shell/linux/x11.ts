@@ -36,6 +36,8 @@ export interface XConnection {
   readonly screenHeight: number;
   readonly minKeycode: number;
   readonly maxKeycode: number;
+  /** The bits of a resource id that its client chooses; the others say which client made it. */
+  readonly resourceMask: number;
   /** The raw client, for requests this face does not wrap. */
   readonly client: XClient;
   atom(name: string): Promise<number>;
@@ -145,6 +147,7 @@ function wrap(display: string, info: XDisplay): XConnection {
     screenHeight: screen.pixel_height,
     minKeycode: info.min_keycode,
     maxKeycode: info.max_keycode,
+    resourceMask: info.resource_mask,
     client,
     atom: (name) => promised<number>((callback) => client.InternAtom(false, name, callback)),
     atomName: (atom) => promised<string>((callback) => client.GetAtomName(atom, callback)),
