@@ -261,10 +261,11 @@ export class ChromiumWindows {
       );
       const anchorTitle = `tavik-anchor-${this.secret}`;
       // Where the user goes while Chromium starts is where the focus goes back to.
-      if (!this.options.headless)
+      const desktop = this.options.desktop;
+      if (!this.options.headless && desktop.watchActiveWindow)
         this.followingActive ??= (async () => {
-          this.focus.resourceMask = await this.options.desktop.resourceMask();
-          return this.options.desktop.watchActiveWindow((window) => this.focus.seen(window));
+          this.focus.resourceMask = await desktop.resourceMask?.();
+          return desktop.watchActiveWindow?.((window) => this.focus.seen(window));
         })().catch(() => undefined);
       await this.followingActive;
       // The anchor takes the focus when it appears: note who has it, to give it back.

@@ -31,6 +31,17 @@ export interface PageDesktop {
    * page's own focus reports are used.
    */
   watchFocus?(window: number, handler: (focused: boolean) => void): Promise<() => void>;
+  /**
+   * Follows the window manager's active window: the handler hears the current one at once and
+   * every change after, in order. Answers a function that stops. Without it, the focus is only
+   * read when a window of ours opens.
+   */
+  watchActiveWindow?(handler: (window: number) => void): Promise<() => void>;
+  /**
+   * The bits of a window number that its creator chooses (X: the resource id mask), so that a
+   * window can be told to come from the same client as another; undefined where it cannot.
+   */
+  resourceMask?(): Promise<number | undefined>;
   raise(window: number): Promise<void>;
   /**
    * Gives a new window what the platform keeps per window from its options (stay on top, no
