@@ -6,79 +6,19 @@
  */
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { Cleaner } from '../../windows/src/cleanup.js';
 import { startApplication } from '../../windows/src/main/lifecycle.js';
 import { createSettingsChannels } from '../../windows/src/main/settingsWindow.js';
 import type { MainContext, MainDeps, SelfChecks } from '../../windows/src/main/state.js';
 import { LinuxShell } from '../../windows/src/shell/linux/shell.js';
+import type { Picture } from '../../windows/src/shell/png.js';
 import { WhisperEngine } from '../../windows/src/whisper.js';
 import { commandOf, descendants } from '../helpers/processes.js';
 import type { XServer } from '../helpers/xvfb.js';
 import { REPO } from './shell/fixture.js';
 
-/** A decoded PNG: its size and its pixels as RGBA, row by row. */
-export interface Picture {
-  width: number;
-  height: number;
-  rgba: Uint8Array;
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Reads an 8-bit, non-interlaced RGB or RGBA PNG (what Chromium's captures are). */
-export function decodePng(png: Buffer): Picture {
-  if (png.subarray(0, 8).toString('hex') !== '89504e470d0a1a0a') throw new Error('not a PNG');
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (at + 8 <= png.length) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString('ascii', at + 4, at + 8);
-    const body = png.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const [depth, colour, , , interlace] = [body[8], body[9], body[10], body[11], body[12]];
-      if (depth !== 8 || interlace !== 0 || (colour !== 2 && colour !== 6))
-        throw new Error(`unsupported PNG (depth ${depth}, colour ${colour})`);
-      channels = colour === 6 ? 4 : 3;
-    } else if (type === 'IDAT') data.push(body);
-    else if (type === 'IEND') break;
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const rows = new Uint8Array(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let x = 0; x < stride; x++) {
-      const left = x >= channels ? rows[y * stride + x - channels] : 0;
-      const up = y > 0 ? rows[(y - 1) * stride + x] : 0;
-      const corner = y > 0 && x >= channels ? rows[(y - 1) * stride + x - channels] : 0;
-      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, corner)][filter];
-      if (predictor === undefined) throw new Error(`bad PNG filter ${filter}`);
-      rows[y * stride + x] = (line[x] + predictor) & 0xff;
-    }
-  }
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    rgba[i * 4] = rows[i * channels];
-    rgba[i * 4 + 1] = rows[i * channels + 1];
-    rgba[i * 4 + 2] = rows[i * channels + 2];
-    rgba[i * 4 + 3] = channels === 4 ? rows[i * channels + 3] : 255;
-  }
-  return { width, height, rgba };
-}
+export { decodePng } from '../../windows/src/shell/png.js';
+export type { Picture } from '../../windows/src/shell/png.js';
 
 /** How many colours a picture has, and the share of pixels not in its commonest colour. */
 export function variety(picture: Picture): { colours: number; inked: number } {
