@@ -33,7 +33,11 @@ import { chromium } from 'playwright-core';
 import { commandLine, descendants, pssMb, treePssMb } from '../test/helpers/processes.js';
 import { openXterm, openZenity, startOpenbox } from '../test/helpers/targets.js';
 import type { PasteTargetWindow } from '../test/helpers/targets.js';
-import { SERVER_IDLE_STOP_MS } from '../windows/src/whisper.js';
+import {
+  SERVER_IDLE_STOP_MS,
+  SERVER_TOKEN_VARIABLE,
+  serverAuthorization,
+} from '../windows/src/whisper.js';
 import { TAIL_MS } from '../windows/src/main/recording.js';
 import { RESTORE_DELAY_MS, SETTLE_MS } from '../windows/src/paste.js';
 
@@ -246,6 +250,13 @@ try {
   const serverPid = descendants(appPid).find((pid) => commandLine(pid).includes('whisper-server'));
   const port = /--port (\d+)/.exec(commandLine(serverPid ?? 0))?.[1];
   if (port === undefined) throw new Error('the speech server has no port on its command line');
+  // The server answers only its starter's token; this benchmark runs as the same account, which
+  // may read the environment the server was started with.
+  const token = readFileSync(`/proc/${serverPid}/environ`, 'utf8')
+    .split('\0')
+    .find((entry) => entry.startsWith(`${SERVER_TOKEN_VARIABLE}=`))
+    ?.slice(SERVER_TOKEN_VARIABLE.length + 1);
+  if (token === undefined) throw new Error('the speech server was started without its token');
   const takeWav = join(dir, 'take.wav');
   run('sox', [microphone, takeWav, 'trim', '0', String((holdMs + TAIL_MS) / 1000)]);
   const audio = readFileSync(takeWav);
@@ -257,9 +268,11 @@ try {
     const began = performance.now();
     const answer = await fetch(`http://127.0.0.1:${port}/inference`, {
       method: 'POST',
+      headers: serverAuthorization(token),
       body: form,
     });
     await answer.text();
+    if (!answer.ok) throw new Error(`the speech server answered ${answer.status}`);
     return performance.now() - began;
   };
 

@@ -28,8 +28,10 @@ import {
   audioContextFor,
   defaultThreads,
   freePort,
+  newServerToken,
   parseServerAnswer,
   serverArgs,
+  serverAuthorization,
   spawnServer,
   wavSeconds,
 } from '../windows/src/whisper.js';
@@ -173,9 +175,13 @@ function allVariants(): Variant[] {
   return list;
 }
 
+/** The token our whisper-server build demands on every request. */
+const token = newServerToken();
+
 async function healthy(port: number): Promise<boolean> {
   try {
     const response = await fetch(`http://127.0.0.1:${port}/health`, {
+      headers: serverAuthorization(token),
       signal: AbortSignal.timeout(2_000),
     });
     await response.arrayBuffer();
@@ -191,7 +197,10 @@ async function startServer(
 ): Promise<{ proc: ServerProcess; port: number; ms: number }> {
   const port = await freePort();
   const at = performance.now();
-  const proc = spawnServer(serverExe, serverArgs(model, port, { threads }), { cwd: binDir });
+  const proc = spawnServer(serverExe, serverArgs(model, port, { threads }), {
+    cwd: binDir,
+    token,
+  });
   let exited = false;
   void proc.ended.then(() => (exited = true));
   while (!exited && performance.now() - at < 120_000) {
@@ -222,6 +231,7 @@ async function ask(
   try {
     const response = await fetch(`http://127.0.0.1:${port}/inference`, {
       method: 'POST',
+      headers: serverAuthorization(token),
       body: form,
       signal: AbortSignal.timeout(240_000),
     });

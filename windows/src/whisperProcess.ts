@@ -1,6 +1,6 @@
 /** The whisper.cpp programs as child processes: the resident server and one-shot runs. */
 import { spawn as spawnChild } from 'node:child_process';
-import { whisperEnvironment } from './whisperCommand.js';
+import { serverEnvironment, whisperEnvironment } from './whisperCommand.js';
 
 /** How long a process that was asked to end gets before it is killed outright. */
 export const KILL_GRACE_MS = 2_000;
@@ -37,11 +37,18 @@ export interface RunOptions {
  */
 export type RunProgram = (file: string, args: string[], options: RunOptions) => Promise<RunResult>;
 
+/** Where and with which token the server starts. */
+export interface ServerStart {
+  cwd: string;
+  /** The token the server demands on every request; handed over in its environment. */
+  token: string;
+}
+
 /** Starts whisper-server as a real child process. */
-export function spawnServer(file: string, args: string[], options: { cwd: string }): ServerProcess {
+export function spawnServer(file: string, args: string[], options: ServerStart): ServerProcess {
   const child = spawnChild(file, args, {
     cwd: options.cwd,
-    env: whisperEnvironment(),
+    env: serverEnvironment(options.token),
     stdio: 'ignore',
     windowsHide: true,
   });
