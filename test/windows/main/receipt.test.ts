@@ -69,6 +69,39 @@ describe('a take nobody takes', () => {
     expect(h.lines.join('\n')).not.toContain('private');
   });
 
+  it.each<[string, (h: Harness) => void, string, string]>([
+    [
+      'pasted by hand later, gives the earlier clipboard back',
+      () => undefined,
+      'private words.',
+      'copied before',
+    ],
+    [
+      'copied over before the user pastes, leaves the new copy',
+      (h) => {
+        h.shell.clipboard.content = [{ format: 'text/plain', data: Buffer.from('copied anew') }];
+      },
+      'copied anew',
+      'copied anew',
+    ],
+  ])('%s', async (_, meanwhile, during, after) => {
+    const h = await ready();
+    h.shell.pasteReader = undefined;
+    await take(h, 'private words');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(3);
+    expect(clipboardText(h)).toBe('private words.');
+    meanwhile(h);
+    // The user pastes by hand: the application asks for the clipboard's text.
+    h.shell.clipboard.offers.at(-1)?.read();
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS - 20);
+    await settle(3);
+    expect(clipboardText(h)).toBe(during);
+    await vi.advanceTimersByTimeAsync(40);
+    await settle(3);
+    expect(clipboardText(h)).toBe(after);
+  });
+
   it('is not pasted into one of our own windows that has the focus', async () => {
     const h = await ready();
     // The recorder may not take the focus; a fresh browser profile once handed it there anyway.
@@ -117,6 +150,10 @@ describe('a take the target reads', () => {
     await take(h, 'some words');
     expect(h.shell.keyTaps).toEqual([SHIFT_INSERT]);
     expect(statuses(h).at(-1)).toBe('done 已貼上');
+    // The restore comes behind the status.
+    expect(clipboardText(h)).toBe('some words.');
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
+    await settle(3);
     expect(clipboardText(h)).toBe('copied before');
     expect(h.telemetries[0].facts.at(-1)).toMatchObject({
       delivery: 'received',

@@ -10,6 +10,7 @@ import {
   startRecording,
 } from '../../../windows/src/main/recording.js';
 import { PUBLIC_ERROR } from '../../../src/pipeline.js';
+import { RESTORE_DELAY_MS, SETTLE_MS } from '../../../windows/src/paste.js';
 import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../../windows/src/platformTexts.js';
 import {
   harness,
@@ -155,17 +156,50 @@ describe('a take from press to paste', () => {
     first.resolve('first');
     await cleaned(h, 1);
     await settle();
-    // The second begins only when the first has pasted and restored the clipboard.
-    await vi.advanceTimersByTimeAsync(3_059);
+    // The second begins once the first has pasted, not only after the first's clipboard restore.
+    await vi.advanceTimersByTimeAsync(SETTLE_MS - 1);
     await settle();
     expect(h.cleaner().transcripts).toEqual(['first']);
+    const pastedAt = Date.now();
     await vi.advanceTimersByTimeAsync(1);
     await cleaned(h, 2);
+    expect(Date.now() - pastedAt).toBeLessThan(RESTORE_DELAY_MS);
     expect(h.cleaner().transcripts).toEqual(['first', 'second']);
     expect(h.engine().wavPaths).toHaveLength(2);
     await settle();
     await vi.advanceTimersByTimeAsync(3_060);
     await idle(h);
+  });
+
+  it('gives the clipboard from before the first of two quick takes back after the second', async () => {
+    const h = await ready();
+    h.shell.clipboard.content = [{ format: 'text/plain', data: Buffer.from('copied before') }];
+    const clipboardText = (): string => h.shell.clipboard.content[0]?.data.toString() ?? '';
+    const finals = (): string[] => statuses(h).filter((line) => line === 'done 已貼上');
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await cleaned(h, 1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await until(() => finals().length === 1, 'the first paste');
+    // The status came with the paste; the restore is still to come.
+    expect(clipboardText()).toBe(`take of ${wavBytes(1)} bytes.`);
+
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS / 2);
+    await holdAndRelease(h);
+    answer(h, speech(2));
+    await cleaned(h, 2);
+    await settle();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await until(() => finals().length === 2, 'the second paste');
+    expect(clipboardText()).toBe(`take of ${wavBytes(2)} bytes.`);
+    // The first take's restore time passes: the second take's text stays until its own.
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS - 1);
+    await settle();
+    expect(clipboardText()).toBe(`take of ${wavBytes(2)} bytes.`);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(clipboardText()).toBe('copied before');
   });
 
   it('refuses a fourth take while three are queued or being delivered', async () => {
@@ -564,20 +598,39 @@ describe('what a take shows and where its text goes', () => {
     );
   });
 
-  it('pastes nothing into the settings window when it took the focus during the take', async () => {
-    const h = await ready();
-    const recognized = deferred<string>();
-    h.engine().answer = () => recognized.promise;
-    await holdAndRelease(h);
-    answer(h, speech(1));
-    await until(() => h.log.includes('engine.transcribe'), 'the recognition');
-    h.context().actions.openSettings();
-    recognized.resolve('private words');
-    await idle(h);
-    expect(statuses(h).at(-1)).toBe('error 先點一下要打字的地方，再按住說話');
-    expect(h.shell.keyTaps).toEqual([]);
-    expect(h.shell.calls.filter((call) => call.op.startsWith('clipboard.'))).toEqual([]);
-  });
+  it.each([
+    ['the settings window', (h: Harness): void => h.context().actions.openSettings()],
+    [
+      'the wizard',
+      (h: Harness): void => {
+        h.context().actions.openFirstRun();
+        void h.window(h.context().state.onboardingWindow).focus();
+      },
+    ],
+  ])(
+    'keeps the words on the clipboard and in the last takes when %s took the focus during the take',
+    async (_, focusOurs) => {
+      const h = await ready({ withWizard: true });
+      h.shell.clipboard.content = [{ format: 'text/plain', data: Buffer.from('copied before') }];
+      const recognized = deferred<string>();
+      h.engine().answer = () => recognized.promise;
+      await holdAndRelease(h);
+      answer(h, speech(1));
+      await until(() => h.log.includes('engine.transcribe'), 'the recognition');
+      focusOurs(h);
+      recognized.resolve('private words');
+      await idle(h);
+      expect(statuses(h).at(-1)).toBe('error 沒有貼進去，文字已複製，按 Ctrl+V 貼上。');
+      // Nothing is typed into our own window; the words wait on the clipboard and in the tray.
+      expect(h.shell.keyTaps).toEqual([]);
+      expect(h.shell.clipboard.content).toEqual([
+        { format: 'text/plain', data: Buffer.from('private words.') },
+      ]);
+      expect(h.context().state.recent.list()).toEqual(['private words.']);
+      expect(h.telemetries[0].facts.at(-1)).toMatchObject({ err: 'pasteMissing' });
+      expect(h.lines.join('\n')).not.toContain('private');
+    },
+  );
 
   it('puts the practice take into the focused wizard window without touching the clipboard', async () => {
     const h = await ready({ withWizard: true });

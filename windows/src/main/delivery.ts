@@ -4,14 +4,19 @@
  * the overlay and telemetry.
  */
 import { publicErrorMessage } from '../../../src/pipeline.js';
-import { desktopPasteDeps, pasteText, sleep } from '../paste.js';
-import type { ClipboardFormatData, ClipboardPlatform, PasteResult } from '../paste.js';
-import type { Clipboard } from '../shell/types.js';
+import { ClipboardRestorer } from '../clipboardRestore.js';
+import { desktopPasteDeps, pasteText, restoreClipboard, sleep } from '../paste.js';
+import type {
+  ClipboardFormatData,
+  ClipboardPlatform,
+  ClipboardSnapshot,
+  PasteResult,
+} from '../paste.js';
+import type { Clipboard, FocusedWindow } from '../shell/types.js';
 import { TAKE_TEXTS, keptText, runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
 import { alive } from './state.js';
-import { RECORDING_TEXTS } from './texts.js';
 import { showStatus } from './status.js';
 
 /** libuiohook's codes of the keys of the application's own paste. */
@@ -52,9 +57,32 @@ export function clipboardPlatform(clipboard: Clipboard): ClipboardPlatform {
   };
 }
 
+/** The one restorer of the user's clipboard behind every paste, made on first use. */
+export function clipboardRestorer(context: MainContext): ClipboardRestorer<ClipboardSnapshot> {
+  const { state, shell, deps } = context;
+  state.restorer ??= new ClipboardRestorer<ClipboardSnapshot>({
+    restore: (snapshot) => restoreClipboard(clipboardPlatform(shell.clipboard), snapshot),
+    log: (line) => deps.log(line),
+  });
+  return state.restorer;
+}
+
+/** Stands for one of our own windows having the focus, whatever the platform tells of it. */
+const OWN_WINDOW: FocusedWindow = Object.freeze({ className: '', instanceName: '', own: true });
+
+/** Where a paste would land now: one of our own windows, another application's, or unknown. */
+async function pasteTarget(context: MainContext): Promise<FocusedWindow | undefined> {
+  const { state, shell } = context;
+  // The user clicked into the settings or the wizard during the take: no place for the text.
+  if ([state.settingsWindow, state.onboardingWindow].some((own) => alive(own) && own.isFocused()))
+    return OWN_WINDOW;
+  return shell.focusedWindow().catch(() => undefined);
+}
+
 /** Pastes a text into the focused application, waiting for it to ask for the text. */
 async function pasteIntoFocus(context: MainContext, text: string): Promise<PasteResult> {
   const { state, shell } = context;
+  const target = await pasteTarget(context);
   const result = await pasteText(
     text,
     desktopPasteDeps({
@@ -65,9 +93,10 @@ async function pasteIntoFocus(context: MainContext, text: string): Promise<Paste
       tapCtrlV: () => shell.keyTap(VC_V, [VC_CONTROL_L]),
       receipt: {
         offerText: (offered, options) => shell.clipboard.offerText(offered, options),
-        focusedWindow: () => shell.focusedWindow(),
+        focusedWindow: () => Promise.resolve(target),
         keyTap: (key, modifiers) => shell.keyTap(key, modifiers),
       },
+      restorer: clipboardRestorer(context),
     }),
   );
   if (result.delivery === 'kept') {
@@ -77,8 +106,9 @@ async function pasteIntoFocus(context: MainContext, text: string): Promise<Paste
       : result.terminal
         ? 'a terminal'
         : 'an application';
+    const keys = result.keysFailed === true ? ', then sending the keys failed' : '';
     context.deps.log(
-      `A paste was not taken: the focus was on ${where}, ${result.tries} key combination(s) went out; the text was left on the clipboard.`,
+      `A paste was not taken: the focus was on ${where}, ${result.tries} key combination(s) went out${keys}; the text was left on the clipboard.`,
     );
   }
   return result;
@@ -94,10 +124,6 @@ async function pasteTake(context: MainContext, text: string): Promise<PasteResul
     wizard.textArrived(text);
     return undefined;
   }
-  // The user clicked into one of our own windows while the take was processed: the text
-  // must not land in the settings or the wizard.
-  if ([state.settingsWindow, window].some((own) => alive(own) && own.isFocused()))
-    throw new Error(RECORDING_TEXTS.settingsFocused);
   try {
     return await pasteIntoFocus(context, text);
   } finally {

@@ -308,6 +308,8 @@ export async function teardown(context: MainContext): Promise<void> {
   if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);
   state.hideTimer = undefined;
   state.pasting.dispose();
+  // A paste's restore still waiting is done now: the user's content is what we leave behind.
+  await quietly(() => state.restorer?.dispose());
   state.recent.clear();
   state.stopUpdateChecks?.();
   state.stopUpdateChecks = undefined;

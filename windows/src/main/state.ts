@@ -9,7 +9,9 @@ import { HeldKeys } from '../hotkey.js';
 import type { PushToTalk } from '../hotkey.js';
 import { modelStatusText } from '../model.js';
 import type { DownloadFetcher, ModelStatusLine, ModelTable, downloadModel } from '../model.js';
+import type { ClipboardRestorer } from '../clipboardRestore.js';
 import { PastingFlag } from '../paste.js';
+import type { ClipboardSnapshot } from '../paste.js';
 import type { AppPaths, Env } from '../paths.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import { parseSettings } from '../settings.js';
@@ -184,6 +186,8 @@ export interface AppState {
   /** Counts statuses shown, so an older status's late placement or hide cannot override a newer one. */
   statusSerial: number;
   pasting: PastingFlag;
+  /** Puts the user's clipboard back behind the pastes; made with the first paste. */
+  restorer: ClipboardRestorer<ClipboardSnapshot> | undefined;
   /** The last takes' texts, in memory only, for pasting them again from the tray. */
   recent: RecentTakes;
   updater: Updater | undefined;
@@ -229,6 +233,7 @@ export function createAppState(): AppState {
     hideTimer: undefined,
     statusSerial: 0,
     pasting: new PastingFlag(),
+    restorer: undefined,
     recent: new RecentTakes(),
     updater: undefined,
     stopUpdateChecks: undefined,
