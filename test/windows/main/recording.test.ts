@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_FOR_WINDOWS_MESSAGE, clearerWarning } from '../../../windows/src/main/delivery.js';
@@ -549,6 +549,18 @@ describe('what a take shows and where its text goes', () => {
     expect(statuses(h).at(-1)).toBe(`error ${PUBLIC_ERROR}`);
     expect(statuses(h).join('\n')).not.toContain('ghp_secret123');
     expect(h.shell.keyTaps).toEqual([]);
+  });
+
+  it('says so in its own words when the take’s audio cannot be written, and logs the code', async () => {
+    const h = await ready();
+    // A file where the takes folder belongs: every take folder fails to be made.
+    writeFileSync(path.join(h.userData, 'takes'), 'in the way');
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await until(() => h.context().state.waiting === 0 && statuses(h).length > 2, 'the take');
+    expect(statuses(h).at(-1)).toBe('error 這段錄音存不下來，沒有辨識。');
+    expect(h.lines).toContain("A take's audio could not be written (EEXIST).");
+    expect(h.log).not.toContain('engine.transcribe');
   });
 
   it('lets the program’s own cleanup message through', async () => {

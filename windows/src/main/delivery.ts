@@ -13,7 +13,7 @@ import type {
   PasteResult,
 } from '../paste.js';
 import type { Clipboard, FocusedWindow } from '../shell/types.js';
-import { TAKE_TEXTS, keptText, runTake, takeFiles } from '../take.js';
+import { TAKE_TEXTS, TakeFileError, keptText, runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
 import { alive } from './state.js';
@@ -181,7 +181,13 @@ export function takeDeps(context: MainContext): TakeDeps {
       ),
     writeWav: async (wav) => {
       notQuitting();
-      return files.writeWav(wav);
+      try {
+        return await files.writeWav(wav);
+      } catch (error) {
+        if (error instanceof TakeFileError)
+          context.deps.log(`A take's audio could not be written (${error.code}).`);
+        throw error;
+      }
     },
     removeWav: (file) => files.removeWav(file),
     transcribe: async (wav, wavPath) => {
@@ -201,6 +207,7 @@ export function takeDeps(context: MainContext): TakeDeps {
         throw new Error(publicErrorMessage(error), { cause: error });
       }
     },
+    cleansUp: () => state.cleaner?.cleansUp?.() ?? true,
     paste: (text) => pasteTake(context, text),
   };
 }

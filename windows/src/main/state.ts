@@ -28,6 +28,8 @@ export interface DesktopCleaner {
   warm(): void;
   /** The text to paste for a transcript; fails only with the pipeline's own messages. */
   finish(transcript: string): Promise<TakeCleanupResult>;
+  /** Whether a take's text goes to an AI; absent means it does. */
+  cleansUp?(): boolean;
   /** Follows a new Settings record, keeping the warm backend when it still fits. */
   update(settings: Settings): void;
   /** Ends the warm backend's processes. */
