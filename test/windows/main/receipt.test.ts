@@ -177,7 +177,8 @@ describe('the last takes in the tray', () => {
     await vi.advanceTimersByTimeAsync(MENU_CLOSE_MS + SETTLE_MS + 10);
     await settle(3);
     expect(h.shell.keyTaps).toEqual([CTRL_V]);
-    expect(clipboardText(h)).toBe('first words.');
+    // Pasted where the second take ended a moment ago: set apart by a space.
+    expect(clipboardText(h)).toBe(' first words.');
     await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS + 10);
     await settle(3);
     expect(statuses(h).at(-1)).toBe('done 已貼上');
@@ -189,7 +190,7 @@ describe('the last takes in the tray', () => {
     await vi.advanceTimersByTimeAsync(MENU_CLOSE_MS + SETTLE_MS + RECEIPT_WAIT_MS + 50);
     await settle(3);
     expect(statuses(h).at(-1)).toBe(KEPT);
-    expect(clipboardText(h)).toBe('second words.');
+    expect(clipboardText(h)).toBe(' second words.');
     // Pasting again adds no new take to the list.
     expect(h.tray().submenuLabels('最近幾段')).toEqual(['second words.', 'first words.']);
   });
@@ -228,5 +229,29 @@ describe('RecentTakes', () => {
     ['😀'.repeat(31), `${'😀'.repeat(30)}…`],
   ])('previews %j as %j', (text, line) => {
     expect(preview(text)).toBe(line);
+  });
+});
+
+describe('takes that follow one another into one window', () => {
+  const offered = (h: Harness): string[] => h.shell.clipboard.offers.map((offer) => offer.text);
+
+  it.each<[string, (h: Harness) => void, string]>([
+    ['are set apart by a space', () => undefined, ' Hello world.'],
+    ['start afresh after the user typed', (h) => h.shell.keyHook.keyDown(KEY.c), 'Hello world.'],
+    [
+      'start afresh in another window',
+      (h) => {
+        h.shell.otherWindow = { className: 'Mousepad', instanceName: 'mousepad', own: false };
+      },
+      'Hello world.',
+    ],
+  ])('%s', async (_, between, second) => {
+    const h = await ready();
+    await take(h, 'Open the app');
+    between(h);
+    await take(h, 'Hello world');
+    expect(offered(h)).toEqual(['Open the app.', second]);
+    // The last takes keep the words as said.
+    expect(h.context().state.recent.list()).toEqual(['Hello world.', 'Open the app.']);
   });
 });

@@ -192,11 +192,12 @@ describe('a take from press to paste', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await until(() => finals().length === 2, 'the second paste');
-    expect(clipboardText()).toBe(`take of ${wavBytes(2)} bytes.`);
+    // Set apart from the first by a space: it went into the same window.
+    expect(clipboardText()).toBe(` take of ${wavBytes(2)} bytes.`);
     // The first take's restore time passes: the second take's text stays until its own.
     await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS - 1);
     await settle();
-    expect(clipboardText()).toBe(`take of ${wavBytes(2)} bytes.`);
+    expect(clipboardText()).toBe(` take of ${wavBytes(2)} bytes.`);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(clipboardText()).toBe('copied before');

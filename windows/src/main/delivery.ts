@@ -83,8 +83,11 @@ async function pasteTarget(context: MainContext): Promise<FocusedWindow | undefi
 async function pasteIntoFocus(context: MainContext, text: string): Promise<PasteResult> {
   const { state, shell } = context;
   const target = await pasteTarget(context);
+  const spaced = state.spacing.textFor(text, target);
+  // Until the paste is decided, a take after it cannot continue this one.
+  state.spacing.forget();
   const result = await pasteText(
-    text,
+    spaced,
     desktopPasteDeps({
       clipboard: clipboardPlatform(shell.clipboard),
       held: state.held,
@@ -99,6 +102,7 @@ async function pasteIntoFocus(context: MainContext, text: string): Promise<Paste
       restorer: clipboardRestorer(context),
     }),
   );
+  if (result.delivery !== 'kept') state.spacing.delivered(text, target);
   if (result.delivery === 'kept') {
     // Never the text: only where the paste was aimed and what was tried.
     const where = result.ownWindow

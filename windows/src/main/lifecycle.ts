@@ -179,8 +179,13 @@ function healKeyHook(context: MainContext): void {
 }
 
 function startKeyHook(context: MainContext): void {
-  const { state } = context;
+  const { state, shell } = context;
   healKeyHook(context);
+  // A key the user types moves on from where the last take ended: the next one starts afresh.
+  shell.keyHook.onKeyDown((event) => {
+    if (!state.pasting.pasting && event.keycode !== state.hook?.detector.key)
+      state.spacing.forget();
+  });
   state.hook = startHook({
     hook: keyHookFor(context),
     held: state.held,

@@ -10,6 +10,7 @@ import type { PushToTalk } from '../hotkey.js';
 import { modelStatusText } from '../model.js';
 import type { DownloadFetcher, ModelStatusLine, ModelTable, downloadModel } from '../model.js';
 import type { ClipboardRestorer } from '../clipboardRestore.js';
+import { TakeSpacing } from '../latinSpacing.js';
 import { PastingFlag } from '../paste.js';
 import type { ClipboardSnapshot } from '../paste.js';
 import type { AppPaths, Env } from '../paths.js';
@@ -190,6 +191,8 @@ export interface AppState {
   pasting: PastingFlag;
   /** Puts the user's clipboard back behind the pastes; made with the first paste. */
   restorer: ClipboardRestorer<ClipboardSnapshot> | undefined;
+  /** Where the last take went, so that the next English take is set apart by a space. */
+  spacing: TakeSpacing;
   /** The last takes' texts, in memory only, for pasting them again from the tray. */
   recent: RecentTakes;
   updater: Updater | undefined;
@@ -236,6 +239,7 @@ export function createAppState(): AppState {
     statusSerial: 0,
     pasting: new PastingFlag(),
     restorer: undefined,
+    spacing: new TakeSpacing(),
     recent: new RecentTakes(),
     updater: undefined,
     stopUpdateChecks: undefined,

@@ -207,6 +207,11 @@ export interface FocusedWindow {
   readonly instanceName: string;
   /** True when the window belongs to this application (any of its own page windows or helpers). */
   readonly own: boolean;
+  /**
+   * Tells this window from others of the same program while it exists (the X window of the
+   * client on X, the window handle on Windows); absent when the platform cannot tell.
+   */
+  readonly id?: string;
 }
 
 /** A key event of the global hook; `keycode` is libuiohook's VC_ value. */
