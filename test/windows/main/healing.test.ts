@@ -178,22 +178,75 @@ describe('the key hook', () => {
     expect(h.cleaner().transcripts).toHaveLength(1);
   });
 
-  it('drops a hold whose release it can no longer see', async () => {
+  /** Answers the last kept stop with a second of speech, as the recorder page would. */
+  function answerStop(h: Harness): void {
+    const tag = recorder(h).sentOn('rec:stop').at(-1)?.[1];
+    h.shell.pageSend(recorder(h), 'rec:result', 16_000, speech(1), tag);
+  }
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'goes on while its key is held and ends at the release the new hook sees',
+      async (h) => {
+        await vi.advanceTimersByTimeAsync((RESTART_DELAYS_MS[0] ?? 0) + 10);
+        // Back again: still recording, and the one take's release is seen.
+        expect(h.context().state.recording).toBe(true);
+        expect(recorder(h).sentOn('rec:stop')).toEqual([]);
+        h.shell.keyHook.keyUp(KEY.ctrlRight);
+      },
+    ],
+    [
+      'ends when the hook is back, when its key was let go meanwhile',
+      async (h) => {
+        h.shell.keyHook.keyUp(KEY.ctrlRight);
+        await vi.advanceTimersByTimeAsync((RESTART_DELAYS_MS[0] ?? 0) + 10);
+      },
+    ],
+    [
+      'ends when the hook does not come back',
+      async (h) => {
+        h.shell.keyHook.failStart = new Error('no display');
+        await vi.advanceTimersByTimeAsync(ALL_TRIES_MS + 1_000);
+      },
+    ],
+  ])('keeps a take whose hook died: it %s', async (_, meanwhile) => {
+    const h = await ready();
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    h.shell.pageSend(recorder(h), 'rec:started');
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.keyHook.die();
+    await meanwhile(h);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    expect(recorder(h).sentOn('rec:stop')).toEqual([[true, 1]]);
+    answerStop(h);
+    await until(() => h.cleaner().transcripts.length === 1, 'the take to be cleaned');
+    expect(recorder(h).sentOn('rec:start')).toHaveLength(1);
+  });
+
+  it('keeps a take at once where the held keys cannot be asked', async () => {
+    const h = await ready();
+    Object.defineProperty(h.shell, 'keysDown', { value: undefined });
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.keyHook.die();
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    expect(recorder(h).sentOn('rec:stop')).toEqual([[true, 1]]);
+    answerStop(h);
+    await until(() => h.cleaner().transcripts.length === 1, 'the take to be cleaned');
+  });
+
+  it('forgets the keys whose releases went with the old hook', async () => {
     const h = await ready();
     h.shell.keyHook.keyDown(29);
-    h.shell.keyHook.keyDown(KEY.ctrlRight);
     expect(h.context().state.held.anyModifier).toBe(true);
-    expect(h.context().state.recording).toBe(true);
     h.shell.keyHook.die();
-    expect(h.context().state.recording).toBe(false);
-    // Nor are keys counted as held whose releases went with the old hook.
     expect(h.context().state.held.anyModifier).toBe(false);
-    expect(recorder(h).sentOn('rec:stop')).toEqual([[false]]);
-    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
-    // The new hook sees the old key come up: nothing; the next press is a take again.
-    h.shell.keyHook.keyUp(KEY.ctrlRight);
-    h.shell.keyHook.keyDown(KEY.ctrlRight);
-    expect(recorder(h).sentOn('rec:start')).toHaveLength(2);
+    // Let go while the hook was away: the new hook does not count it as held.
+    h.shell.keyHook.keyUp(29);
+    await vi.advanceTimersByTimeAsync((RESTART_DELAYS_MS[0] ?? 0) + 10);
+    expect(h.context().state.held.anyModifier).toBe(false);
+    await take(h);
+    expect(h.cleaner().transcripts).toHaveLength(1);
   });
 
   it('shows the hook message when it cannot be started again', async () => {

@@ -10,6 +10,8 @@ import {
   startRecording,
 } from '../../../windows/src/main/recording.js';
 import { PUBLIC_ERROR } from '../../../src/pipeline.js';
+import { RESTART_DELAYS_MS } from '../../../windows/src/main/healing.js';
+import { checkModel } from '../../../windows/src/main/modelCheck.js';
 import { RESTORE_DELAY_MS, SETTLE_MS } from '../../../windows/src/paste.js';
 import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../../windows/src/platformTexts.js';
 import {
@@ -282,6 +284,104 @@ describe('the guards of a press, in order', () => {
     expect(wizard.calls).toContain('hotkeyPressed');
     expect(h.recorder().sentOn('rec:start')).toEqual([]);
     expect(statuses(h)).toEqual([]);
+  });
+});
+
+describe('a press before recording is ready', () => {
+  const PREPARING = 'working 正在準備錄音，請繼續按住…';
+  const NOT_READY = 'error 還沒準備好錄音，這次沒有錄到。請再按住說話一次。';
+
+  /** Started with the recorder page still loading; `load` lets it finish. */
+  async function slowRecorder(): Promise<{ h: Harness; load: () => Promise<void> }> {
+    const h = harness({ settings: { model: 'tiny' }, modelOnDisk: 'tiny' });
+    const recorderPage = deferred<void>();
+    h.shell.pageLoad = (file) =>
+      file.includes('recorder') ? recorderPage.promise : Promise.resolve();
+    await h.start();
+    return {
+      h,
+      load: async () => {
+        recorderPage.resolve();
+        await settle(2);
+      },
+    };
+  }
+
+  it('waits while held and starts once the recorder page has loaded', async () => {
+    const { h, load } = await slowRecorder();
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h)).toEqual([PREPARING]);
+    expect(h.recorder().sentOn('rec:start')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(800);
+    await load();
+    expect(h.recorder().sentOn('rec:start')).toEqual([['']]);
+    micOpen(h);
+    expect(statuses(h).at(-1)).toBe('recording 錄音中，放開就停止');
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    answer(h, speech(1));
+    await cleaned(h, 1);
+  });
+
+  it.each([
+    ['let go', [KEY.ctrlRight], NOT_READY],
+    ['cancelled by another key', [KEY.ctrlRight, KEY.c], 'idle'],
+  ])('says what became of it when %s before that', async (_, keys, last) => {
+    const { h, load } = await slowRecorder();
+    for (const key of keys) h.shell.keyHook.keyDown(key);
+    await vi.advanceTimersByTimeAsync(600);
+    for (const key of [...keys].reverse()) h.shell.keyHook.keyUp(key);
+    expect(statuses(h)).toEqual([PREPARING, last]);
+    await load();
+    await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+    expect(h.recorder().sentOn('rec:start')).toEqual([]);
+    // Ready now: the next press records at once.
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(h.recorder().sentOn('rec:start')).toHaveLength(1);
+  });
+
+  it('waits for a recorder window made again after the old one went', async () => {
+    const h = await ready();
+    const page = deferred<void>();
+    h.shell.pageLoad = () => page.promise;
+    h.recorder().close();
+    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
+    const remade = h.window(h.context().state.recorder);
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h)).toEqual([PREPARING]);
+    page.resolve();
+    await settle(2);
+    expect(remade.sentOn('rec:start')).toHaveLength(1);
+  });
+
+  it('is no missing model before the model was first looked for', async () => {
+    const h = await ready();
+    const { state } = h.context();
+    state.modelChecked = false;
+    state.modelReady = false;
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h)).toEqual([PREPARING]);
+    await checkModel(h.context());
+    expect(h.recorder().sentOn('rec:start')).toHaveLength(1);
+  });
+
+  it('is picked up when the key was held before the key hook ran', async () => {
+    const h = harness({ settings: { model: 'tiny' }, modelOnDisk: 'tiny' });
+    const hookUp = deferred<void>();
+    h.shell.keyHook.startsAfter = hookUp.promise;
+    await h.start();
+    // Pressed while the hook's helper was still starting: no key-down reaches us.
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(h.recorder().sentOn('rec:start')).toEqual([]);
+    hookUp.resolve();
+    await settle(2);
+    expect(h.recorder().sentOn('rec:start')).toHaveLength(1);
+    micOpen(h);
+    // Let go at once after the hook came up: a hold, not a tap.
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    expect(h.recorder().sentOn('rec:stop')).toEqual([[true, 1]]);
   });
 });
 

@@ -183,6 +183,14 @@ export interface AppState {
   tailFailed: boolean;
   /** The talk key went down while the previous take was stopping; it starts once that one is done. */
   pendingStart: boolean;
+  /** The recorder page has loaded and answers; a new recorder window is not ready until it has. */
+  recorderReady: boolean;
+  /** The first model check has ended: before it, a model that is not ready yet is no missing one. */
+  modelChecked: boolean;
+  /** The talk key went down before recording was ready; it starts once it is, if still held. */
+  startWhenReady: boolean;
+  /** The key hook died during a take: when it is back, the talk key still held carries the take on. */
+  takeAcrossHookLoss: boolean;
   chain: Promise<void>;
   waiting: number;
   hideTimer: Timer | undefined;
@@ -233,6 +241,10 @@ export function createAppState(): AppState {
     stopping: false,
     tailFailed: false,
     pendingStart: false,
+    recorderReady: false,
+    modelChecked: false,
+    startWhenReady: false,
+    takeAcrossHookLoss: false,
     chain: Promise.resolve(),
     waiting: 0,
     hideTimer: undefined,

@@ -295,6 +295,11 @@ export interface Shell {
   focusedWindow(): Promise<FocusedWindow | undefined>;
   /** Taps a key (libuiohook code) while holding the modifiers (libuiohook codes), e.g. Ctrl+V. */
   keyTap(key: number, modifiers?: readonly number[]): Promise<void>;
+  /**
+   * Which of these keys (libuiohook codes) are physically down now: a key pressed before the
+   * hook ran has sent no key-down. Absent where the platform cannot tell.
+   */
+  keysDown?(codes: readonly number[]): Promise<number[]>;
 
   startAtLogin(): boolean;
   setStartAtLogin(on: boolean): void;
