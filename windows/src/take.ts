@@ -24,14 +24,17 @@ export const TAKE_TEXTS = {
   keptTerminal: '沒有貼進去，文字已複製，按 Ctrl+Shift+V 貼上。',
   /** The same in xterm and its kin. */
   keptShiftInsert: '沒有貼進去，文字已複製，按 Shift+Insert 貼上。',
+  /** The clipboard or the keys failed: the text can still be had from the tray's last takes. */
+  pasteFailed: '貼不上去，文字留在 Tavik 選單的「最近幾段」裡。',
   /** The take's audio could not be stored for the recognizer: the disk is full. */
   diskFull: '磁碟空間不夠，這段錄音存不下來，沒有辨識。請清出一些空間再試。',
   /** The take's audio could not be stored for another reason of the file system. */
   notStored: '這段錄音存不下來，沒有辨識。',
 } as const;
 
-/** The English forms of the texts about a take's audio that could not be stored. */
+/** The English forms of the texts about a take that could not be pasted or stored. */
 export const STORAGE_TEXTS_EN = {
+  pasteFailed: "Couldn't paste. The text is kept under Recent takes in Tavik's menu.",
   diskFull:
     "The disk is full: this take couldn't be saved and wasn't recognized. Free some space and try again.",
   notStored: "This take couldn't be saved, so it wasn't recognized.",

@@ -102,6 +102,33 @@ describe('a take nobody takes', () => {
     expect(clipboardText(h)).toBe(after);
   });
 
+  it.each<[string, (h: Harness) => void, string, string]>([
+    [
+      'a clipboard that cannot be taken',
+      (h) => {
+        h.shell.clipboard.failWith = new Error('The clipboard could not be taken.');
+      },
+      'error 貼不上去，文字留在 Tavik 選單的「最近幾段」裡。',
+      'A paste failed (Error); the text is in the last takes.',
+    ],
+    [
+      'keys that cannot be sent',
+      (h) => {
+        h.shell.failKeyTap = new Error('XTEST is gone');
+      },
+      KEPT,
+      'A paste was not taken: the focus was on an application, 0 key combination(s) went out, then sending the keys failed; the text was left on the clipboard.',
+    ],
+  ])('keeps the words in the last takes after %s', async (_, fault, status, line) => {
+    const h = await ready();
+    fault(h);
+    await take(h, 'private words');
+    expect(statuses(h).at(-1)).toBe(status);
+    expect(h.context().state.recent.list()).toEqual(['private words.']);
+    expect(h.lines).toContain(line);
+    expect(h.lines.join('\n')).not.toContain('private');
+  });
+
   it('is not pasted into one of our own windows that has the focus', async () => {
     const h = await ready();
     // The recorder may not take the focus; a fresh browser profile once handed it there anyway.

@@ -57,6 +57,10 @@ export function clipboardPlatform(clipboard: Clipboard): ClipboardPlatform {
   };
 }
 
+function nameOf(error: unknown): string {
+  return error instanceof Error ? error.name : 'unknown';
+}
+
 /** The one restorer of the user's clipboard behind every paste, made on first use. */
 export function clipboardRestorer(context: MainContext): ClipboardRestorer<ClipboardSnapshot> {
   const { state, shell, deps } = context;
@@ -130,6 +134,10 @@ async function pasteTake(context: MainContext, text: string): Promise<PasteResul
   }
   try {
     return await pasteIntoFocus(context, text);
+  } catch (error) {
+    // The platform's own words (an X error, a Windows one) are no message for the user.
+    context.deps.log(`A paste failed (${nameOf(error)}); the text is in the last takes.`);
+    throw new Error(TAKE_TEXTS.pasteFailed, { cause: error });
   } finally {
     // Whatever became of the paste, the words can be had again from the tray. Only now: the
     // tray helper starts anew for a changed list, which is no work to do beside a paste.
@@ -155,10 +163,8 @@ export function pasteAgain(context: MainContext, text: string): Promise<void> {
         showStatus(context, { kind: 'error', text: keptText(result.handKeys) });
       else showStatus(context, { kind: 'done', text: TAKE_TEXTS.pasted });
     } catch (error) {
-      context.deps.log(
-        `Pasting a take again failed (${error instanceof Error ? error.name : 'unknown'}).`,
-      );
-      showStatus(context, { kind: 'error', text: TAKE_TEXTS.failed });
+      context.deps.log(`Pasting a take again failed (${nameOf(error)}).`);
+      showStatus(context, { kind: 'error', text: TAKE_TEXTS.pasteFailed });
     }
   };
   const next = state.chain.then(run, run);
