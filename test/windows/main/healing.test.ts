@@ -5,7 +5,7 @@ import { MIC_FAILED, TAIL_MS } from '../../../windows/src/main/recording.js';
 import { HEALING_TEXTS } from '../../../windows/src/main/texts.js';
 import { OVERLAY_WINDOW, RECORDER_WINDOW } from '../../../windows/src/main/windows.js';
 import type { FakeWindow } from '../../../windows/src/shell/fake.js';
-import { harness, KEY, settle, speech, statuses, until } from './fixture.js';
+import { deferred, harness, KEY, settle, speech, statuses, until } from './fixture.js';
 import type { Harness } from './fixture.js';
 
 beforeEach(() => {
@@ -159,6 +159,49 @@ describe('windows that must always exist', () => {
     await h.shell.quit();
     await vi.advanceTimersByTimeAsync(ALL_TRIES_MS);
     expect(h.shell.created.length).toBe(windows);
+  });
+});
+
+describe('a take while the overlay is made again', () => {
+  it('ends with its status on the new overlay, and on the tooltip meanwhile', async () => {
+    const h = await ready();
+    const recognized = deferred<string>();
+    h.engine().answer = () => recognized.promise;
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    const tag = recorder(h).sentOn('rec:stop').at(-1)?.[1];
+    h.shell.pageSend(recorder(h), 'rec:result', 16_000, speech(1), tag);
+    await until(() => h.log.includes('engine.transcribe'), 'the recognition');
+    const old = overlay(h);
+    const page = deferred<void>();
+    h.shell.pageLoad = () => page.promise;
+    old.close();
+    recognized.resolve('words');
+    await until(() => h.cleaner().transcripts.length === 1, 'the cleanup');
+    await settle();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.tray().toolTip).toBe('Tavik · 已貼上');
+    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
+    const made = overlay(h);
+    expect(made).not.toBe(old);
+    expect(made.sentOn('status')).toEqual([]);
+    page.resolve();
+    await settle(2);
+    expect(made.sentOn('status')).toEqual([[{ kind: 'done', text: '已貼上' }]]);
+  });
+
+  it('shows nothing old once a newer status was shown', async () => {
+    const h = await ready();
+    overlay(h).close();
+    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
+    await settle(2);
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    h.shell.pageSend(recorder(h), 'rec:started');
+    expect(overlay(h).sentOn('status')).toEqual([
+      [{ kind: 'recording', text: '錄音中，放開就停止' }],
+    ]);
   });
 });
 

@@ -664,6 +664,27 @@ describe('what a take shows and where its text goes', () => {
     expect(h.log).not.toContain('engine.transcribe');
   });
 
+  it('shows nothing of a take cut short by the quit', async () => {
+    const h = await ready();
+    const recognized = deferred<string>();
+    h.engine().answer = () => recognized.promise;
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await until(() => h.log.includes('engine.transcribe'), 'the recognition');
+    const shown = statuses(h).length;
+    // The quit is under way (the speech server still stopping) when the take goes on.
+    const stopped = deferred<void>();
+    h.engine().stop = () => stopped.promise;
+    const quitting = h.shell.quit();
+    await settle();
+    recognized.resolve('words');
+    await settle();
+    stopped.resolve();
+    await quitting;
+    expect(statuses(h).slice(shown)).toEqual([]);
+    expect(h.shell.keyTaps).toEqual([]);
+  });
+
   it('lets the program’s own cleanup message through', async () => {
     const h = await ready();
     h.cleaner().answer = () => Promise.reject(new Error('Claude 回傳無效 JSON，未貼上。'));

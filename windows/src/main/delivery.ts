@@ -184,11 +184,14 @@ export function takeDeps(context: MainContext): TakeDeps {
   };
   return {
     report: (facts) => state.telemetry?.record(facts),
-    status: (status) =>
+    status: (status) => {
+      // A take cut short by the quit has nobody left to tell.
+      if (state.quitting) return;
       showStatus(
         context,
         status.kind === 'error' ? { kind: 'error', text: clearerWarning(status.text) } : status,
-      ),
+      );
+    },
     writeWav: async (wav) => {
       notQuitting();
       try {

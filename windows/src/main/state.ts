@@ -194,6 +194,8 @@ export interface AppState {
   chain: Promise<void>;
   waiting: number;
   hideTimer: Timer | undefined;
+  /** The newest status that came while the overlay was gone; the next overlay shows it. */
+  missedStatus: { kind: 'recording' | 'working' | 'done' | 'error'; text: string } | undefined;
   /** Counts statuses shown, so an older status's late placement or hide cannot override a newer one. */
   statusSerial: number;
   pasting: PastingFlag;
@@ -249,6 +251,7 @@ export function createAppState(): AppState {
     waiting: 0,
     hideTimer: undefined,
     statusSerial: 0,
+    missedStatus: undefined,
     pasting: new PastingFlag(),
     restorer: undefined,
     spacing: new TakeSpacing(),

@@ -13,7 +13,13 @@ import { alive } from './state.js';
 import { createHealer } from './healing.js';
 import type { Healer } from './healing.js';
 import { recordError, recordingReady } from './recording.js';
-import { OVERLAY_HEIGHT, OVERLAY_WIDTH, showStatus, statusToolTip } from './status.js';
+import {
+  OVERLAY_HEIGHT,
+  OVERLAY_WIDTH,
+  showMissedStatus,
+  showStatus,
+  statusToolTip,
+} from './status.js';
 import { HEALING_TEXTS } from './texts.js';
 
 export const RECORDER_WINDOW: Readonly<WindowOptions> = Object.freeze({
@@ -144,7 +150,9 @@ function makeOverlay(context: MainContext, healer: Healer | undefined): void {
   const overlay = shell.createWindow({ ...OVERLAY_WINDOW });
   state.overlay = overlay;
   logOverlayStatuses(context, overlay);
-  lasting(context, overlay, 'overlay', healer);
+  lasting(context, overlay, 'overlay', healer, () => {
+    if (state.overlay === overlay) showMissedStatus(context);
+  });
 }
 
 /** The failure name a take gets when the recorder's window went away under it. */
