@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { childEnvironment } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import type { Config, SpeechLanguage } from './config.js';
+import { BadAudio } from './recordingFile.js';
 
 /** The speech script started by default: stt.py one folder above the compiled core. */
 export const STT_SCRIPT: string = fileURLToPath(new URL('../stt.py', import.meta.url));
@@ -334,6 +335,8 @@ export class SttWorker {
       entry.resolve({ text: answer.text, retried });
     } else if (answer.error === 'no_speech') {
       entry.reject(new NoSpeech());
+    } else if (answer.error === 'bad_audio') {
+      entry.reject(new BadAudio());
     } else {
       entry.reject(sttFailed());
     }

@@ -17,6 +17,7 @@ import {
   claudeByPrompt,
   fakeSpeechPython,
   modelFile,
+  endPrograms,
   spawnNode,
   spokenTake,
   takeFile,
@@ -37,12 +38,7 @@ beforeAll(() => {
 afterEach(async () => {
   // A worker still running is stopped as a host would, so it removes its warm clip; one that
   // does not end in time is killed.
-  for (const worker of workers.splice(0)) {
-    worker.child.kill('SIGTERM');
-    const late = setTimeout(() => worker.child.kill('SIGKILL'), 5000);
-    await worker.exited;
-    clearTimeout(late);
-  }
+  await endPrograms(workers);
   for (const tool of tools.splice(0)) tool.killAll();
 });
 

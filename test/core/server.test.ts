@@ -23,6 +23,8 @@ import type { DictateServerOptions } from '../../src/server.js';
 import { DICTATE, PUBLIC_ERROR } from '../../src/pipeline.js';
 import { ASK_PROMPT, SYSTEM_PROMPT, SYSTEM_PROMPT_EN } from '../../src/prompts.js';
 import { NO_SPEECH_MESSAGE, STT_FAILED_MESSAGE } from '../../src/sttWorker.js';
+import { BAD_AUDIO_MESSAGE } from '../../src/recordingFile.js';
+import { GIB, fifo, sparseWav } from '../fixtures/recordings.js';
 import { makeFakeTool } from '../helpers/fakeTool.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { isAlive, waitUntilGone } from '../helpers/processes.js';
@@ -45,6 +47,8 @@ import type { ModelSpec } from '../fixtures/workerFakes.js';
 
 const BACKEND_OFF = '未經 AI 整理：整理功能已關閉（cleanupBackend 為 none）。';
 const BACKEND_OFF_EN = 'Not cleaned up by AI: Cleanup is off (cleanupBackend is none).';
+const BAD_AUDIO_EN =
+  "Speech recognition can't use this recording. Nothing pasted. It takes 16-bit PCM WAV files of up to 300 s.";
 // Simplified script in, so that every conversion to the output script shows.
 const SPOKEN = '今天天气很好，我们去公园散步吧';
 const SPOKEN_TW = '今天天氣很好，我們去公園散步吧';
@@ -496,6 +500,36 @@ describe('audio requests', () => {
     expect(answer).toEqual({ id: 'x', error });
     expect(JSON.stringify(answer)).not.toContain(FAKE_API_KEY);
     expect(python.calls()).toEqual([]);
+  });
+
+  it.each<[string, (dir: string) => string]>([
+    ['a FIFO', (dir) => fifo(dir)],
+    ['a folder', (dir) => dir],
+    ['a device', () => '/dev/zero'],
+    ['a sparse file of 4 GiB', (dir) => sparseWav(dir, 'huge.wav', 4 * GIB)],
+  ])('refuses %s as the recording at once, unread by the speech script', async (_name, make) => {
+    const { dir, ask, python } = rig();
+    const bad = make(dir);
+    expect(await ask({ id: 'zh', wav: bad })).toEqual({ id: 'zh', error: BAD_AUDIO_MESSAGE });
+    expect(await ask({ id: 'en', wav: bad, uiLanguage: 'en' })).toEqual({
+      id: 'en',
+      error: BAD_AUDIO_EN,
+    });
+    // The worker goes on: the next request is recognized as usual.
+    const next = await ask({ id: 'next', wav: spokenTake(dir, 'take.json', SPOKEN) });
+    expect(next).toMatchObject({ id: 'next', text: SPOKEN_TW });
+    const sent = python.calls().flatMap(({ stdin }) => (stdin ?? '').split('\n'));
+    expect(sent).toContain(join(dir, 'take.json'));
+    expect(sent).not.toContain(bad);
+  });
+
+  it.each([
+    ['the resident script', { answer: { error: 'bad_audio' } }],
+    ['the one-shot run after a crash', { crash: true, oneShot: { error: 'bad_audio' } }],
+  ])('answers the audio failure that %s reports, with sttMs', async (_name, spec) => {
+    const { dir, ask } = rig({ uiLanguage: 'en' });
+    const answer = await ask({ id: 'b', wav: takeFile(dir, 'take.json', spec) });
+    expect(answer).toEqual({ id: 'b', error: BAD_AUDIO_EN, sttMs: expect.any(Number) });
   });
 
   it('reads config.json again for every request', async () => {

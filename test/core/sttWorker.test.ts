@@ -6,6 +6,7 @@ import { makeFakeTool } from '../helpers/fakeTool.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { isAlive, waitUntilGone } from '../helpers/processes.js';
 import { tempDir } from '../helpers/tempDir.js';
+import { BadAudio } from '../../src/recordingFile.js';
 import {
   NoSpeech,
   type Recognition,
@@ -289,7 +290,8 @@ describe('answers', () => {
     ['no speech beside blank text', { text: '  ', error: 'no_speech' }, { error: new NoSpeech() }],
     ['text only spaces', { text: ' \t\u3000 ', retried: true }, { error: new Error(FAILED) }],
     ['text not a text', { text: 42 }, { error: new Error(FAILED) }],
-    ['other error', { error: 'bad_audio' }, { error: new Error(FAILED) }],
+    ['bad audio', { error: 'bad_audio' }, { error: new BadAudio() }],
+    ['other error', { error: 'failed' }, { error: new Error(FAILED) }],
     ['empty object', {}, { error: new Error(FAILED) }],
   ])('takes an answer with %s', async (_name, answer, expected) => {
     const python = fakePython(`
