@@ -21,6 +21,7 @@ import type { Answer, WarmRecord, WarmResult } from './protocol.js';
 import { RequestQueue } from './requestQueue.js';
 import {
   STT_SCRIPT,
+  STT_START_TIMEOUT_MS,
   STT_STOP_GRACE_MS,
   STT_TIMEOUT_MS,
   SttCrashed,
@@ -54,8 +55,11 @@ export interface DictateServerOptions {
   write?: (text: string) => void;
   /** The speech script; `STT_SCRIPT` by default. */
   sttScript?: string;
-  /** Limits of the speech process (the one-shot path shares the time limit). */
-  stt?: { timeoutMs?: number; stopGraceMs?: number };
+  /**
+   * Limits of the speech process: per recognition (the one-shot path shares it), for the stop,
+   * and from its start until its model is loaded.
+   */
+  stt?: { timeoutMs?: number; stopGraceMs?: number; startTimeoutMs?: number };
   /** Further options of every Copilot client the worker creates. */
   copilot?: Omit<CopilotClientOptions, 'user'>;
   /** Further options of every Claude pool, including the starter one-turn asks use too. */
@@ -345,6 +349,7 @@ export class DictateServer {
       limits.stopGraceMs ?? STT_STOP_GRACE_MS,
       this.#sttDeps,
       config.speechLanguage,
+      limits.startTimeoutMs ?? STT_START_TIMEOUT_MS,
     );
     return this.stt;
   }

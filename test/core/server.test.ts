@@ -1098,6 +1098,22 @@ describe('start and stop', () => {
     expect(out.raw).toEqual([JSON.stringify({ ready: true, sttProblem: word })]);
   });
 
+  it('reports a speech script that never loads as load_failed, and ends it', async () => {
+    const { server, out, python, dir, ask } = rig(
+      {},
+      { stt: { startTimeoutMs: 500, stopGraceMs: 300 } },
+      { loadHang: true, ignoreTerm: true },
+    );
+    await server.start();
+    expect(out.raw).toEqual([JSON.stringify({ ready: true, sttProblem: 'load_failed' })]);
+    // A request meets the same bound and fails plainly, without the one-shot path starting
+    // the same interpreter once more.
+    const answer = await ask({ id: 'a', wav: spokenTake(dir, 'take.json', SPOKEN) });
+    expect(answer).toEqual({ id: 'a', error: STT_FAILED_MESSAGE, sttMs: expect.any(Number) });
+    expect(python.calls().map(({ argv }) => argv[1])).toEqual(['--serve', '--serve']);
+    expect(await waitUntilGone(python.pids(), 5_000)).toEqual([]);
+  });
+
   it('reports a missing interpreter, and is ready at once with a broken configuration', async () => {
     const missing = rig({ pythonPath: '/nonexistent/tavik/python' });
     await missing.server.start();

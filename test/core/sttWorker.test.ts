@@ -12,6 +12,7 @@ import {
   type Recognition,
   STT_PROBLEMS,
   STT_SCRIPT,
+  STT_START_TIMEOUT_MS,
   STT_STOP_GRACE_MS,
   STT_TIMEOUT_MS,
   SttCrashed,
@@ -39,7 +40,12 @@ function fakePython(body: string): FakeTool {
 
 function start(
   tool: FakeTool | string,
-  options: { timeoutMs?: number; graceMs?: number; env?: Record<string, string> } = {},
+  options: {
+    timeoutMs?: number;
+    graceMs?: number;
+    startTimeoutMs?: number;
+    env?: Record<string, string>;
+  } = {},
 ): SttWorker {
   const deps = defaultSttWorkerDeps();
   if (options.env !== undefined) deps.env = options.env;
@@ -50,6 +56,8 @@ function start(
     options.timeoutMs,
     options.graceMs,
     deps,
+    'auto',
+    options.startTimeoutMs,
   );
   workers.push(worker);
   return worker;
@@ -75,6 +83,13 @@ async function eventually(condition: () => boolean, withinMs = 5_000): Promise<b
   }
   return true;
 }
+
+/** A serve mode that becomes ready after `ms` and then hears every path. */
+const readyAfter = (ms: number): string => `
+  await sleep(${ms});
+  out('{"ready":true}\\n');
+  await lines((line) => out(JSON.stringify({ text: 'heard ' + line }) + '\\n'));
+`;
 
 /** A serve mode that answers each path with the JSON the body of `answer(line)` returns. */
 const serving = (answer: string): string => `
@@ -104,6 +119,7 @@ describe('constants and failures', () => {
     ]);
     expect(STT_TIMEOUT_MS).toBe(240_000);
     expect(STT_STOP_GRACE_MS).toBe(3_000);
+    expect(STT_START_TIMEOUT_MS).toBe(120_000);
   });
 
   it('finds stt.py one folder above the core', () => {
@@ -206,11 +222,7 @@ describe('start and readiness', () => {
   });
 
   it('queues a request sent before a late ready line and answers it after', async () => {
-    const python = fakePython(`
-      await sleep(300);
-      out('{"ready":true}\\n');
-      await lines((line) => out(JSON.stringify({ text: 'heard ' + line }) + '\\n'));
-    `);
+    const python = fakePython(readyAfter(300));
     const worker = start(python);
     const answer = worker.recognize('/takes/one.wav');
     expect(worker.ready).toBe(false);
@@ -269,6 +281,52 @@ describe('start and readiness', () => {
       expect(worker.problem).toBe('python_missing');
     },
   );
+
+  it.each([
+    ['hangs without a word', 'await hang();'],
+    ['writes a log line and hangs', "out('loading the model\\n'); await hang();"],
+    ['ignores SIGTERM and hangs', 'ignoreTerm(); await hang();'],
+  ])('bounds a start whose script %s: a failed load, ended', async (_name, body) => {
+    const python = fakePython(body);
+    const worker = start(python, { startTimeoutMs: 400, graceMs: 500 });
+    const waiting = outcome(worker.recognize('/takes/early.wav'));
+    await worker.whenReady();
+    expect(worker.ready).toBe(false);
+    expect(worker.problem).toBe('load_failed');
+    expect(worker.stopped).toBe(true);
+    // Plainly failed: the one-shot path would only start the same interpreter again.
+    const early = await waiting;
+    expect(early).toEqual({ error: new Error(FAILED) });
+    expect((early as { error: Error }).error).not.toBeInstanceOf(SttCrashed);
+    await expect(worker.recognize('/takes/late.wav')).rejects.toBeInstanceOf(SttCrashed);
+    expect(await waitUntilGone(python.pids(), 5_000)).toEqual([]);
+  });
+
+  it('keeps a script that becomes ready within the start bound past that bound', async () => {
+    const python = fakePython(readyAfter(150));
+    const worker = start(python, { startTimeoutMs: 600 });
+    await worker.whenReady();
+    expect(worker.ready).toBe(true);
+    await sleep(900);
+    expect(worker.stopped).toBe(false);
+    expect(worker.problem).toBeUndefined();
+    await expect(worker.recognize('/takes/a.wav')).resolves.toEqual({
+      text: 'heard /takes/a.wav',
+      retried: false,
+    });
+  });
+
+  it('keeps the reason of a script that says why and then lingers past the bound', async () => {
+    const python = fakePython(`
+      out(JSON.stringify({ reason: 'model_missing' }) + '\\n');
+      await hang();
+    `);
+    const worker = start(python, { startTimeoutMs: 1_500 });
+    await worker.whenReady();
+    expect(worker.stopped).toBe(true);
+    expect(worker.problem).toBe('model_missing');
+    expect(await waitUntilGone(python.pids(), 5_000)).toEqual([]);
+  });
 
   it('ends without a problem when the script dies before its ready line', async () => {
     const python = fakePython('exit(3);');
