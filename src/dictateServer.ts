@@ -110,6 +110,8 @@ export class DictateServer {
   /** Every process this worker started itself (speech script, Claude Code sessions). */
   readonly #children = new ChildSet();
   readonly #handlerContext: HandlerContext;
+  /** The warm-ups not yet ended, by whether they run the warm clip too. */
+  readonly #warmUpsInFlight = new Map<boolean, Promise<WarmResult>>();
   #stopped = false;
 
   constructor(options: DictateServerOptions) {
@@ -194,7 +196,7 @@ export class DictateServer {
         return;
       case 'warm': {
         const { id } = parsed;
-        void this.warmUp(parsed.stt).then((result) => {
+        void this.warmUpShared(parsed.stt).then((result) => {
           this.#send({ id, warm: true, ...result });
         });
         return;
@@ -495,6 +497,25 @@ export class DictateServer {
       return { backend, ok, ms: record.ms, pinged, ...(sttMs === undefined ? {} : { sttMs }) };
     })();
     this.warming = run;
+    return run;
+  }
+
+  /**
+   * A warm-up for a warm request: the equal one already queued or running when there is one, so
+   * that repeated warm requests add no work and never hold a request's cleanup behind a chain
+   * of them; a new one otherwise. Never fails.
+   */
+  warmUpShared(stt = false): Promise<WarmResult> {
+    const pending = this.#warmUpsInFlight.get(stt);
+    if (pending !== undefined) {
+      this.lastActivity = Date.now();
+      return pending;
+    }
+    const run = this.warmUp(stt);
+    this.#warmUpsInFlight.set(stt, run);
+    void run.then(() => {
+      if (this.#warmUpsInFlight.get(stt) === run) this.#warmUpsInFlight.delete(stt);
+    });
     return run;
   }
 

@@ -836,19 +836,24 @@ describe('Claude Code as the resident backend', () => {
   it('is pinged by the first warm request only, while it stays fresh', async () => {
     const { server, out, claude, dir, ask } = claudeRig();
     server.submit('{"warm":true,"id":"w1"}');
+    // Sent while the first is running: it shares the first one's warm-up and its answer.
     server.submit('{"warm":true,"id":"w2"}');
     const [first, second] = await out.waitFor((line) => line.warm === true, 2);
     expect(Object.keys(first)).toEqual(['id', 'warm', 'backend', 'ok', 'ms', 'pinged']);
     expect(first).toMatchObject({ id: 'w1', backend: 'claude-cli', ok: true, pinged: true });
-    // Chained: the second waited for the first and found the backend fresh.
-    expect(second).toMatchObject({ id: 'w2', backend: 'claude-cli', ok: true, pinged: false });
-    expect(Number(second.ms)).toBeGreaterThanOrEqual(0);
+    expect(second).toEqual({ ...first, id: 'w2' });
     expect(claude.calls()).toHaveLength(1);
+    expect(claude.calls()[0].stdin!.trim().split('\n')).toHaveLength(1);
+    // Sent after the first was answered: a warm-up of its own, which finds the backend fresh.
+    server.submit('{"warm":true,"id":"w3"}');
+    const third = await out.answerFor('w3');
+    expect(third).toMatchObject({ backend: 'claude-cli', ok: true, pinged: false });
+    expect(Number(third.ms)).toBeGreaterThanOrEqual(0);
 
     await ask({ id: 'd', wav: spokenTake(dir, 'take.json', '今天天气很好我们去公园散步') });
     server.submit('{"warm":true}');
-    const [third] = await out.waitFor((line) => line.warm === true && line.id === '', 1);
-    expect(third).toMatchObject({ ok: true, pinged: false });
+    const [fourth] = await out.waitFor((line) => line.warm === true && line.id === '', 1);
+    expect(fourth).toMatchObject({ ok: true, pinged: false });
   });
 
   it('pings a new pool after the model changed', async () => {
@@ -992,6 +997,71 @@ describe('speech warm-up and keep-warm', () => {
     expect(statSync(clip).mode & 0o777).toBe(0o600);
     expect(statSync(dirname(clip)).mode & 0o777).toBe(0o700);
     expect(python.calls()[0].stdin).toBe(`${clip}\n`);
+  });
+
+  /** How often the speech script was handed the warm clip. */
+  const clipsSent = (python: FakeTool, server: DictateServer): number =>
+    python
+      .calls()
+      .flatMap(({ stdin }) => (stdin ?? '').split('\n'))
+      .filter((line) => line === server.silentPath).length;
+
+  it.each<[string, Array<Array<{ id: string; stt: boolean }>>, number]>([
+    [
+      'two equal requests at once share one warm-up',
+      [
+        [
+          { id: 'a', stt: true },
+          { id: 'b', stt: true },
+        ],
+      ],
+      1,
+    ],
+    [
+      'an equal request after the first was answered gets its own',
+      [[{ id: 'a', stt: true }], [{ id: 'b', stt: true }]],
+      2,
+    ],
+    [
+      'a request without the speech model runs beside one with it',
+      [
+        [
+          { id: 'a', stt: true },
+          { id: 'b', stt: false },
+          { id: 'c', stt: true },
+          { id: 'd', stt: false },
+        ],
+      ],
+      1,
+    ],
+  ])('%s', async (_name, waves, clips) => {
+    const { server, out, python } = rig({}, {}, { clipDelayMs: 200 });
+    const answers = new Map<string, Record<string, unknown>>();
+    for (const wave of waves) {
+      for (const { id, stt } of wave) server.submit(JSON.stringify({ warm: true, id, stt }));
+      for (const { id } of wave) answers.set(id, await out.answerFor(id));
+      // Within one wave, equal requests give one answer; the others give their own.
+      for (const first of wave) {
+        for (const other of wave) {
+          const one = answers.get(first.id)!;
+          const two = answers.get(other.id)!;
+          if (first.stt === other.stt) expect(two).toEqual({ ...one, id: other.id });
+          else expect('sttMs' in one).not.toBe('sttMs' in two);
+        }
+      }
+    }
+    expect(clipsSent(python, server)).toBe(clips);
+    expect(out.all).toHaveLength(answers.size);
+  });
+
+  it('keeps a text request behind one warm-up, however many equal ones were sent', async () => {
+    const { server, out, python } = rig({}, {}, { clipDelayMs: 100 });
+    for (let i = 0; i < 50; i += 1)
+      server.submit(JSON.stringify({ warm: true, id: `w${i}`, stt: true }));
+    server.submit(JSON.stringify({ id: 't', text: SPOKEN }));
+    expect(await out.answerFor('t')).toMatchObject({ text: SPOKEN_TW });
+    expect(out.all.filter((line) => line.warm === true)).toHaveLength(50);
+    expect(clipsSent(python, server)).toBe(1);
   });
 
   it('keeps a live backend ok when the speech model is warmed with it', async () => {
