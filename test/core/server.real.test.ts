@@ -47,7 +47,7 @@ function startWorker(): { dir: string; worker: SpawnedWorker } {
 
 describe('the worker with the real speech script', () => {
   it('loads the model once and recognizes jfk.wav, warm clip included', async () => {
-    const { dir, worker } = startWorker();
+    const { worker } = startWorker();
     const [ready] = await worker.out.waitFor((line) => line.ready === true, 1, 60_000);
     expect(ready).toEqual({ ready: true });
 
