@@ -442,7 +442,7 @@ describe('the worker with a heavy input', () => {
   );
 
   it('answers a text request behind 500 repeated warm requests after one warm-up', async () => {
-    const { worker, python } = host({}, {}, SERVER_JS, { clipDelayMs: 100 });
+    const { worker, python } = host({}, {}, SERVER_JS, { clipDelayMs: 1_000 });
     await worker.out.waitFor((line) => line.ready === true);
     const warms = Array.from(
       { length: 500 },
@@ -453,7 +453,8 @@ describe('the worker with a heavy input', () => {
     const answered = worker.out.all.filter((line) => line.warm === true);
     expect(answered.map((line) => line.id)).toEqual(warms.map((_, index) => `w${index}`));
     expect(answered[499]).toMatchObject({ backend: 'none', sttMs: expect.any(Number) });
-    // The speech script was handed the warm clip once, not once per request.
+    // The speech script was handed the warm clip once, not once per request: every line
+    // arrived while that one clip was still being answered.
     const [serve] = python.calls();
     const clips = (serve.stdin ?? '').split('\n').filter((path) => path.endsWith('warm.wav'));
     expect(clips).toHaveLength(1);

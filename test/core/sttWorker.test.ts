@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeFakeTool } from '../helpers/fakeTool.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { isAlive, waitUntilGone } from '../helpers/processes.js';
@@ -302,18 +302,24 @@ describe('start and readiness', () => {
     expect(await waitUntilGone(python.pids(), 5_000)).toEqual([]);
   });
 
-  it('keeps a script that becomes ready within the start bound past that bound', async () => {
-    const python = fakePython(readyAfter(150));
-    const worker = start(python, { startTimeoutMs: 600 });
-    await worker.whenReady();
-    expect(worker.ready).toBe(true);
-    await sleep(900);
-    expect(worker.stopped).toBe(false);
-    expect(worker.problem).toBeUndefined();
-    await expect(worker.recognize('/takes/a.wav')).resolves.toEqual({
-      text: 'heard /takes/a.wav',
-      retried: false,
-    });
+  it('keeps a script that became ready, however long after that its start bound passes', async () => {
+    // The bound runs on a faked clock: a slow start on a busy machine cannot pass it first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const python = fakePython(readyAfter(0));
+      const worker = start(python, { startTimeoutMs: 600 });
+      await worker.whenReady();
+      expect(worker.ready).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect(worker.stopped).toBe(false);
+      expect(worker.problem).toBeUndefined();
+      await expect(worker.recognize('/takes/a.wav')).resolves.toEqual({
+        text: 'heard /takes/a.wav',
+        retried: false,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the reason of a script that says why and then lingers past the bound', async () => {
@@ -321,10 +327,20 @@ describe('start and readiness', () => {
       out(JSON.stringify({ reason: 'model_missing' }) + '\\n');
       await hang();
     `);
-    const worker = start(python, { startTimeoutMs: 1_500 });
-    await worker.whenReady();
-    expect(worker.stopped).toBe(true);
-    expect(worker.problem).toBe('model_missing');
+    // The bound runs on a faked clock, passed only once the reason has arrived.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const worker = start(python, { startTimeoutMs: 1_000 });
+      while (worker.problem === undefined) {
+        await new Promise((settle) => setImmediate(settle));
+      }
+      vi.advanceTimersByTime(1_000);
+      await worker.whenReady();
+      expect(worker.stopped).toBe(true);
+      expect(worker.problem).toBe('model_missing');
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await waitUntilGone(python.pids(), 5_000)).toEqual([]);
   });
 
