@@ -519,6 +519,8 @@ static bool ensure_keyboard(uint32_t id) {
 	app.keyboard = zwp_virtual_keyboard_manager_v1_create_virtual_keyboard(app.keyboard_manager, app.seat);
 	zwp_virtual_keyboard_v1_keymap(app.keyboard, KEYMAP_FORMAT_XKB_V1, fd, (uint32_t)size);
 	close(fd);
+	/* The compositor takes the new keyboard and its map in before the first key comes. */
+	wl_display_roundtrip(app.display);
 	return true;
 }
 

@@ -73,6 +73,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The offers named in the helper's "ready" line; anything missing counts as not offered. */
+export function capabilitiesOf(message: Record<string, unknown>): WaylandCapabilities {
+  const dataControl = message.dataControl;
+  return {
+    dataControl: dataControl === 'ext' || dataControl === 'wlr' ? dataControl : null,
+    primary: message.primary === true,
+    virtualKeyboard: message.virtualKeyboard === true,
+    foreignToplevel: message.foreignToplevel === true,
+    seat: message.seat === true,
+  };
+}
+
 /** The helper process, started on first use and again after it died. */
 export class WaylandHelper implements HelperConnection {
   private child: ChildProcess | undefined;
@@ -157,7 +169,7 @@ export class WaylandHelper implements HelperConnection {
           clearTimeout(timer);
           readied = true;
           this.child = child;
-          resolve(message as unknown as WaylandCapabilities);
+          resolve(capabilitiesOf(message));
           return;
         }
         if (message.event === 'closed' && !readied) {
