@@ -31,6 +31,7 @@ import type { MainActions, MainContext, MainDeps } from './state.js';
 import { showStatus } from './status.js';
 import { buildTray, refreshTrayMenu } from './tray.js';
 import { makeWindows, openFirstRun, openSettings } from './windows.js';
+import { userTextOf, watchTalkKey } from './talkKey.js';
 
 export const APP_USER_MODEL_ID = 'app.tavik.windows';
 
@@ -150,7 +151,7 @@ function keyHookFor(context: MainContext): KeyHook {
         () => pickUpHeldKeys(context),
         (error: unknown) => {
           context.deps.log(`The key hook did not start (${nameOf(error)}).`);
-          notice(context, STARTUP_TEXTS.hookFailed);
+          notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
         },
       );
     },
@@ -221,6 +222,12 @@ function healKeyHook(context: MainContext): void {
   });
 }
 
+/** The talk key could not be bound (a new one from the settings): the user is told why. */
+function talkKeyFailed(context: MainContext, error: unknown): void {
+  context.deps.log(`The talk key could not be set (${nameOf(error)}).`);
+  notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
+}
+
 function startKeyHook(context: MainContext): void {
   const { state, shell } = context;
   healKeyHook(context);
@@ -229,7 +236,9 @@ function startKeyHook(context: MainContext): void {
     if (!state.pasting.pasting && event.keycode !== state.hook?.detector.key)
       state.spacing.forget();
   });
-  state.hook = startHook({
+  // Before the start: a hook that binds only the talk key needs to know it.
+  watchTalkKey(context, state.settings.hotkey, (error) => talkKeyFailed(context, error));
+  const pushToTalk = startHook({
     hook: keyHookFor(context),
     held: state.held,
     hotkey: state.settings.hotkey,
@@ -239,6 +248,18 @@ function startKeyHook(context: MainContext): void {
     report: (facts) => state.telemetry?.record(facts),
     onError: (error) => context.deps.log(`A key event failed (${nameOf(error)}).`),
   });
+  // A new talk key from the settings is bound where the hook binds keys.
+  state.hook = {
+    get detector() {
+      return pushToTalk.detector;
+    },
+    setHotkey: (hotkey) => {
+      pushToTalk.setHotkey(hotkey);
+      watchTalkKey(context, hotkey, (error) => talkKeyFailed(context, error));
+    },
+    foundDown: (codes, downAt) => pushToTalk.foundDown(codes, downAt),
+    stop: () => pushToTalk.stop(),
+  };
 }
 
 async function fileExists(file: string): Promise<boolean> {
