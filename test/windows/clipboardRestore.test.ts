@@ -21,7 +21,15 @@ function setup() {
     await shell.clipboard.offerText(value);
     return shell.clipboard.offers.at(-1) as FakeTextOffer;
   };
-  return { shell, restorer, lines, text, copy, offer };
+  /** A paste of `value` that its target read, or that nobody took (kept). */
+  const paste = async (value: string, how: 'read' | 'kept' = 'read'): Promise<FakeTextOffer> => {
+    const saved = await restorer.before(text);
+    const made = await offer(value);
+    if (how === 'read') restorer.afterRead(saved, () => made.isCurrent(), DELAY);
+    else restorer.afterKept(saved, made, DELAY);
+    return made;
+  };
+  return { shell, restorer, lines, text, copy, offer, paste };
 }
 
 beforeEach(() => {
@@ -33,11 +41,9 @@ afterEach(() => {
 
 describe('a restore after a paste the target read', () => {
   it('puts the earlier content back after the delay, and not before', async () => {
-    const { restorer, text, copy, offer } = setup();
+    const { restorer, text, copy, paste } = setup();
     copy('mine');
-    const saved = await restorer.before(text);
-    const pasted = await offer('dictated');
-    restorer.afterRead(saved, () => pasted.isCurrent(), DELAY);
+    await paste('dictated');
     await vi.advanceTimersByTimeAsync(DELAY - 1);
     expect(text()).toBe('dictated');
     await vi.advanceTimersByTimeAsync(1);
@@ -46,11 +52,9 @@ describe('a restore after a paste the target read', () => {
   });
 
   it('leaves what was copied during the delay alone', async () => {
-    const { restorer, text, copy, offer } = setup();
+    const { text, copy, paste } = setup();
     copy('mine');
-    const saved = await restorer.before(text);
-    const pasted = await offer('dictated');
-    restorer.afterRead(saved, () => pasted.isCurrent(), DELAY);
+    await paste('dictated');
     copy('copied meanwhile');
     await vi.advanceTimersByTimeAsync(DELAY);
     expect(text()).toBe('copied meanwhile');
@@ -78,11 +82,9 @@ describe('a restore after a paste the target read', () => {
 
 describe('the next paste while a restore is pending', () => {
   it('takes over the pending snapshot while the earlier text is still on the clipboard', async () => {
-    const { restorer, text, copy, offer } = setup();
+    const { restorer, text, copy, offer, paste } = setup();
     copy('mine');
-    const firstSaved = await restorer.before(text);
-    const first = await offer('first');
-    restorer.afterRead(firstSaved, () => first.isCurrent(), DELAY);
+    await paste('first');
     await vi.advanceTimersByTimeAsync(1_000);
     const saved = await restorer.before(text);
     expect(saved?.snapshot).toBe('mine');
@@ -96,11 +98,9 @@ describe('the next paste while a restore is pending', () => {
   });
 
   it('reads a new snapshot when something else was copied over the earlier text', async () => {
-    const { restorer, text, copy, offer } = setup();
+    const { restorer, text, copy, paste } = setup();
     copy('mine');
-    const firstSaved = await restorer.before(text);
-    const first = await offer('first');
-    restorer.afterRead(firstSaved, () => first.isCurrent(), DELAY);
+    await paste('first');
     copy('copied later');
     const saved = await restorer.before(text);
     expect(saved).toEqual({ snapshot: 'copied later' });
@@ -109,11 +109,9 @@ describe('the next paste while a restore is pending', () => {
   });
 
   it('goes on with the earlier restore when the new paste failed', async () => {
-    const { restorer, text, copy, offer } = setup();
+    const { restorer, text, copy, paste } = setup();
     copy('mine');
-    const firstSaved = await restorer.before(text);
-    const first = await offer('first');
-    restorer.afterRead(firstSaved, () => first.isCurrent(), DELAY);
+    await paste('first');
     const saved = await restorer.before(text);
     restorer.giveBack(saved, DELAY);
     await vi.advanceTimersByTimeAsync(DELAY);
@@ -152,9 +150,7 @@ describe('a kept text', () => {
   ])('%s', async (_, act, after) => {
     const s = setup();
     s.copy('mine');
-    const saved = await s.restorer.before(s.text);
-    const kept = await s.offer('dictated');
-    s.restorer.afterKept(saved, kept, DELAY);
+    const kept = await s.paste('dictated', 'kept');
     // Long after the paste went nowhere, the text is still there for the user.
     await vi.advanceTimersByTimeAsync(3 * KEPT_WATCH_STEP_MS);
     expect(s.text()).toBe('dictated');
@@ -165,11 +161,9 @@ describe('a kept text', () => {
   });
 
   it('is taken over like a pending restore by the next paste', async () => {
-    const { restorer, text, copy, offer } = setup();
+    const { restorer, text, copy, paste } = setup();
     copy('mine');
-    const keptSaved = await restorer.before(text);
-    const kept = await offer('kept words');
-    restorer.afterKept(keptSaved, kept, DELAY);
+    await paste('kept words', 'kept');
     await vi.advanceTimersByTimeAsync(10_000);
     expect((await restorer.before(text))?.snapshot).toBe('mine');
   });
@@ -177,22 +171,18 @@ describe('a kept text', () => {
 
 describe('the quit', () => {
   it('puts a read paste’s earlier content back at once and schedules nothing', async () => {
-    const { restorer, text, copy, offer } = setup();
+    const { restorer, text, copy, paste } = setup();
     copy('mine');
-    const pastedSaved = await restorer.before(text);
-    const pasted = await offer('dictated');
-    restorer.afterRead(pastedSaved, () => pasted.isCurrent(), DELAY);
+    await paste('dictated');
     await restorer.dispose();
     expect(text()).toBe('mine');
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('leaves a kept text nobody read on the clipboard', async () => {
-    const { restorer, text, copy, offer } = setup();
+    const { restorer, text, copy, paste } = setup();
     copy('mine');
-    const keptSaved = await restorer.before(text);
-    const kept = await offer('kept words');
-    restorer.afterKept(keptSaved, kept, DELAY);
+    const kept = await paste('kept words', 'kept');
     await restorer.dispose();
     kept.read();
     await vi.advanceTimersByTimeAsync(DELAY + KEPT_WATCH_STEP_MS);

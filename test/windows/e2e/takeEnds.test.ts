@@ -148,6 +148,17 @@ function describeApp(app: RunningApp): string {
   return `statuses ${JSON.stringify(app.statuses())}; stderr ${JSON.stringify(app.stderr())}`;
 }
 
+/** The one take ends as a plain paste: 已貼上, and the whole sentence in the box. */
+async function endsPasted(app: RunningApp, box: TargetWindow, withinMs = 60_000): Promise<void> {
+  await until(
+    () => finals(app).length === 1,
+    () => describeApp(app),
+    withinMs,
+  );
+  expect(finals(app)).toEqual(['done 已貼上']);
+  expect(isTheSentence(await box.text())).toBe(true);
+}
+
 /** Every process the application started ends with it, and no take folder is left. */
 async function quitsCleanly(app: RunningApp): Promise<void> {
   const tree = app.look();
@@ -246,13 +257,7 @@ describe('the end of a take on the desktop', () => {
     );
     await sleep(sentenceMs + 400);
     await x().keyUp(X_CTRL_RIGHT);
-    await until(
-      () => finals(app).length === 1,
-      () => describeApp(app),
-      60_000,
-    );
-    expect(finals(app)).toEqual(['done 已貼上']);
-    expect(isTheSentence(await box.text())).toBe(true);
+    await endsPasted(app, box);
     await quitsCleanly(app);
   }, 240_000);
 
@@ -266,13 +271,7 @@ describe('the end of a take on the desktop', () => {
       expect(hook).toBeDefined();
       process.kill(hook!, 'SIGKILL');
     });
-    await until(
-      () => finals(app).length === 1,
-      () => describeApp(app),
-      60_000,
-    );
-    expect(finals(app)).toEqual(['done 已貼上']);
-    expect(isTheSentence(await box.text())).toBe(true);
+    await endsPasted(app, box);
     expect(app.stderr()).toContain('The key hook was started again.');
     await quitsCleanly(app);
   }, 240_000);
@@ -285,13 +284,7 @@ describe('the end of a take on the desktop', () => {
     expect(server).toBeDefined();
     await x().keyUp(X_CTRL_RIGHT);
     process.kill(server!, 'SIGKILL');
-    await until(
-      () => finals(app).length === 1,
-      () => describeApp(app),
-      90_000,
-    );
-    expect(finals(app)).toEqual(['done 已貼上']);
-    expect(isTheSentence(await box.text())).toBe(true);
+    await endsPasted(app, box, 90_000);
     await quitsCleanly(app);
   }, 240_000);
 
