@@ -76,9 +76,11 @@ WHISPER_PATCH_MARKERS=(
   'whisper-server:--detect-languages'
   'whisper-server:--max-fallbacks'
   'whisper-server:--loop-tokens'
+  'whisper-server:--max-token-rate'
   'whisper-cli:--detect-languages'
   'whisper-cli:--max-fallbacks'
   'whisper-cli:--loop-tokens'
+  'whisper-cli:--max-token-rate'
 )
 
 # Checks the programs in DIR (named with SUFFIX, ".exe" for Windows) for every

@@ -145,6 +145,8 @@ describe('command lines', () => {
     '1',
     '--loop-tokens',
     '24',
+    '--max-token-rate',
+    '16',
     '-mc',
     '0',
     '-fa',

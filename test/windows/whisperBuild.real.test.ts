@@ -327,6 +327,18 @@ describe('bounded temperature retries', () => {
     expect(checked.text).toMatch(/\p{Script=Han}/u);
   });
 
+  it('ends a pass that decodes more tokens than its audio can hold', () => {
+    const take = speak(LOOPING);
+    const seconds = wavSeconds(readFileSync(take));
+    // The loop check off, so only the rate stops the looping decoder.
+    const rate = ['--loop-tokens', '0', '--max-token-rate', '16', '-nf'];
+    const capped = cliRun(take, [...WHISPER_DEFAULTS, ...rate]);
+    const uncapped = cliRun(take, [...WHISPER_DEFAULTS, '-nf']);
+    expect(uncapped.decodes).toBeGreaterThan(200);
+    expect(capped.decodes).toBeLessThanOrEqual(Math.ceil(16 * seconds) + 16 + 4);
+    expect(capped.decodes).toBeGreaterThan(Math.ceil(16 * seconds));
+  });
+
   it('retries a badly heard take once, with one candidate, instead of at every temperature', () => {
     const take = speak(LOOPING);
     const defaults = cliRun(take, WHISPER_DEFAULTS);

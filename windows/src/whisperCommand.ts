@@ -69,6 +69,13 @@ export const BEST_OF = 1;
  */
 export const LOOP_TOKENS = 24;
 
+/**
+ * Tokens per second of a window's audio (plus 16) that one decoding pass may reach before it
+ * counts as failed: a sampled retry that rambles on without repeating itself stops there
+ * instead of at 220 tokens. A pass over speech of the comparison set took at most 7 a second.
+ */
+export const MAX_TOKEN_RATE = 16;
+
 /** How one take is decoded beyond the fixed choices. */
 export interface DecodeChoices {
   threads?: number;
@@ -101,6 +108,8 @@ export function decodeArgs(
     String(MAX_FALLBACKS),
     '--loop-tokens',
     String(LOOP_TOKENS),
+    '--max-token-rate',
+    String(MAX_TOKEN_RATE),
     '-mc',
     '0',
     '-fa',
