@@ -328,7 +328,9 @@ def answer_for(path: str, recognizer_for) -> dict:
     recognizer = recognizer_for()
     # Both tries of a take are in the language found once for it.
     language = recognizer.language_of(samples)
-    return recognize(lambda audio, second_try: recognizer.decode(audio, second_try, language), samples)
+    return recognize(
+        lambda audio, second_try: recognizer.decode(audio, second_try, language), samples
+    )
 
 
 # ---------------------------------------------------------------- modes
