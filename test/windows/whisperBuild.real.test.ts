@@ -257,6 +257,42 @@ describe('language detection among our languages', () => {
   });
 });
 
+describe('a window shorter than 30 s', () => {
+  it('gives the same take the same answer, whatever longer windows came before', async () => {
+    const { port, token } = await readyServer();
+    const take = speak('我們今天晚上要不要一起去吃火鍋？');
+    const longer = speak(
+      '我覺得這個設計還可以再簡單一點，使用者第一次打開的時候應該馬上就知道要怎麼用。',
+    );
+    const ask = async (wav: string, audioContext: number): Promise<string> => {
+      const answer = await fetch(`http://127.0.0.1:${port}/inference`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        // Greedy only, so that nothing but the server's state could make two answers differ.
+        body: takeForm(readFileSync(wav), {
+          response_format: 'verbose_json',
+          language: 'auto',
+          detect_languages: DETECT_LANGUAGES,
+          audio_ctx: String(audioContext),
+          temperature_inc: '0',
+        }),
+      });
+      expect(answer.status).toBe(200);
+      const { language, text } = (await answer.json()) as { language: string; text: string };
+      return `${language}: ${text}`;
+    };
+    const window = audioContextFor(wavSeconds(readFileSync(take)), 4);
+    expect(window).toBeGreaterThan(0);
+    const first = await ask(take, window);
+    // Longer windows leave their keys and values beyond this window's rows.
+    await ask(assets.jfkWav, 750);
+    const afterJfk = await ask(take, window);
+    await ask(longer, 670);
+    const afterLonger = await ask(take, window);
+    expect([afterJfk, afterLonger]).toEqual([first, first]);
+  });
+});
+
 describe('the no-speech probability', () => {
   it("is each take's own, whatever the server was asked before", async () => {
     const { port, token } = await readyServer();
@@ -308,8 +344,8 @@ describe('the no-speech probability', () => {
 describe('bounded temperature retries', () => {
   // A phrase of two or more characters four times in a row.
   const REPEATS = /(\S{2,}?)(?:\s*\1){3,}/u;
-  // Read by tiny as "我決得著個分禁 還可以 還可以 還可以 …" until the text context is full.
-  const LOOPING = '我覺得這個設計還可以再簡單一點，使用者第一次打開的時候應該馬上就知道要怎麼用。';
+  // Laughter then words, read by tiny as "啊啊啊啊…" until the text context is full.
+  const LOOPING = '哈哈哈哈哈哈哈哈哈哈哈哈，你說得對。';
   const WHISPER_DEFAULTS = ['-l', 'zh', '-bs', '1', '-mc', '0', '-t', '2'];
 
   it('stops a greedy decoder caught in a loop at the loop check, repeats cut off', () => {
