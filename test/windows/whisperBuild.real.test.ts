@@ -4,6 +4,7 @@
 // in a loop gives up early. These tests fail, not skip, without the assets (scripts/setup.sh).
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -129,6 +130,30 @@ describe('whisper-server answers only the token it was started with', () => {
     // And the engine itself, through the same server.
     expect(normalizeTranscript(await engine.transcribe(jfk, assets.jfkWav))).toContain(JFK_WORDS);
     expect(started).toHaveLength(1);
+  });
+
+  it("ends a refused request's connection, its unread body never read as a request", async () => {
+    const { port } = await readyServer();
+    // Longer than what the server reads ahead with the headers: kept open, it used to parse the
+    // rest as the next request and answer that too, after its own "Connection: close".
+    const body = 'x'.repeat(256 * 1024);
+    const outer =
+      `POST /inference HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n${body}`;
+    const received = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(outer));
+      let text = '';
+      socket.setEncoding('latin1').on('data', (chunk: string) => (text += chunk));
+      socket.setTimeout(10_000, () => {
+        socket.destroy();
+        reject(new Error(`the server kept the connection open after: ${text}`));
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(received.match(/^HTTP\/1\.1 \d+/gm)).toEqual(['HTTP/1.1 401']);
+    expect(received.match(/^Connection: .*$/gim)).toEqual(['Connection: close']);
+    expect(received.endsWith('{"error":"unauthorized"}')).toBe(true);
   });
 
   it('keeps the token off its command line, which every account can read', async () => {
