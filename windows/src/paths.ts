@@ -13,7 +13,7 @@ export const APP_DIR_NAME = 'Tavik';
 /** Where the whisper files go when the user data folder cannot be handed to whisper.cpp. */
 const PUBLIC_FALLBACK = 'C:\\Users\\Public';
 
-function pathApi(platform: NodeJS.Platform): path.PlatformPath {
+function pathApi(platform: NodeJS.Platform): typeof path.posix {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
