@@ -17,6 +17,7 @@ import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
+import { loginCommand } from '../loginCommand.js';
 import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import type { FirstRunHostDeps } from '../firstRun.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
   if ('problem' in chosen) {
