@@ -182,7 +182,8 @@ node_resource="$(wrestool -x --raw --type=16 "$install/resources/node/node.exe" 
 grep -aq "ProductVersion$tavik_node_windows_version" <<<"$node_resource" ||
   fail "node.exe's version resource does not say $tavik_node_windows_version"
 stand_in=''
-if wine_run 60 "$logs/node-version.log" "$install/resources/node/node.exe" --version; then
+# --version answers before V8 starts; evaluating something needs the whole runtime.
+if wine_run 60 "$logs/node-version.log" "$install/resources/node/node.exe" -p process.version; then
   grep -qx "v$tavik_node_windows_version" <(tr -d '\r' <"$logs/node-version.log") ||
     fail "node.exe --version printed: $(cat "$logs/node-version.log")"
 elif grep -q 'SegmentedTable::InitializeTable' "$logs/node-version.log"; then
