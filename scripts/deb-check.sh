@@ -85,6 +85,16 @@ xvfb=(xvfb-run --auto-servernum --server-args='-screen 0 1920x1080x24 -nolisten 
 
 # The processes of the check user: "pid command line" each.
 user_processes() { ps -u "$CHECK_USER" -o pid=,args= 2>/dev/null || true; }
+# Waits up to SECONDS for the check user's processes to end; fails naming those left.
+expect_user_processes_gone() {
+  local seconds="$1" what="$2" left
+  for ((waited = 0; waited < seconds * 2; waited++)); do
+    [[ -n "$(user_processes)" ]] || return 0
+    sleep 0.5
+  done
+  left="$(user_processes)"
+  [[ -z "$left" ]] || fail "processes outlived $what: $left"
+}
 
 # Every path outside the users' folders and the volatile ones (caches, logs, temporary files).
 snapshot() {
@@ -139,12 +149,7 @@ JS
   [[ -z "$problems" ]] || fail "the self-check's report: $problems"
   ((code == 0)) || fail "the self-check ended with $code"
 fi
-for _ in $(seq 20); do
-  [[ -n "$(user_processes)" ]] || break
-  sleep 0.5
-done
-left="$(user_processes)"
-[[ -z "$left" ]] || fail "processes outlived the self-check: $left"
+expect_user_processes_gone 10 'the self-check'
 
 # A start-at-login entry that a run from a source tree wrote earlier: the installed build,
 # started over it, points it at itself.
@@ -171,12 +176,7 @@ for pid in $(ps -u "$CHECK_USER" -o pid= || true); do
   [[ "$(as_root readlink "/proc/$pid/exe" 2>/dev/null)" == /usr/lib/tavik/node/bin/node ]] &&
     as_root kill -TERM "$pid" 2>/dev/null
 done
-for _ in $(seq 60); do
-  [[ -n "$(user_processes)" ]] || break
-  sleep 0.5
-done
-left="$(user_processes)"
-[[ -z "$left" ]] || fail "processes of the installed build outlived it: $left"
+expect_user_processes_gone 30 'the installed build'
 wait "$runner" 2>/dev/null || true
 
 log "purging the package"

@@ -42,42 +42,18 @@ function makeKey(name: string, passphrase: string): string {
   const home = mkdtempSync(join(root, 'gnupg-'));
   chmodSync(home, 0o700);
   const env = { ...process.env, GNUPGHOME: home };
-  try {
+  const gpg = (args: readonly string[]): string =>
     ok(
       run(
         'gpg',
-        [
-          '--batch',
-          '--pinentry-mode',
-          'loopback',
-          '--passphrase',
-          passphrase,
-          '--quick-gen-key',
-          `${name} <${name}@example.invalid>`,
-          'ed25519',
-          'sign',
-          'never',
-        ],
+        ['--batch', '--pinentry-mode', 'loopback', '--passphrase', passphrase, ...args],
         env,
       ),
     );
+  try {
+    gpg(['--quick-gen-key', `${name} <${name}@example.invalid>`, 'ed25519', 'sign', 'never']);
     const file = join(root, `${name}.key`);
-    const exported = run(
-      'gpg',
-      [
-        '--batch',
-        '--pinentry-mode',
-        'loopback',
-        '--passphrase',
-        passphrase,
-        '--armor',
-        '--output',
-        file,
-        '--export-secret-keys',
-      ],
-      env,
-    );
-    ok(exported);
+    gpg(['--armor', '--output', file, '--export-secret-keys']);
     return file;
   } finally {
     run('gpgconf', ['--kill', 'all'], env);
