@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADVANCE_MS, FirstRun, isActionMessage } from '../../windows/src/firstRun.js';
-import type { BodyItem, OnboardingScreen } from '../../windows/src/firstRun.js';
+import { ADVANCE_MS, FirstRun } from '../../windows/src/firstRun.js';
+import { isActionMessage } from '../../windows/src/firstRunRecords.js';
+import type { BodyItem, OnboardingScreen } from '../../windows/src/firstRunRecords.js';
 import type { HotkeyId } from '../../windows/src/hotkey.js';
 import { modelStatusText } from '../../windows/src/model.js';
 import { LINUX_TEXTS } from '../../windows/src/platformTexts.js';
