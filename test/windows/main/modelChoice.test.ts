@@ -4,8 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modelPath } from '../../../windows/src/model.js';
 import { REFERENCE_TIMINGS, chooseModel, expectedTakeMs } from '../../../windows/src/speed.js';
 import { createSettingsChannels } from '../../../windows/src/main/settingsWindow.js';
-import type { SettingsAnswer } from '../../../windows/src/main/settingsWindow.js';
-import { harness, placeModel } from './fixture.js';
+import type {
+  SettingsAnswer,
+  SettingsWindowChannels,
+} from '../../../windows/src/main/settingsWindow.js';
+import { deferred, harness, placeModel } from './fixture.js';
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -110,6 +113,78 @@ describe('the first run chooses the model by this machine', () => {
     const again = await start(readFileSync(path.join(h.userData, 'speech-speed.json')));
     expect(probe).toHaveBeenCalledOnce();
     expect(again.context().state.machineSpeed).toEqual(h.context().state.machineSpeed);
+  });
+});
+
+describe("the user's own pick during the first run's choice", () => {
+  /** Starts a first run whose probe model download or probe waits until `release`. */
+  function paused(stage: 'download' | 'probe', probeMs: number | undefined) {
+    const gate = deferred<void>();
+    const reached = deferred<void>();
+    let channels: SettingsWindowChannels | undefined;
+    const h = harness({
+      withWizard: true,
+      deps: {
+        createSettingsChannels: (host) => (channels = createSettingsChannels(host)),
+        speedProbe: async () => {
+          if (stage === 'probe') {
+            reached.resolve();
+            await gate.promise;
+          }
+          return probeMs;
+        },
+        modelStore: {
+          download: async (folder, id) => {
+            if (stage === 'download') {
+              reached.resolve();
+              await gate.promise;
+            }
+            return placeModel(folder, id as 'tiny');
+          },
+        },
+      },
+    });
+    const pick = (model: string) => channels?.save({ model });
+    return { h, reached: reached.promise, release: () => gate.resolve(), pick };
+  }
+
+  it.each([
+    ['while tiny downloads for the probe', 'download', 0.01],
+    ['while the probe runs', 'probe', 0.01],
+    ['before a probe that fails', 'probe', undefined],
+  ] as const)(
+    'keeps a model picked %s, in memory and in settings.json',
+    async (_, stage, factor) => {
+      const { h, reached, release, pick } = paused(
+        stage,
+        factor === undefined ? undefined : REFERENCE_TIMINGS.tiny.probeMs * factor,
+      );
+      const started = h.start();
+      await reached;
+      // The user picks a model in the settings window (the wizard's link opens it).
+      await pick('base');
+      release();
+      await started;
+      expect(h.context().state.settings.model).toBe('base');
+      expect(stored(h.userData).model).toBe('base');
+      expect(h.lines).toContain(
+        'The speech model the user chose stays; the speed probe changes nothing.',
+      );
+    },
+  );
+
+  it('still makes its own choice when the user picked nothing', async () => {
+    const { h, reached, release } = paused('probe', REFERENCE_TIMINGS.tiny.probeMs * 0.01);
+    const started = h.start();
+    await reached;
+    release();
+    await started;
+    const expected = chooseModel({
+      probeModel: 'tiny',
+      probeMs: REFERENCE_TIMINGS.tiny.probeMs * 0.01,
+    });
+    expect(expected).not.toBe('tiny');
+    expect(stored(h.userData).model).toBe(expected);
   });
 });
 

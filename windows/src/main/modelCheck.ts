@@ -70,6 +70,8 @@ export async function loadMachineSpeed(context: MainContext): Promise<void> {
  * model on disk (the smallest of all is fetched first when there is none; it is also the
  * model of last resort), and the most accurate model whose 5 s take is expected quickly
  * enough becomes the setting. Without a probe, or when it fails, the setting stays as it is.
+ * A model the user picks meanwhile (in the settings window) wins: from then on the choice
+ * changes nothing.
  */
 export async function chooseModelForMachine(context: MainContext): Promise<void> {
   const { state, paths, deps } = context;
@@ -78,13 +80,25 @@ export async function chooseModelForMachine(context: MainContext): Promise<void>
   const onDisk = (id: ModelId): boolean => hasModel(paths.modelsDir, id, table);
   let probeModel = probeModelOf(onDisk);
   const before = state.settings.model;
+  /** The model this choice last set; any other setting was the user's. */
+  let ours: ModelId = before;
+  const userPicked = (): boolean => {
+    if (state.settings.model === ours) return false;
+    deps.log('The speech model the user chose stays; the speed probe changes nothing.');
+    return true;
+  };
   if (probeModel === undefined) {
     await useModel(context, 'tiny');
+    ours = 'tiny';
     await checkModel(context);
-    if (!onDisk('tiny')) return;
+    if (!onDisk('tiny')) {
+      userPicked();
+      return;
+    }
     probeModel = 'tiny';
   }
   const speed = await measureWith(context, probeModel);
+  if (userPicked()) return;
   if (speed === undefined) {
     if (state.settings.model !== before) await useModel(context, before);
     deps.log('The speech speed probe did not run; the default model stays.');
