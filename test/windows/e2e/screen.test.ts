@@ -1,13 +1,15 @@
 /**
  * What the user sees of the application's windows, read off a capture of the whole X screen
  * under a window manager (openbox), never off a page's own picture of itself: bars and bubbles
- * that Chromium draws over a page are only on the screen.
+ * that Chromium draws over a page are only on the screen, and a window closed from outside is
+ * gone from it.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectX } from '../../../windows/src/shell/linux/x11.js';
 import { captureScreen, crop, savePng, translateBarShown } from '../../helpers/screen.js';
 import type { Picture } from '../../helpers/screen.js';
 import { startOpenbox } from '../../helpers/targets.js';
@@ -163,4 +165,78 @@ describe('the windows as the user sees them', () => {
     },
     180_000,
   );
+
+  it('opens a new settings window at the next start once the old one was closed from outside', async () => {
+    const app = startApp({
+      x: x(),
+      root: mkdtempSync(path.join(root, 'outside-')),
+      settings: { model: 'tiny' },
+      microphone,
+      env: { TAVIK_MODELS_DIR: models },
+    });
+    apps.push(app);
+    // Running: its hidden recorder window exists (a second start before that would be the first).
+    await until(
+      async () =>
+        (await runProgram('xdotool', ['search', '--name', '^Tavik recorder$'], x().env)).stdout
+          .toString()
+          .trim() !== '',
+      () => `the application running (${app.stderr()})`,
+      30_000,
+    );
+    const secondStart = async (): Promise<void> => {
+      const second = spawn(process.execPath, [ENTRY], {
+        env: { ...x().env, XDG_CONFIG_HOME: path.dirname(app.userData) },
+        stdio: 'ignore',
+      });
+      const timer = setTimeout(() => second.kill('SIGKILL'), 20_000);
+      const code = await new Promise((resolve) => second.once('exit', resolve));
+      clearTimeout(timer);
+      expect(code, 'the second start hands over and ends').toBe(0);
+    };
+    const visible = async (): Promise<string[]> =>
+      (
+        await runProgram('xdotool', ['search', '--onlyvisible', '--name', '^Tavik 設定$'], x().env)
+      ).stdout
+        .toString()
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+    const ways: [string, (id: string) => Promise<unknown>][] = [
+      // As a taskbar or the title bar's ✕ does: the window manager asks the window to close.
+      ['the window manager closes it', (id) => closeThroughWindowManager(Number(id))],
+      // The X window is destroyed under the browser, which keeps its page.
+      ['xdotool destroys it', (id) => x().xdotool(['windowclose', id])],
+    ];
+    for (const [way, close] of ways) {
+      await secondStart();
+      await until(async () => (await visible()).length === 1, `the settings window (${way})`);
+      const [id] = await visible();
+      await close(id);
+      await until(async () => (await visible()).length === 0, `the window gone (${way})`, 10_000);
+      await secondStart();
+      await until(
+        async () => (await visible()).length === 1,
+        () => `a new settings window after ${way} (${app.stderr()})`,
+        15_000,
+      );
+      await close((await visible())[0]);
+      await until(async () => (await visible()).length === 0, `the window gone (${way})`, 10_000);
+    }
+    expect(app.child.exitCode).toBeNull();
+  }, 180_000);
 });
+
+/** _NET_CLOSE_WINDOW to the window manager, as a taskbar sends it. */
+async function closeThroughWindowManager(window: number): Promise<void> {
+  const connection = await connectX(x().display);
+  connection.client.SendEvent(connection.root, 0, 0x80000 | 0x100000, {
+    name: 'ClientMessage',
+    format: 32,
+    wid: window,
+    message_type: await connection.atom('_NET_CLOSE_WINDOW'),
+    data: [0, 2, 0, 0, 0],
+  });
+  await connection.sync();
+  await connection.close();
+}

@@ -34,6 +34,7 @@ export class PageWindow implements ShellWindow {
   /** The last outline the window was cut to (transparent windows without a compositor). */
   private outline: Bounds[] | undefined;
   private stopFocusWatch: (() => void) | undefined;
+  private stopGoneWatch: (() => void) | undefined;
   private readonly closedHandlers: (() => void)[] = [];
   private readonly consoleHandlers: ((message: ConsoleMessage) => void)[] = [];
   private readonly errorHandlers: ((message: string) => void)[] = [];
@@ -65,6 +66,13 @@ export class PageWindow implements ShellWindow {
           .watchFocus(opened.xid, (focused) => this.setFocusedFromX(focused))
           .catch(() => undefined);
         if (this.destroyed) this.stopFocusWatch?.();
+      }
+      if (opened.xid !== undefined && desktop.watchGone) {
+        // Its page would stay behind, unseen, and the window be thought open for good.
+        this.stopGoneWatch = await desktop
+          .watchGone(opened.xid, () => this.destroy())
+          .catch(() => undefined);
+        if (this.destroyed) this.stopGoneWatch?.();
       }
       if (this.destroyed) {
         await opened.page.close().catch(() => {});
@@ -319,6 +327,7 @@ export class PageWindow implements ShellWindow {
     this.visible = false;
     this.focused = false;
     this.stopFocusWatch?.();
+    this.stopGoneWatch?.();
     if (this.xid !== undefined) this.owner.focus.remove(this.xid);
     for (const handler of this.closedHandlers.splice(0)) handler();
     this.owner.forget(this, this.page);
