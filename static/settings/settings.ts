@@ -43,6 +43,9 @@
   const speechLanguage = element<HTMLSelectElement>('speechLanguage');
   const microphone = element<HTMLSelectElement>('microphoneId');
   const telemetry = element<HTMLInputElement>('telemetry');
+  const startAtLoginRow = element<HTMLDivElement>('start-at-login-row');
+  const startAtLogin = element<HTMLInputElement>('startAtLogin');
+  const startAtLoginForm = element<HTMLInputElement>('start-at-login-form');
   const saveButton = element<HTMLButtonElement>('save');
   const saveStatus = element<HTMLSpanElement>('save-status');
   const version = element<HTMLParagraphElement>('version');
@@ -127,6 +130,11 @@
     select(microphone, settings.microphoneId);
     copilotGhUser.value = text(settings.copilotGhUser);
     telemetry.checked = settings.telemetry === true;
+    // Where the system's start at login can be read, the box shows it and a save sets it.
+    const login = isRecord(answer) ? answer.startAtLogin : undefined;
+    startAtLoginRow.hidden = typeof login !== 'boolean';
+    startAtLoginForm.disabled = typeof login !== 'boolean';
+    startAtLogin.checked = login === true;
     showCopilotRow();
     saveButton.disabled = false;
     // No tray shows the icon: this window is the only way to quit.

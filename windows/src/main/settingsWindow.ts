@@ -33,6 +33,9 @@ export interface SettingsSaveHost {
   followSettings(modelChanged: boolean): void;
   /** Which models are on disk and their expected speed; the list shows plain names without it. */
   modelFacts?(): ModelFacts;
+  /** Whether the application starts at login (the tray's check box shows the same). */
+  startAtLogin?(): boolean;
+  setStartAtLogin?(on: boolean): void;
 }
 
 /** The handlers of "settings:get" and "settings:save". */
@@ -59,10 +62,26 @@ export interface SettingsOptions {
 export interface SettingsAnswer {
   settings: Settings;
   options: SettingsOptions;
+  /** Whether the application starts at login; absent where that cannot be read. */
+  startAtLogin?: boolean;
 }
+
+/** The settings window's own texts beyond the form's fixed labels. */
+export const SETTINGS_WINDOW_TEXTS = {
+  startAtLogin: '開機時啟動',
+  startAtLoginHint: '登入電腦時自動打開 Tavik。',
+} as const;
+
+export const SETTINGS_WINDOW_TEXTS_EN = {
+  startAtLogin: 'Start at login',
+  startAtLoginHint: 'Opens Tavik when you sign in to the computer.',
+} as const satisfies Record<keyof typeof SETTINGS_WINDOW_TEXTS, string>;
 
 /** The hidden field the settings form always sends, so an unticked box can be told from no box. */
 export const TELEMETRY_FORM_MARKER = 'telemetryForm';
+/** The same for the start-at-login box, sent while the window shows it. */
+export const START_AT_LOGIN_FORM_MARKER = 'startAtLoginForm';
+const START_AT_LOGIN_FIELD = 'startAtLogin';
 
 export const MODEL_ON_DISK_TEXT = '已下載';
 
@@ -92,8 +111,22 @@ export function settingsOptions(facts?: ModelFacts): SettingsOptions {
   };
 }
 
-export function settingsAnswer(settings: Settings, facts?: ModelFacts): SettingsAnswer {
-  return { settings: { ...settings }, options: settingsOptions(facts) };
+export function settingsAnswer(
+  settings: Settings,
+  facts?: ModelFacts,
+  startAtLogin?: boolean,
+): SettingsAnswer {
+  return {
+    settings: { ...settings },
+    options: settingsOptions(facts),
+    ...(startAtLogin === undefined ? {} : { startAtLogin }),
+  };
+}
+
+/** What a form says of start at login: on or off while its box is shown, nothing otherwise. */
+export function startAtLoginChange(value: unknown): boolean | undefined {
+  if (!isRecord(value) || !Object.hasOwn(value, START_AT_LOGIN_FORM_MARKER)) return undefined;
+  return value[START_AT_LOGIN_FIELD] === 'on';
 }
 
 /**
@@ -106,6 +139,9 @@ export function formChange(value: unknown): unknown {
   if (!isRecord(value) || !Object.hasOwn(value, TELEMETRY_FORM_MARKER)) return value;
   const change: Record<string, unknown> = { ...value, telemetry: value.telemetry === 'on' };
   delete change[TELEMETRY_FORM_MARKER];
+  // Start at login is the system's, not a field of settings.json.
+  delete change[START_AT_LOGIN_FORM_MARKER];
+  delete change[START_AT_LOGIN_FIELD];
   return change;
 }
 
@@ -141,8 +177,24 @@ export async function saveSettingsFromForm(
     throw error;
   }
   memory.modelUnfollowed = false;
+  const login = startAtLoginChange(value);
+  if (login !== undefined && host.setStartAtLogin !== undefined) {
+    try {
+      if (host.startAtLogin?.() !== login) host.setStartAtLogin(login);
+    } catch {
+      // The box shows the real state when the window opens again; the tray's shows it at once.
+    }
+  }
   host.followSettings(modelChanged);
   return next;
+}
+
+function readStartAtLogin(host: SettingsSaveHost): boolean | undefined {
+  try {
+    return host.startAtLogin?.();
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -154,7 +206,7 @@ export function createSettingsChannels(host: SettingsSaveHost): SettingsWindowCh
   let queue: Promise<unknown> = Promise.resolve();
   const memory: SaveMemory = { modelUnfollowed: false };
   return {
-    get: () => settingsAnswer(host.settings(), host.modelFacts?.()),
+    get: () => settingsAnswer(host.settings(), host.modelFacts?.(), readStartAtLogin(host)),
     save: (form) => {
       const run = queue.then(() => saveSettingsFromForm(form, host, memory));
       queue = run.catch(() => undefined);

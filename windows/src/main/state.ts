@@ -117,6 +117,9 @@ export interface SettingsHost {
   readonly isPackaged: boolean;
   /** Which models are on disk and how long a 5 s take is expected to take with each. */
   modelFacts?(): ModelFacts;
+  /** Whether the application starts at login, as the tray's check box shows it. */
+  startAtLogin?(): boolean;
+  setStartAtLogin?(on: boolean): void;
 }
 
 /** The handlers of "settings:get" and "settings:save". */
