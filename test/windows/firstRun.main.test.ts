@@ -162,7 +162,7 @@ describe('the wizard in the main process', () => {
     >;
     expect(saved.backend).toBe('claude-cli');
     expect(h.cleaner().updates.at(-1)?.backend).toBe('claude-cli');
-    expect(lastScreen(window).subtitle).toBe('用 Claude 整理。Tavik 住在右下角的小圖示裡。');
+    expect(lastScreen(window).subtitle).toBe('用 Claude 整理。Tavik 住在通知區的小圖示裡。');
     window.close();
     await settle();
     expect(wizards[0]?.finished).toBe(true);

@@ -399,6 +399,24 @@ describe('the closing screen', () => {
     return item?.kind === 'text' ? item.text : undefined;
   };
 
+  it.each([
+    ['Windows', undefined, 'Tavik 住在右下角的小圖示裡。', '右下角找得到 Tavik'],
+    ['Linux', LINUX_TEXTS, 'Tavik 住在通知區的小圖示裡。', '通知區找得到 Tavik'],
+  ])('says where the icon lives in the words of %s', async (_, texts, home, card) => {
+    const h = started({
+      settings: { backend: 'claude-cli' },
+      world: { claude: 'ready' },
+      ...(texts === undefined ? {} : { system: { texts } }),
+    });
+    await h.wizard.action({ kind: 'skip' });
+    await settleAll();
+    await h.wizard.action({ kind: 'go' });
+    await settleAll();
+    const screen = h.last();
+    expect(screen.subtitle).toBe(`用 Claude 整理。${home}`);
+    expect(screen.body[1]).toMatchObject({ kind: 'card', name: card });
+  });
+
   it('after "notNow" has no AI, credits the project and finishes with its button', async () => {
     const h = started({ settings: { backend: 'claude-cli' } });
     await h.wizard.action({ kind: 'skip' });

@@ -150,12 +150,12 @@ function stepScreen(view: WizardView, step: Exclude<FirstRunStep, 'ai'>): Onboar
         subtitle:
           kind === undefined
             ? '先照原文貼，只補標點。之後想接 AI 再到設定。'
-            : `用 ${label(kind)} 整理。Tavik 住在右下角的小圖示裡。`,
+            : `用 ${label(kind)} 整理。${texts.iconHome}`,
         body: [
           { kind: 'keys', label: cap, big: true },
           {
             kind: 'card',
-            name: '右下角找得到 Tavik',
+            name: texts.iconCard,
             detail: '點它可以改快捷鍵、換 AI、關掉',
             check: false,
           },

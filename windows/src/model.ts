@@ -284,8 +284,11 @@ export interface EnsureModelDeps {
   fetcher?: DownloadFetcher;
   /** One line for the application's log: downloads, their outcome and a failure's cause. */
   log?: (line: string) => void;
+  /** Where the user can try a failed download again (the system's own words). */
+  retryHint?: string;
 }
 
+/** Where a failed download can be tried again, when the caller names no place of its own. */
 const RETRY_HINT = '右下角 Tavik 圖示可以重新下載。';
 
 /**
@@ -365,7 +368,10 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
       if (!deps.wizardOpen()) {
         const message = error instanceof Error && error.message !== '' ? error.message : '';
         quietly(() =>
-          deps.showStatus({ kind: 'error', text: `${message || DOWNLOAD_FAILED} ${RETRY_HINT}` }),
+          deps.showStatus({
+            kind: 'error',
+            text: `${message || DOWNLOAD_FAILED} ${deps.retryHint ?? RETRY_HINT}`,
+          }),
         );
       }
       return;

@@ -343,6 +343,15 @@ describe('the developer switches', () => {
     h.deps.env = {};
     await h.start();
     expect(h.engine().model).toBe(path.join(h.userData, 'models', 'ggml-tiny.bin'));
-    expect(statuses(h)).toEqual(['error 語音模型下載失敗。 右下角 Tavik 圖示可以重新下載。']);
+    expect(statuses(h)).toEqual(['error 語音模型下載失敗。 到 Tavik 圖示或設定視窗可以重新下載。']);
+  });
+
+  it.each([
+    ['linux', '語音模型下載失敗。 到 Tavik 圖示或設定視窗可以重新下載。'],
+    ['win32', '語音模型下載失敗。 右下角 Tavik 圖示可以重新下載。'],
+  ] as const)('on %s points to where the download is tried again', async (platform, text) => {
+    const h = harness({ settings: { model: 'tiny' }, deps: { platform } });
+    await h.start();
+    expect(statuses(h)).toEqual([`error ${text}`]);
   });
 });

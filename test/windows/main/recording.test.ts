@@ -191,7 +191,8 @@ describe('a take from press to paste', () => {
 
 describe('the guards of a press, in order', () => {
   const MODEL_DOWNLOADING = 'working 語音模型還在下載，請稍等';
-  const MODEL_MISSING = 'working 語音模型還沒下載。右下角 Tavik 圖示可以重新下載。';
+  // The Linux wording: these run on Linux (the Windows one is in its own case below).
+  const MODEL_MISSING = 'working 語音模型還沒下載。到 Tavik 圖示或設定視窗可以重新下載。';
   const SETTINGS_FOCUSED = 'error 先點一下要打字的地方，再按住說話';
 
   it.each([
@@ -219,6 +220,13 @@ describe('the guards of a press, in order', () => {
     expect(statuses(h)).toEqual([expected]);
     expect(h.recorder().sentOn('rec:start')).toEqual([]);
     expect(h.log).not.toContain('cleaner.warm');
+  });
+
+  it('points to the icon at the bottom right on Windows when the model is missing', async () => {
+    const h = await ready({ deps: { platform: 'win32' } });
+    h.context().state.modelReady = false;
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h).at(-1)).toBe('working 語音模型還沒下載。右下角 Tavik 圖示可以重新下載。');
   });
 
   it('starts once the settings window has lost the focus', async () => {

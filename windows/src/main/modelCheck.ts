@@ -49,6 +49,7 @@ export async function checkModel(context: MainContext): Promise<void> {
     wizardOpen: () => state.firstRun !== undefined,
     hotkeyName: () => hotkeyName(state.settings.hotkey),
     log: (line) => context.deps.log(line),
+    retryHint: context.texts.modelRetryHint,
     ...(store.table === undefined ? {} : { table: store.table }),
     ...(store.fetcher === undefined ? {} : { fetcher: store.fetcher }),
     ...(store.download === undefined ? {} : { download: store.download }),

@@ -84,7 +84,7 @@ export function startRecording(context: MainContext): void {
   if (!state.modelReady && !wizardWantsKey) {
     showStatus(context, {
       kind: 'working',
-      text: state.downloading ? RECORDING_TEXTS.modelDownloading : RECORDING_TEXTS.modelMissing,
+      text: state.downloading ? RECORDING_TEXTS.modelDownloading : context.texts.modelMissing,
     });
     return;
   }
