@@ -10,6 +10,7 @@ import {
   startRecording,
 } from '../../../windows/src/main/recording.js';
 import { PUBLIC_ERROR } from '../../../src/pipeline.js';
+import { WhisperFailed } from '../../../windows/src/whisper.js';
 import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../../windows/src/platformTexts.js';
 import {
   harness,
@@ -186,6 +187,53 @@ describe('a take from press to paste', () => {
     h.shell.keyHook.keyDown(KEY.ctrlRight);
     expect(statuses(h).at(-1)).toBe('working 前面還有幾段在處理，請等一下');
     expect(h.recorder().sentOn('rec:start')).toHaveLength(3);
+  });
+});
+
+describe('a model file whisper cannot load', () => {
+  it('fails the take with its own message, then removes the file and offers the download', async () => {
+    const h = await ready();
+    const file = path.join(h.modelsDir, 'ggml-tiny.bin');
+    h.engine().answer = () => Promise.reject(new WhisperFailed('unloadable'));
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await idle(h);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(statuses(h).slice(-2)).toEqual([
+      'error 語音模型檔壞了，未貼上。',
+      'error 語音模型檔壞了，已經刪掉。 到 Tavik 圖示或設定視窗可以重新下載。',
+    ]);
+    expect(readdirSync(h.modelsDir)).not.toContain(path.basename(file));
+    expect(h.context().state.modelReady).toBe(false);
+    expect(h.context().state.modelStatus).toEqual({
+      kind: 'failed',
+      text: '語音模型檔壞了，請重新下載',
+    });
+    // The tray offers the download, and the next press says the model is missing.
+    expect(h.tray().menu.map((item) => item.visible !== false && item.label)).toContain(
+      '重新下載語音模型',
+    );
+    expect(h.lines).toContain(
+      'The speech model "tiny" cannot be loaded (its file is damaged); it was removed.',
+    );
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h).at(-1)).toBe(
+      'working 語音模型還沒下載。到 Tavik 圖示或設定視窗可以重新下載。',
+    );
+  });
+
+  it('leaves the model alone for any other failure of recognition', async () => {
+    const h = await ready();
+    h.engine().answer = () => Promise.reject(new WhisperFailed('failed'));
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await idle(h);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(statuses(h).at(-1)).toBe('error 本機語音辨識失敗，未貼上。');
+    expect(readdirSync(h.modelsDir)).toContain('ggml-tiny.bin');
+    expect(h.context().state.modelReady).toBe(true);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   chooseModelForMachine,
   loadMachineSpeed,
   measureMachineSpeedOnce,
+  watchModelLoads,
 } from './modelCheck.js';
 import { startRecording, stopRecording } from './recording.js';
 import { createAppState } from './state.js';
@@ -266,7 +267,7 @@ export async function startupSequence(context: MainContext): Promise<void> {
       modelPath(paths.modelsDir, state.settings.model),
     );
     engine.setLanguage(state.settings.speechLanguage);
-    state.engine = engine;
+    state.engine = watchModelLoads(context, engine);
   });
   await step(context, 'windows', () => makeWindows(context));
   await step(context, 'tray', () => buildTray(context));

@@ -5,11 +5,12 @@
  */
 import path from 'node:path';
 import { hotkeyName } from '../hotkey.js';
-import { ensureModel, hasModel, modelPath } from '../model.js';
-import type { ModelId, ModelStatusLine } from '../model.js';
+import { ensureModel, forgetDamagedModel, hasModel, modelPath } from '../model.js';
+import type { EnsureModelDeps, ModelId, ModelStatusLine } from '../model.js';
+import { WhisperFailed } from '../whisper.js';
 import { mergeSettings, saveSettings } from '../settings.js';
 import { chooseModel, loadSpeed, probeModelOf, saveSpeed } from '../speed.js';
-import type { MainContext } from './state.js';
+import type { MainContext, SpeechEngine } from './state.js';
 import { alive } from './state.js';
 import { showStatus } from './status.js';
 import { refreshTrayMenu } from './tray.js';
@@ -26,13 +27,11 @@ export function setModelStatus(context: MainContext, line: ModelStatusLine): voi
   }
 }
 
-/** Makes sure the chosen model is on disk, downloading it when needed; never fails. */
-export async function checkModel(context: MainContext): Promise<void> {
+/** The model store's view of the main process, for the model check and a damaged file. */
+function storeDeps(context: MainContext, engine: SpeechEngine): EnsureModelDeps {
   const { state, paths } = context;
-  const engine = state.engine;
-  if (engine === undefined || state.quitting) return;
   const store = context.deps.modelStore ?? {};
-  await ensureModel({
+  return {
     state,
     chosenModel: () => state.settings.model,
     modelsDir: paths.modelsDir,
@@ -53,7 +52,45 @@ export async function checkModel(context: MainContext): Promise<void> {
     ...(store.table === undefined ? {} : { table: store.table }),
     ...(store.fetcher === undefined ? {} : { fetcher: store.fetcher }),
     ...(store.download === undefined ? {} : { download: store.download }),
-  });
+  };
+}
+
+/** Makes sure the chosen model is on disk, downloading it when needed; never fails. */
+export async function checkModel(context: MainContext): Promise<void> {
+  const engine = context.state.engine;
+  if (engine === undefined || context.state.quitting) return;
+  await ensureModel(storeDeps(context, engine));
+}
+
+function unloadable(error: unknown): boolean {
+  return error instanceof WhisperFailed && error.reason === 'unloadable';
+}
+
+/**
+ * The engine as the main process uses it, watched for a model file whisper cannot load: a take
+ * that fails so first shows its own message, then the file is removed and the download offered.
+ */
+export function watchModelLoads(context: MainContext, engine: SpeechEngine): SpeechEngine {
+  return {
+    warm: () => engine.warm(),
+    transcribe: async (wav, wavPath) => {
+      try {
+        return await engine.transcribe(wav, wavPath);
+      } catch (error) {
+        if (unloadable(error)) {
+          const id = context.state.settings.model;
+          // After the take's own status, which its failure sets on the way out.
+          setTimeout(() => {
+            if (!context.state.quitting) void forgetDamagedModel(storeDeps(context, engine), id);
+          }, 0);
+        }
+        throw error;
+      }
+    },
+    setModel: (model) => engine.setModel(model),
+    setLanguage: (language) => engine.setLanguage(language),
+    stop: () => engine.stop(),
+  };
 }
 
 /** Where the measured speed of this machine is kept, beside the settings. */
