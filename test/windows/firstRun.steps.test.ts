@@ -88,6 +88,44 @@ describe('the microphone step', () => {
     expect(body(again.last(), 'permission')).toEqual(WINDOWS_ALLOWED);
   });
 
+  it.each([
+    [
+      'missing',
+      'Windows',
+      undefined,
+      'Windows 找不到麥克風',
+      '插上麥克風，或到音效設定選一個輸入裝置，再回來這裡',
+    ],
+    [
+      'missing',
+      'Linux',
+      LINUX_TEXTS,
+      'Tavik 找不到麥克風',
+      '插上麥克風，或到音效設定選一個輸入裝置，再回來這裡',
+    ],
+    ['failed', 'Windows', undefined, '麥克風沒有回應', '換一支麥克風試試，或重新啟動 Tavik'],
+    ['failed', 'Linux', LINUX_TEXTS, '麥克風沒有回應', '換一支麥克風試試，或重新啟動 Tavik'],
+  ] as const)(
+    'says a microphone that is %s is not fine (%s)',
+    (problem, _, texts, name, detail) => {
+      const h = started(texts === undefined ? {} : { system: { texts } });
+      h.wizard.micFailed(problem);
+      expect(body(h.last(), 'permission')).toEqual({ kind: 'permission', ok: false, name, detail });
+      expect(h.wizard.micOk).toBe(false);
+    },
+  );
+
+  it('keeps a refusal over a later failure of another kind', () => {
+    const h = started();
+    h.wizard.micFailed('refused');
+    h.wizard.micFailed('missing');
+    expect(body(h.last(), 'permission')).toEqual(WINDOWS_BLOCKED);
+    const other = started();
+    other.wizard.micFailed('missing');
+    other.wizard.micFailed('refused');
+    expect(body(other.last(), 'permission')).toEqual(WINDOWS_BLOCKED);
+  });
+
   it('words the card for Linux and leaves out its settings button where there is none', () => {
     const linux = started({ system: { texts: LINUX_TEXTS, micSettings: false } });
     expect(body(linux.last(), 'permission')).toEqual({

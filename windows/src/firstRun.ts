@@ -16,6 +16,7 @@ import type {
   AiState,
   FirstRunHost,
   FirstRunStep,
+  MicProblem,
   OnboardingScreen,
 } from './firstRunRecords.js';
 import { wizardScreen } from './firstRunScreens.js';
@@ -38,7 +39,7 @@ export class FirstRun {
   onScreen: (screen: OnboardingScreen) => void = () => undefined;
 
   #step: FirstRunStep = 'mic';
-  #micOk = true;
+  #mic: 'ok' | MicProblem = 'ok';
   #tryText = '';
   #model: ModelStatusLine = modelStatusText({ kind: 'downloading', fraction: 0 });
   #advance: Timer | undefined;
@@ -66,9 +67,14 @@ export class FirstRun {
     return this.#step;
   }
 
-  /** False once microphone access was refused, for the rest of this wizard. */
+  /** False once the microphone failed to open; a refusal stays for the rest of this wizard. */
   get micOk(): boolean {
-    return this.#micOk;
+    return this.#mic === 'ok';
+  }
+
+  /** The microphone's state as the permission card shows it. */
+  get mic(): 'ok' | MicProblem {
+    return this.#mic;
   }
 
   get tryText(): string {
@@ -144,10 +150,11 @@ export class FirstRun {
     }, ADVANCE_MS);
   }
 
-  /** Microphone access was refused. */
-  micFailed(): void {
+  /** The microphone did not open: refused by the system (the default), not there, or broken. */
+  micFailed(problem: MicProblem = 'refused'): void {
     if (this.#finished) return;
-    this.#micOk = false;
+    // A refusal is what the user must undo first; it stays whatever comes after it.
+    if (this.#mic !== 'refused') this.#mic = problem;
     this.show();
   }
 
@@ -183,7 +190,7 @@ export class FirstRun {
     const place = host.setupDeps.installs?.place;
     return wizardScreen({
       step: this.#step,
-      micOk: this.#micOk,
+      mic: this.#mic,
       tryText: this.#tryText,
       model: this.#model,
       ai: this.#ai.state,

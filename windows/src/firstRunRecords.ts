@@ -9,6 +9,9 @@ import type { Settings } from './settings.js';
 
 export type FirstRunStep = 'mic' | 'hotkey' | 'practice' | 'ai' | 'done';
 
+/** Why the microphone did not open: refused by the system, none there, or another failure. */
+export type MicProblem = 'refused' | 'missing' | 'failed';
+
 /** A tool the user can pick on the AI step, or "none" for no AI at all. */
 export type PickedKind = OfferedKind | 'none';
 

@@ -8,6 +8,7 @@ import type {
   AiState,
   BodyItem,
   FirstRunStep,
+  MicProblem,
   OnboardingLink,
   OnboardingScreen,
   PickedKind,
@@ -25,7 +26,8 @@ export const CREDIT_LINE = 'Tavik 開源專案出品 · 謝謝你試用';
 /** What a screen is made from: the wizard's state and the facts of the system it runs on. */
 export interface WizardView {
   readonly step: FirstRunStep;
-  readonly micOk: boolean;
+  /** The microphone as far as the wizard has heard: fine, or what went wrong. */
+  readonly mic: 'ok' | MicProblem;
   readonly tryText: string;
   readonly model: ModelStatusLine;
   readonly ai: AiState;
@@ -80,10 +82,14 @@ export function wizardScreen(view: WizardView): OnboardingScreen {
 }
 
 function permission(view: WizardView): BodyItem {
-  const { texts, micOk: ok } = view;
-  const card = ok
-    ? { kind: 'permission' as const, ok, name: texts.micAllowed, detail: texts.micAllowedDetail }
-    : { kind: 'permission' as const, ok, name: texts.micBlocked, detail: texts.micBlockedDetail };
+  const { texts } = view;
+  const [name, detail] = {
+    ok: [texts.micAllowed, texts.micAllowedDetail],
+    refused: [texts.micBlocked, texts.micBlockedDetail],
+    missing: [texts.micMissing, texts.micMissingDetail],
+    failed: [texts.micBroken, texts.micBrokenDetail],
+  }[view.mic];
+  const card = { kind: 'permission' as const, ok: view.mic === 'ok', name, detail };
   return view.micSettings === false ? { ...card, settings: false } : card;
 }
 

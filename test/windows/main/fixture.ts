@@ -27,6 +27,7 @@ import type {
   TelemetryQueue,
 } from '../../../windows/src/main/state.js';
 import type { ModelStatusLine } from '../../../windows/src/model.js';
+import type { MicProblem } from '../../../windows/src/firstRunRecords.js';
 import { tempDir } from '../../helpers/tempDir.js';
 
 /** libuiohook codes used by the tests. */
@@ -165,8 +166,8 @@ export class FakeWizard implements FirstRunWizard {
   textArrived(text: string): void {
     this.texts.push(text);
   }
-  micFailed(): void {
-    this.calls.push('micFailed');
+  micFailed(problem?: MicProblem): void {
+    this.calls.push(problem === undefined ? 'micFailed' : `micFailed ${problem}`);
   }
   setModel(line: ModelStatusLine): void {
     this.models.push(line);

@@ -551,13 +551,18 @@ describe('microphone failures', () => {
     expect(h.recorder().sentOn('rec:start')).toHaveLength(2);
   });
 
-  it('tells an open wizard of a refused microphone instead of showing it', async () => {
+  it('tells an open wizard of a refused microphone instead of showing it, and of any other failure too', async () => {
     const h = await ready({ withWizard: true });
     h.context().actions.openFirstRun();
     h.shell.pageSend(h.recorder(), 'rec:error', 'NotAllowedError');
     h.shell.pageSend(h.recorder(), 'rec:error', 'NotFoundError');
-    expect(h.wizards[0].calls).toEqual(['micFailed']);
-    expect(statuses(h)).toEqual(['error 找不到麥克風。']);
+    h.shell.pageSend(h.recorder(), 'rec:error', 'NotReadableError');
+    expect(h.wizards[0].calls).toEqual([
+      'micFailed refused',
+      'micFailed missing',
+      'micFailed failed',
+    ]);
+    expect(statuses(h)).toEqual(['error 找不到麥克風。', 'error 麥克風無法啟動。']);
   });
 });
 

@@ -11,6 +11,7 @@ import { modelStatusText } from '../model.js';
 import type { DownloadFetcher, ModelStatusLine, ModelTable, downloadModel } from '../model.js';
 import { PastingFlag } from '../paste.js';
 import type { AppPaths, Env } from '../paths.js';
+import type { MicProblem } from '../firstRunRecords.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import { parseSettings } from '../settings.js';
 import type { Settings, SettingsFiles } from '../settings.js';
@@ -69,7 +70,8 @@ export interface FirstRunWizard {
   action(action: OnboardingAction): Promise<void>;
   hotkeyPressed(): void;
   textArrived(text: string): void;
-  micFailed(): void;
+  /** The microphone did not open; without a reason, it was refused. */
+  micFailed(problem?: MicProblem): void;
   setModel(line: ModelStatusLine): void;
   /** Sends the current screen again (its texts name the talk key, which a save may change). */
   show?(): void;
