@@ -14,6 +14,8 @@
   interface OptionPair {
     id: string;
     label: string;
+    /** The line under the list while this choice is selected; empty for none. */
+    hint: string;
   }
 
   interface UpdateManifestView {
@@ -70,7 +72,7 @@
     Array.isArray(value)
       ? value
           .filter(isRecord)
-          .map((pair) => ({ id: text(pair.id), label: text(pair.label) }))
+          .map((pair) => ({ id: text(pair.id), label: text(pair.label), hint: text(pair.hint) }))
           .filter((pair) => pair.id !== '')
       : [];
 
@@ -124,7 +126,16 @@
     fill(hotkey, optionPairs(options.hotkeys), settings.hotkey);
     fill(backend, optionPairs(options.backends), settings.backend);
     fill(outputLanguage, optionPairs(options.languages), settings.outputLanguage);
-    fill(model, optionPairs(options.models), settings.model);
+    const models = optionPairs(options.models);
+    fill(model, models, settings.model);
+    // The line under the list speaks of the model selected: on disk or not, and its wait.
+    const fixedHint = modelHint.textContent ?? '';
+    const showModelHint = (): void => {
+      const pair = models.find((entry) => entry.id === model.value);
+      modelHint.textContent = pair !== undefined && pair.hint !== '' ? pair.hint : fixedHint;
+    };
+    showModelHint();
+    model.addEventListener('change', showModelHint);
     fill(speechLanguage, optionPairs(options.speechLanguages), settings.speechLanguage);
     microphone.replaceChildren(option('', DEFAULT_MICROPHONE_TEXT), ...(await microphoneOptions()));
     select(microphone, settings.microphoneId);

@@ -553,6 +553,43 @@ const STATES: [string, unknown, Shown][] = [
   ],
 ];
 
+describe('the model list and the line under it', () => {
+  // small-q5_1 (the stored model) is on disk and the machine was measured.
+  const facts = {
+    onDisk: (id: string) => id === 'small-q5_1',
+    expectedTakeMs: (id: string) => (id === 'tiny' ? 40 : 2_345),
+  };
+
+  it('marks the models on disk, and says of the one selected whether it is there and how long it takes', async () => {
+    const page = await filledPage(
+      script(STORED, { settingsAnswer: settingsAnswer(STORED, facts) }),
+    );
+    const hint = () => onElement<string>(page, '#model-hint', '$.textContent');
+    expect(await hint()).toBe('已經下載好了。說 5 秒約等 2.3 秒。');
+    expect(await onElement(page, '#model', '$.selectedOptions[0].textContent')).toBe(
+      'Small 精簡（181 MB，較快） · 已下載',
+    );
+    await page.selectOption('#model', 'tiny');
+    expect(await hint()).toBe('第一次使用會自動下載。說 5 秒約等 0.1 秒。');
+    // The selected name is shown whole, however long: nothing of it is cut off.
+    const fits = await page.evaluate<boolean[]>(`(() => {
+      const list = document.getElementById('model');
+      const probe = document.createElement('span');
+      probe.style.font = getComputedStyle(list).font;
+      probe.style.whiteSpace = 'nowrap';
+      document.body.append(probe);
+      const room = list.clientWidth - 40;
+      const widths = [...list.options].map((option) => {
+        probe.textContent = option.textContent;
+        return probe.getBoundingClientRect().width <= room;
+      });
+      probe.remove();
+      return widths;
+    })()`);
+    expect(fits.every(Boolean)).toBe(true);
+  });
+});
+
 describe('the speech model line', () => {
   const FAILED = { kind: 'failed', text: '語音模型下載沒有完成，請檢查網路' };
   const line = (

@@ -189,20 +189,25 @@ describe("the user's own pick during the first run's choice", () => {
 });
 
 describe('the settings window model list', () => {
-  it('marks the models on disk and shows the expected seconds of a 5 s take', async () => {
+  it('marks the models on disk and gives each its line: downloaded or not, and the seconds of a 5 s take', async () => {
     const h = harness({ settings: { model: 'base' }, modelOnDisk: 'base' });
     const speed = { probeModel: 'tiny' as const, probeMs: REFERENCE_TIMINGS.tiny.probeMs * 2 };
     writeFileSync(path.join(h.userData, 'speech-speed.json'), JSON.stringify(speed));
     h.deps.createSettingsChannels = createSettingsChannels;
     await h.start();
     const answer = h.context().settingsChannels?.get() as SettingsAnswer;
-    const label = (id: string): string =>
-      answer.options.models.find((pair) => pair.id === id)?.label ?? '';
+    const pair = (id: string) => answer.options.models.find((entry) => entry.id === id);
     const seconds = (id: 'base' | 'small'): string => (expectedTakeMs(id, speed) / 1000).toFixed(1);
-    expect(label('base')).toBe(
-      `Base（141 MB，快，較不準） · 已下載 · 說 5 秒約等 ${seconds('base')} 秒`,
-    );
-    expect(label('small')).toBe(`Small（465 MB） · 說 5 秒約等 ${seconds('small')} 秒`);
+    expect(pair('base')).toEqual({
+      id: 'base',
+      label: 'Base（141 MB，快，較不準） · 已下載',
+      hint: `已經下載好了。說 5 秒約等 ${seconds('base')} 秒。`,
+    });
+    expect(pair('small')).toEqual({
+      id: 'small',
+      label: 'Small（465 MB）',
+      hint: `第一次使用會自動下載。說 5 秒約等 ${seconds('small')} 秒。`,
+    });
   });
 
   it('shows plain names with on-disk marks when the machine was never measured', async () => {
@@ -210,11 +215,15 @@ describe('the settings window model list', () => {
     h.deps.createSettingsChannels = createSettingsChannels;
     await h.start();
     const answer = h.context().settingsChannels?.get() as SettingsAnswer;
-    expect(answer.options.models.find((pair) => pair.id === 'base')?.label).toBe(
-      'Base（141 MB，快，較不準） · 已下載',
-    );
-    expect(answer.options.models.find((pair) => pair.id === 'tiny')?.label).toBe(
-      'Tiny（74 MB，最快，最不準）',
-    );
+    expect(answer.options.models.find((pair) => pair.id === 'base')).toEqual({
+      id: 'base',
+      label: 'Base（141 MB，快，較不準） · 已下載',
+      hint: '已經下載好了。',
+    });
+    expect(answer.options.models.find((pair) => pair.id === 'tiny')).toEqual({
+      id: 'tiny',
+      label: 'Tiny（74 MB，最快，最不準）',
+      hint: '第一次使用會自動下載。',
+    });
   });
 });

@@ -48,6 +48,8 @@ export interface SettingsWindowChannels {
 export interface OptionPair {
   id: string;
   label: string;
+  /** The line under the list while this choice is selected (the models only). */
+  hint?: string;
 }
 
 export interface SettingsOptions {
@@ -83,18 +85,40 @@ export const TELEMETRY_FORM_MARKER = 'telemetryForm';
 export const START_AT_LOGIN_FORM_MARKER = 'startAtLoginForm';
 const START_AT_LOGIN_FIELD = 'startAtLogin';
 
-export const MODEL_ON_DISK_TEXT = '已下載';
+/** What the model list says beside and under a model. */
+export const MODEL_LIST_TEXTS = {
+  onDisk: '已下載',
+  hintOnDisk: '已經下載好了。',
+  hintDownload: '第一次使用會自動下載。',
+} as const;
 
-/** A model's name in the list, with whether it is on disk and its expected time per 5 s take. */
+export const MODEL_LIST_TEXTS_EN = {
+  onDisk: 'downloaded',
+  hintOnDisk: 'Already downloaded.',
+  hintDownload: 'Downloaded on first use.',
+} as const satisfies Record<keyof typeof MODEL_LIST_TEXTS, string>;
+
+/** The expected wait of a 5 s take, in the hint under the list. */
+export function takeTimeText(seconds: string): string {
+  return `說 5 秒約等 ${seconds} 秒。`;
+}
+
+export function takeTimeTextEn(seconds: string): string {
+  return `A 5 s take takes about ${seconds} s.`;
+}
+
+/** A model's name in the list, marked when it is on disk; the list is too narrow for more. */
 export function modelOptionLabel(id: string, label: string, facts?: ModelFacts): string {
-  if (facts === undefined) return label;
-  const marks: string[] = [];
-  if (facts.onDisk(id)) marks.push(MODEL_ON_DISK_TEXT);
-  const ms = facts.expectedTakeMs(id);
-  if (ms !== undefined && Number.isFinite(ms)) {
-    marks.push(`說 5 秒約等 ${(Math.max(ms, 100) / 1000).toFixed(1)} 秒`);
-  }
-  return marks.length === 0 ? label : `${label} · ${marks.join(' · ')}`;
+  return facts?.onDisk(id) === true ? `${label} · ${MODEL_LIST_TEXTS.onDisk}` : label;
+}
+
+/** The line under the list for a model: whether it is downloaded, and its expected wait. */
+export function modelOptionHint(id: string, facts?: ModelFacts): string {
+  const state =
+    facts?.onDisk(id) === true ? MODEL_LIST_TEXTS.hintOnDisk : MODEL_LIST_TEXTS.hintDownload;
+  const ms = facts?.expectedTakeMs(id);
+  if (ms === undefined || !Number.isFinite(ms)) return state;
+  return `${state}${takeTimeText((Math.max(ms, 100) / 1000).toFixed(1))}`;
 }
 
 /** The drop-downs' choices, each list in the order the window shows it. */
@@ -106,6 +130,7 @@ export function settingsOptions(facts?: ModelFacts): SettingsOptions {
     models: Object.entries(MODELS).map(([id, entry]) => ({
       id,
       label: modelOptionLabel(id, entry.label, facts),
+      hint: modelOptionHint(id, facts),
     })),
     speechLanguages: SPEECH_LANGUAGE_LABELS.map(([id, label]) => ({ id, label })),
   };
