@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectX } from '../../../windows/src/shell/linux/x11.js';
 import { captureScreen, crop, savePng, translateBarShown } from '../../helpers/screen.js';
 import type { Picture } from '../../helpers/screen.js';
-import { startOpenbox } from '../../helpers/targets.js';
+import { quietGtkEnv, startOpenbox } from '../../helpers/targets.js';
+import { GTK_TRAY_PROGRAM_NAME } from '../../../windows/src/shell/linux/gtkTrayProtocol.js';
 import { runProgram, useXvfb } from '../../helpers/xvfb.js';
 import { ENTRY, REPO, buildApplication, sleep, startApp, until } from './app.js';
 import type { RunningApp } from './app.js';
@@ -224,6 +225,118 @@ describe('the windows as the user sees them', () => {
       await until(async () => (await visible()).length === 0, `the window gone (${way})`, 10_000);
     }
     expect(app.child.exitCode).toBeNull();
+  }, 180_000);
+
+  it('opens the settings window on a click of its tray icon, and its menu on a right click', async () => {
+    // An XEmbed notification area, as panels of X desktops have.
+    const trayHost = spawn(
+      'trayer',
+      [
+        '--edge',
+        'top',
+        '--align',
+        'right',
+        '--widthtype',
+        'pixel',
+        '--width',
+        '120',
+        '--height',
+        '32',
+      ],
+      { env: quietGtkEnv(x().env), stdio: 'ignore' },
+    );
+    try {
+      await until(
+        async () =>
+          (await runProgram('xwininfo', ['-root', '-tree'], x().env)).stdout
+            .toString()
+            .includes('"panel"'),
+        'the notification area',
+        15_000,
+      );
+      const app = startApp({
+        x: x(),
+        root: mkdtempSync(path.join(root, 'tray-')),
+        settings: { model: 'tiny' },
+        microphone,
+        env: { TAVIK_MODELS_DIR: models },
+      });
+      apps.push(app);
+      const settingsShown = async (): Promise<boolean> =>
+        (
+          await runProgram(
+            'xdotool',
+            ['search', '--onlyvisible', '--name', '^Tavik 設定$'],
+            x().env,
+          )
+        ).stdout
+          .toString()
+          .trim() !== '';
+      // The helper's windows carry its name; the icon is the small one in the notification area.
+      let centre: string[] = [];
+      await until(
+        async () => {
+          const ids = (
+            await runProgram(
+              'xdotool',
+              ['search', '--onlyvisible', '--name', `^${GTK_TRAY_PROGRAM_NAME}$`],
+              x().env,
+            )
+          ).stdout
+            .toString()
+            .trim()
+            .split('\n')
+            .filter(Boolean);
+          const boxes: Area[] = [];
+          for (const id of ids) {
+            const info = (await runProgram('xwininfo', ['-id', id], x().env)).stdout.toString();
+            const at = (name: string): number =>
+              Number(new RegExp(`${name}: +(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+            boxes.push({
+              x: at('Absolute upper-left X'),
+              y: at('Absolute upper-left Y'),
+              width: at('Width'),
+              height: at('Height'),
+            });
+          }
+          const icon = boxes
+            .filter((box) => box.width >= 16 && box.height >= 16 && box.y < 32)
+            .sort((a, b) => a.width * a.height - b.width * b.height)[0];
+          if (icon === undefined) return false;
+          centre = [
+            String(icon.x + Math.floor(icon.width / 2)),
+            String(icon.y + Math.floor(icon.height / 2)),
+          ];
+          return true;
+        },
+        () => `the icon in the notification area (${app.stderr()})`,
+        30_000,
+      );
+      expect(await settingsShown()).toBe(false);
+
+      // A click on the icon opens the settings window.
+      await x().xdotool(['mousemove', ...centre, 'click', '1']);
+      await until(settingsShown, 'the settings window after a click on the icon', 15_000);
+      const [settings] = (
+        await runProgram('xdotool', ['search', '--onlyvisible', '--name', '^Tavik 設定$'], x().env)
+      ).stdout
+        .toString()
+        .trim()
+        .split('\n');
+      await closeThroughWindowManager(Number(settings));
+      await until(async () => !(await settingsShown()), 'the settings window closed', 10_000);
+
+      // A right click opens the menu; its first item that can be chosen is "設定…".
+      await x().xdotool(['mousemove', ...centre, 'click', '3']);
+      await sleep(500);
+      const menu = await captureScreen(x().display);
+      savePng(path.join(process.env.TAVIK_KEEP_CAPTURES ?? root, 'tray-menu.png'), menu);
+      await x().xdotool(['key', 'Down', 'Return']);
+      await until(settingsShown, 'the settings window from the menu', 15_000);
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      trayHost.kill('SIGTERM');
+    }
   }, 180_000);
 });
 
