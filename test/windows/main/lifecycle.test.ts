@@ -8,6 +8,7 @@ import {
 } from '../../../windows/src/settings.js';
 import { STARTUP_TEXTS } from '../../../windows/src/main/lifecycle.js';
 import { createSettingsChannels } from '../../../windows/src/main/settingsWindow.js';
+import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../../windows/src/platformTexts.js';
 import type { SelfChecks } from '../../../windows/src/main/state.js';
 import {
   harness,
@@ -371,11 +372,14 @@ describe('the developer switches', () => {
   });
 
   it.each([
-    ['linux', '語音模型下載失敗。 到 Tavik 圖示或設定視窗可以重新下載。'],
-    ['win32', '語音模型下載失敗。 右下角 Tavik 圖示可以重新下載。'],
-  ] as const)('on %s points to where the download is tried again', async (platform, text) => {
-    const h = harness({ settings: { model: 'tiny' }, deps: { platform } });
-    await h.start();
-    expect(statuses(h)).toEqual([`error ${text}`]);
-  });
+    ['Linux', LINUX_TEXTS, '語音模型下載失敗。 到 Tavik 圖示或設定視窗可以重新下載。'],
+    ['Windows', WINDOWS_TEXTS, '語音模型下載失敗。 右下角 Tavik 圖示可以重新下載。'],
+  ] as const)(
+    'in the words of %s points to where the download is tried again',
+    async (_, texts, text) => {
+      const h = harness({ settings: { model: 'tiny' }, deps: { texts } });
+      await h.start();
+      expect(statuses(h)).toEqual([`error ${text}`]);
+    },
+  );
 });

@@ -271,7 +271,7 @@ describe('the guards of a press, in order', () => {
   });
 
   it('points to the icon at the bottom right on Windows when the model is missing', async () => {
-    const h = await ready({ deps: { platform: 'win32' } });
+    const h = await ready({ deps: { texts: WINDOWS_TEXTS } });
     h.context().state.modelReady = false;
     h.shell.keyHook.keyDown(KEY.ctrlRight);
     expect(statuses(h).at(-1)).toBe('working 語音模型還沒下載。右下角 Tavik 圖示可以重新下載。');

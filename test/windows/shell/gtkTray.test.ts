@@ -10,6 +10,7 @@ import {
   gtkMenuItems,
   isGtkTrayMessage,
 } from '../../../windows/src/shell/linux/gtkTrayProtocol.js';
+import type { GtkMenuItem } from '../../../windows/src/shell/linux/gtkTrayProtocol.js';
 import { SystrayTray, flattenMenu } from '../../../windows/src/shell/tray.js';
 import type { TrayMenuItem } from '../../../windows/src/shell/types.js';
 import { tempDir } from '../../helpers/tempDir.js';
@@ -72,7 +73,7 @@ describe('the GTK tray helper from the application', () => {
   it('numbers the items as the tray does, submenu items right after their parent', () => {
     const items = MENU([]);
     const numbered = gtkMenuItems(items);
-    const flat = (list: typeof numbered): typeof numbered =>
+    const flat = (list: readonly GtkMenuItem[]): GtkMenuItem[] =>
       list.flatMap((item) => [item, ...flat(item.items ?? [])]);
     expect(flat(numbered).map((item) => [item.id, item.title, item.kind])).toEqual(
       flattenMenu(items).map((item, index) => [

@@ -252,6 +252,8 @@ export interface MainDeps {
   appRoot: string;
   env: Env;
   platform?: NodeJS.Platform;
+  /** The texts that name the system; the platform's own table by default. */
+  texts?: PlatformTexts;
   createCleaner(settings: Settings): DesktopCleaner;
   createEngine(whisperDir: string, modelFile: string): SpeechEngine;
   createTelemetry(file: string, version: string, active: boolean): TelemetryQueue;
