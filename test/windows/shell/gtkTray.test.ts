@@ -141,6 +141,22 @@ describe('the GTK tray helper from the application', () => {
     await until(() => picked.length === 3 && clicks.length === 1, 'the clicks');
     expect(clicks).toEqual(['icon']);
     expect(picked).toEqual(['second', 'settings', 'login']);
+    // A menu of another shape goes to the same helper, built anew: no restart, no flicker.
+    const pid = tray.pid;
+    const menus = (): unknown[] =>
+      heardLines(helper.heard).filter((line) => (line as { type: string }).type === 'menu');
+    const before = menus().length;
+    const longer: TrayMenuItem[] = [...MENU(picked), { label: '有新版 9.9.9，下載並安裝…' }];
+    tray.setContextMenu(longer);
+    await tray.whenSettled();
+    await until(() => menus().length === before + 1, 'the new menu');
+    expect(menus().at(-1)).toEqual({
+      type: 'menu',
+      icon,
+      tooltip: 'Tavik · 已貼上',
+      items: gtkMenuItems(longer),
+    });
+    expect(tray.pid).toBe(pid);
     // The box was flipped and the helper told so.
     await until(
       () =>

@@ -70,7 +70,7 @@ export class PageWindow implements ShellWindow {
       if (opened.xid !== undefined && desktop.watchGone) {
         // Its page would stay behind, unseen, and the window be thought open for good.
         this.stopGoneWatch = await desktop
-          .watchGone(opened.xid, () => this.destroy())
+          .watchGone(opened.xid, () => void this.goneFromOutside(opened.page))
           .catch(() => undefined);
         if (this.destroyed) this.stopGoneWatch?.();
       }
@@ -85,6 +85,19 @@ export class PageWindow implements ShellWindow {
     this.chain.catch(() => {});
     // A window whose Chromium window never opened (no Chromium, no display) is gone.
     this.opened.catch(() => this.markClosed());
+  }
+
+  /**
+   * The X window went. When the whole browser died its end closes every window anyway (and a
+   * new window must wait for it to be known); only a window destroyed while its page still
+   * answers is closed here.
+   */
+  private async goneFromOutside(page: Page): Promise<void> {
+    const answers = await page.evaluate('1').then(
+      () => true,
+      () => false,
+    );
+    if (answers) this.destroy();
   }
 
   private wire(page: Page): void {

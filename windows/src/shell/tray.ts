@@ -49,6 +49,12 @@ export interface TrayHelper {
   ready(): Promise<unknown>;
   readonly process: ChildProcess | null;
   sendAction(action: HelperAction): Promise<unknown>;
+  /** Replaces the whole menu, any shape; a helper without it is started again instead. */
+  setMenu?(menu: {
+    icon: string;
+    tooltip: string;
+    items: readonly TrayMenuItem[];
+  }): Promise<unknown>;
 }
 
 /**
@@ -348,7 +354,15 @@ export class SystrayTray implements Tray {
     const sameShape = shapeOf(items) === shapeOf(this.items);
     this.items = copyMenu(items);
     if (!sameShape) {
-      this.restart();
+      const running = this.systray;
+      if (running?.setMenu === undefined) {
+        this.restart();
+        return;
+      }
+      // A helper that builds menus anew takes the new shape without a restart (no flicker).
+      const menu = { icon: this.iconPath, tooltip: this.toolTip, items: this.items };
+      const next = this.updates.then(() => running.setMenu?.(menu));
+      this.updates = next.catch(() => {});
       return;
     }
     flattenMenu(this.items).forEach((_, index) => this.updateItem(index));

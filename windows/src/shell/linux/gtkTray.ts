@@ -97,6 +97,17 @@ export class GtkTrayHelper implements TrayHelper {
     return this.started;
   }
 
+  /** The helper builds its menu anew: a new shape needs no new process. */
+  async setMenu(menu: GtkTrayMenu): Promise<void> {
+    await this.started;
+    await this.write({
+      type: 'menu',
+      icon: menu.icon,
+      tooltip: menu.tooltip,
+      items: gtkMenuItems(menu.items),
+    });
+  }
+
   async sendAction(action: HelperAction): Promise<void> {
     switch (action.type) {
       case 'update-item': {
