@@ -13,6 +13,7 @@ import { chooseModel, loadSpeed, probeModelOf, saveSpeed } from '../speed.js';
 import type { MainContext, SpeechEngine } from './state.js';
 import { alive } from './state.js';
 import { showStatus } from './status.js';
+import { recordingReady } from './recording.js';
 import { refreshTrayMenu } from './tray.js';
 
 /** Keeps the line for a wizard opened later and hands it to an open one and to the settings window. */
@@ -57,9 +58,23 @@ function storeDeps(context: MainContext, engine: SpeechEngine): EnsureModelDeps 
 
 /** Makes sure the chosen model is on disk, downloading it when needed; never fails. */
 export async function checkModel(context: MainContext): Promise<void> {
-  const engine = context.state.engine;
-  if (engine === undefined || context.state.quitting) return;
-  await ensureModel(storeDeps(context, engine));
+  const { state } = context;
+  const engine = state.engine;
+  if (engine === undefined || state.quitting) {
+    modelChecked(context);
+    return;
+  }
+  try {
+    await ensureModel(storeDeps(context, engine));
+  } finally {
+    modelChecked(context);
+  }
+}
+
+/** The first check has ended: a press waiting for it goes on. */
+function modelChecked(context: MainContext): void {
+  context.state.modelChecked = true;
+  recordingReady(context);
 }
 
 function unloadable(error: unknown): boolean {
