@@ -194,6 +194,14 @@ shlibs="$(cd "$work/source" &&
   exit 1
 }
 shlibs="${shlibs#shlibs:Depends=}, libayatana-appindicator3-1"
+# Libraries the application opens itself at run time (koffi), which no program links: the
+# GTK tray helper's GTK and GLib.
+for library_package in libgtk-3-0 libglib2.0-0; do
+  case ", $shlibs," in
+  *", $library_package "* | *", $library_package,"*) ;;
+  *) shlibs+=", $library_package" ;;
+  esac
+done
 
 mkdir -p "$root/DEBIAN"
 cat >"$root/DEBIAN/control" <<CONTROL

@@ -118,6 +118,9 @@ describe('the Debian package', () => {
       'libatomic1',
       'libwayland-client0',
       'libc6',
+      // Opened at run time through koffi by the GTK tray helper.
+      'libgtk-3-0',
+      'libglib2.0-0',
     ])
       expect(names, name).toContain(name);
     expect(packagesOf(control.Recommends)).toEqual(new Set(['xdg-utils', 'dbus-bin']));
