@@ -2,11 +2,11 @@
 // notification area, clicked there with the mouse (a left click reported, a right click opening
 // its menu, items chosen with the keyboard), its callback messages posted as the shell sends
 // them, a menu of a new shape taken without a restart, the icon back after "TaskbarCreated",
-// the helper gone with its icon after quit, when its input closes, also with its menu open;
-// the popup menu it builds read back item by item (tray-menu-probe.exe, built from the same
+// the helper gone with its icon after quit, when its input closes, also with its menu open,
+// its .ico read (Windows' own icon, and one line that says so, when it cannot be); the popup menu it builds read back item by item (tray-menu-probe.exe, built from the same
 // source by the Wine check); and systray2's helper where ours is missing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,7 @@ const { Win32Shell } = await compiledModule('shell/win32/shell.js');
 const { notifyIconHelperPath } = await compiledModule('shell/win32/notifyIcon.js');
 const { trayHelperItems } = await compiledModule('shell/trayProtocol.js');
 const { win32 } = await compiledModule('shell/win32/api.js');
+const { pngToIco } = await compiledModule('shell/win32/icon.js');
 const desktop = await compiledModule('shell/win32/desktop.js');
 
 const work = mkdtempSync(path.join(tmpdir(), 'tavik-tray-'));
@@ -332,54 +333,61 @@ await runStep(
   },
 );
 
-/** Our helper started on its own, with pipes, told a menu; answers the child and its window. */
-async function startHelper() {
+/**
+ * Our helper started on its own, with pipes, told a menu with this icon file; answers the child,
+ * its window, its output lines and its complaints.
+ */
+async function startHelper(icon) {
   const child = spawn(helperProgram, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   const lines = [];
+  const complaints = [];
   createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
-  child.stderr.resume();
+  createInterface({ input: child.stderr }).on('line', (line) => complaints.push(line));
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   assert(await waitFor(() => lines.includes('{"type":"ready"}'), 10_000), 'the helper is ready');
-  const menu = {
-    type: 'menu',
-    icon: path.join(work, 'tray.ico'),
-    tooltip: 'Tavik',
-    items: trayHelperItems(MENU([])),
-  };
+  const menu = { type: 'menu', icon, tooltip: 'Tavik', items: trayHelperItems(MENU([])) };
   child.stdin.write(`${JSON.stringify(menu)}\n`);
   const hwnd = await waitFor(() => helperWindow(child.pid) !== undefined, 5_000).then(() =>
     helperWindow(child.pid),
   );
   assert(await waitFor(() => iconThere(hwnd), 5_000), 'the icon is shown');
-  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, hwnd, exited, lines };
+  return { child, hwnd, exited, lines, complaints };
 }
 
-for (const [name, open] of [
-  ['its input closes', false],
-  ['its input closes while its menu is open', true],
+const icoFile = path.join(work, 'tray.ico');
+writeFileSync(icoFile, pngToIco(readFileSync(trayPng)));
+const UNREADABLE_ICON =
+  "tavik-tray: the icon file could not be read; Windows' application icon stands in";
+
+for (const [name, open, icon, complaints] of [
+  ['its input closes', false, icoFile, []],
+  ['its input closes while its menu is open', true, icoFile, []],
+  [
+    'its input closes, its icon file missing',
+    false,
+    path.join(work, 'none.ico'),
+    [UNREADABLE_ICON],
+  ],
 ]) {
   await runStep(`our helper ends with its icon when ${name}`, async () => {
-    // An icon file that cannot be read: Windows' own icon stands in.
-    const { child, hwnd, exited, lines } = await startHelper();
+    const helper = await startHelper(icon);
+    const { child, hwnd } = helper;
     try {
       if (open) {
-        user32.PostMessageW(
-          hwnd,
-          WM_TRAY_ICON,
-          BigInt((300 << 16) | 200),
-          callbackParam(WM_CONTEXTMENU),
-        );
+        const at = BigInt((300 << 16) | 200);
+        user32.PostMessageW(hwnd, WM_TRAY_ICON, at, callbackParam(WM_CONTEXTMENU));
         assert(await waitFor(() => menuOpen(child.pid), 5_000), 'the menu is open');
       }
       child.stdin.end();
-      const code = await Promise.race([exited, sleep(5_000).then(() => 'still running')]);
+      const code = await Promise.race([helper.exited, sleep(5_000).then(() => 'still running')]);
       equal(code, 0, 'the exit code');
       equal(iconThere(hwnd), false, 'the icon is gone');
       equal(
-        lines.filter((line) => line !== '{"type":"ready"}'),
+        helper.lines.filter((line) => line !== '{"type":"ready"}'),
         [],
         'nothing reported on the way out',
       );
+      equal(helper.complaints, complaints, 'what it says on its error output');
     } finally {
       child.kill();
     }

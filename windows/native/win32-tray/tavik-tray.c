@@ -141,7 +141,10 @@ static void show_icon(void) {
 	fill_icon_data(&data);
 	icon_shown = Shell_NotifyIconW(NIM_ADD, &data) || Shell_NotifyIconW(NIM_MODIFY, &data);
 	if (!icon_shown) {
-		complain("the notification area did not take the icon; it is added when Explorer starts");
+		/* Tried again at every change; said once. */
+		static int said;
+		if (!said) complain("the notification area did not take the icon; it is added when Explorer starts");
+		said = 1;
 		return;
 	}
 	data.uVersion = NOTIFYICON_VERSION_4;
