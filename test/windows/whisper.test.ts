@@ -198,6 +198,17 @@ describe('parseWhisperOutput', () => {
     ['keeps a bracketed line with a closing bracket inside', '[a]b]', '[a]b]'],
     ['drops empty and blank lines', '\n  \nhi\n\n', 'hi'],
     ['trims each line', '  spaced out  \n  again ', 'spaced out again'],
+    [
+      'drops invented sign-offs that end the take',
+      '[00:00:00.000 --> 00:00:04.000]  Send it by Friday.\n[00:00:28.000 --> 00:00:30.000]  Thanks for watching!\n[BLANK_AUDIO]',
+      'Send it by Friday.',
+    ],
+    [
+      'keeps a sign-off followed by speech',
+      'Thanks for watching!\nSee you.',
+      'Thanks for watching! See you.',
+    ],
+    ['leaves nothing of a take that was only a sign-off', ' 字幕由Amara.org社區提供\n', ''],
   ])('%s', (_name, input, expected) => {
     expect(parseWhisperOutput(input)).toBe(expected);
   });

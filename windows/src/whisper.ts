@@ -5,6 +5,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { SpeechLanguage } from '../../src/config.js';
+import { withoutInventedEnding } from '../../src/inventedLines.js';
 import { whisperCliExe, whisperServerExe } from './paths.js';
 import { audioContextFor, serverArgs, wavSeconds, whisperArgs } from './whisperCommand.js';
 import type { DecodeChoices } from './whisperCommand.js';
@@ -93,13 +94,16 @@ function tightAt(char: string | undefined): boolean {
 
 /**
  * Whisper's output (segment lines, possibly with timestamps) as one line of text:
- * non-speech markers dropped, Chinese joined without spaces, other text with one.
+ * non-speech markers and the sign-offs whisper invents at the end dropped, Chinese joined
+ * without spaces, other text with one.
  */
 export function parseWhisperOutput(text: string): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((raw) => raw.replace(TIMESTAMP, '').trim())
+    .filter((line) => line !== '' && !MARKER.test(line));
   let result = '';
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.replace(TIMESTAMP, '').trim();
-    if (line === '' || MARKER.test(line)) continue;
+  for (const line of withoutInventedEnding(lines)) {
     if (result === '') {
       result = line;
       continue;
