@@ -24,7 +24,8 @@
 // "zh,en"; "auto" too); BENCH_LENGTHS (default "2,5,15,30,60"); BENCH_WINDOWS, the windows for
 // takes of up to 10 s: "full", "desk" (the model's own choice) or a margin in seconds (default
 // "desk" for timing, "full,1,2,4" for accuracy); BENCH_ROUNDS (timed rounds, default 3);
-// BENCH_THRESHOLDS ("no_speech_thold=1,logprob_thold=-1" style form fields for silence).
+// BENCH_THRESHOLDS ("no_speech_thold=1,logprob_thold=-1" style form fields for silence);
+// BENCH_CLIPS=first (one take per language and length instead of all).
 // Threads follow the desktop's rule for the processors this process may use. Failed requests
 // are counted, never fatal.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -83,13 +84,19 @@ function findRoot(start: string): string {
   return dir;
 }
 
+/** BENCH_CLIPS=first: one take per language and length, for the slowest models. */
+const firstOnly = process.env.BENCH_CLIPS === 'first';
+function firstOfItsKind(takes: SetTake[], take: SetTake): SetTake | undefined {
+  return takes.find((other) => other.language === take.language && other.target === take.target);
+}
+
 /** A window for takes of up to 10 s: the full one, or the take plus a margin in seconds. */
 type Window = 'full' | number;
 
-function windowsFor(part: string, modelFile: string): Window[] {
+function windowsFor(part: string, modelFile: string, language: SpeechLanguage): Window[] {
   const names = list('BENCH_WINDOWS', part === 'accuracy' ? 'full,1,2,4' : 'desk');
   const windows = names.map((name): Window => {
-    if (name === 'desk') return windowMarginFor(modelFile) ?? 'full';
+    if (name === 'desk') return windowMarginFor(modelFile, language) ?? 'full';
     return name === 'full' ? 'full' : Number(name);
   });
   return [...new Set(windows)].filter((window) => window === 'full' || Number.isFinite(window));
@@ -97,7 +104,12 @@ function windowsFor(part: string, modelFile: string): Window[] {
 
 /** The takes a speech language setting is asked with: its own language, and all for auto. */
 function takesFor(setting: SpeechLanguage, takes: SetTake[]): SetTake[] {
-  const speech = takes.filter((take) => take.language !== 'none' && lengths.includes(take.target));
+  const speech = takes.filter(
+    (take) =>
+      take.language !== 'none' &&
+      lengths.includes(take.target) &&
+      (!firstOnly || take === firstOfItsKind(takes, take)),
+  );
   if (setting === 'en') return speech.filter((take) => take.language === 'en');
   if (setting === 'zh') return speech.filter((take) => take.language !== 'en');
   return speech;
@@ -167,7 +179,7 @@ async function accuracy(
     for (const take of takesFor(setting, takes)) {
       const windows =
         take.seconds <= SHORT_WINDOW_MAX_SECONDS
-          ? windowsFor('accuracy', model)
+          ? windowsFor('accuracy', model, setting)
           : ['full' as const];
       for (const window of windows) {
         bench.setWindow(window);
@@ -216,7 +228,7 @@ async function timing(
         if (take === undefined) continue;
         const windows =
           take.seconds <= SHORT_WINDOW_MAX_SECONDS
-            ? windowsFor('timing', model)
+            ? windowsFor('timing', model, setting)
             : ['full' as const];
         for (const window of windows) cells.push({ setting, take, window });
       }

@@ -9,7 +9,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { dropInventedEnding } from '../src/inventedLines.js';
+import { dropInventedEnding, withoutInventedEnding } from '../src/inventedLines.js';
+import type { SpeechLanguage } from '../src/config.js';
 import { windowMarginFor } from '../windows/src/model.js';
 import { SHORT_WINDOW_MAX_SECONDS, parseWhisperOutput } from '../windows/src/whisper.js';
 import {
@@ -75,8 +76,10 @@ const models = (part: string): string[] => {
   ];
 };
 /** The window the desktop uses for the model on a take of this length. */
-const deskWindow = (model: string, seconds: number): 'full' | number =>
-  seconds <= SHORT_WINDOW_MAX_SECONDS ? (windowMarginFor(`ggml-${model}.bin`) ?? 'full') : 'full';
+const deskWindow = (model: string, seconds: number, setting: string): 'full' | number =>
+  seconds <= SHORT_WINDOW_MAX_SECONDS
+    ? (windowMarginFor(`ggml-${model}.bin`, setting as SpeechLanguage) ?? 'full')
+    : 'full';
 const percent = (rate: number): string =>
   Number.isFinite(rate) ? `${(rate * 100).toFixed(1)} %` : '–';
 const seconds = (ms: number): string => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '–');
@@ -110,7 +113,7 @@ for (const model of models('accuracy')) {
           row.model === model &&
           row.setting === setting &&
           row.language === language &&
-          row.window === deskWindow(model, row.seconds),
+          row.window === deskWindow(model, row.seconds, row.setting),
       );
       if (mine.length === 0) continue;
       const cells = LENGTHS.map((length) =>
@@ -187,7 +190,7 @@ for (const cores of [...new Set(timingRows.map((row) => row.cores))].sort((a, b)
                 row.setting === setting &&
                 row.language === language &&
                 row.target === length &&
-                row.window === deskWindow(model, row.seconds),
+                row.window === deskWindow(model, row.seconds, row.setting),
             )
             .map((row) => row.ms);
           return times.length === 0 ? '–' : `${seconds(median(times))} (${times.length})`;
@@ -229,12 +232,15 @@ for (const cores of [...new Set(timingRows.map((row) => row.cores))].sort((a, b)
 }
 
 const silenceRows = rows.filter((row) => row.part === 'silence');
-if (silenceRows.length > 0) {
-  console.log('\n## Takes without speech: what would be pasted\n');
+for (const thresholds of [
+  ...new Set(silenceRows.map((row) => JSON.stringify(row.thresholds ?? {}))),
+]) {
+  const asked = silenceRows.filter((row) => JSON.stringify(row.thresholds ?? {}) === thresholds);
+  console.log(`\n## Takes without speech: what is pasted (asked with ${thresholds})\n`);
   const body: string[][] = [];
   for (const model of models('silence')) {
     for (const setting of ['zh', 'en', 'auto']) {
-      const mine = silenceRows.filter(
+      const mine = asked.filter(
         (row) => row.model === model && row.setting === setting && row.language === 'none',
       );
       if (mine.length === 0) continue;
@@ -242,10 +248,24 @@ if (silenceRows.length > 0) {
         const text = parseWhisperOutput((row.segments ?? []).map((s) => s.text).join('\n'));
         return `${row.kind}: ${text === '' ? '–' : JSON.stringify(text)}`;
       });
-      body.push([model, SETTING_NAMES[setting] ?? setting, pasted.join('; ')]);
+      const speech = asked.filter(
+        (row) => row.model === model && row.setting === setting && row.language !== 'none',
+      );
+      const counts = speech.map((row) =>
+        errorCount(
+          row.reference ?? '',
+          parseWhisperOutput((row.segments ?? []).map((s) => s.text).join('\n')),
+        ),
+      );
+      body.push([
+        model,
+        SETTING_NAMES[setting] ?? setting,
+        pasted.join('; '),
+        percent(pooledRate(counts)),
+      ]);
     }
   }
-  console.log(table(['model', 'setting', 'pasted per take'], body));
+  console.log(table(['model', 'setting', 'pasted per take', 'speech error rate'], body));
 }
 
 if (silenceRows.length > 0) {
@@ -300,22 +320,53 @@ if (silenceRows.length > 0) {
 }
 
 console.log('\n## The invented-line filter on the set\n');
+// Raw segments (the silence part records them unfiltered) and the transcripts of runs made
+// before the filter existed: what the filter takes away must never be the reference's words.
+let checked = 0;
 let changed = 0;
 let realRemoved = 0;
-for (const row of answers) {
-  const text = row.text ?? '';
-  const kept = dropInventedEnding(text);
-  if (kept === text) continue;
+const removals = (
+  model: string,
+  label: string,
+  take: string,
+  removed: string,
+  reference: string,
+) => {
   changed++;
-  // What was removed must not be in the reference: every removed token counts if it is.
-  const removed = scoreTokens(text.slice(kept.length));
-  const reference = new Set(scoreTokens(row.reference ?? ''));
-  const real = removed.filter((token) => reference.has(token)).length > removed.length / 2;
+  const tokens = scoreTokens(removed);
+  const words = new Set(scoreTokens(reference));
+  const real = tokens.filter((token) => words.has(token)).length > tokens.length / 2;
   if (real) realRemoved++;
   console.log(
-    `- ${row.model} [${row.setting} ${row.window}] ${row.take}: removed "${text.slice(kept.length).trim()}"${real ? ' (REAL SPEECH)' : ''}`,
+    `- ${model} [${label}] ${take}: removed "${removed.trim()}"${real ? ' (REAL SPEECH)' : ''}`,
   );
+};
+for (const row of silenceRows) {
+  const lines = (row.segments ?? []).map((segment) => segment.text);
+  checked++;
+  const kept = withoutInventedEnding(lines);
+  if (kept.length < lines.length)
+    removals(
+      row.model,
+      `${row.setting} segments`,
+      row.take,
+      lines.slice(kept.length).join(' '),
+      row.reference ?? '',
+    );
+}
+for (const row of answers) {
+  const text = row.text ?? '';
+  checked++;
+  const kept = dropInventedEnding(text);
+  if (kept !== text)
+    removals(
+      row.model,
+      `${row.setting} ${row.window}`,
+      row.take,
+      text.slice(kept.length),
+      row.reference ?? '',
+    );
 }
 console.log(
-  `\n${answers.length} transcripts, ${changed} with an invented ending removed, ${realRemoved} where the removed text was mostly the reference's own words.`,
+  `\n${checked} answers checked, ${changed} with an invented ending removed, ${realRemoved} where the removed text was mostly the reference's own words.`,
 );

@@ -594,6 +594,27 @@ describe('WhisperEngine', () => {
     expect(forms().at(-1)?.has('audio_ctx')).toBe(false);
   });
 
+  it('sizes the window for the speech language the take is heard in', async () => {
+    const fiveSeconds = encodeWav(new Float32Array(16_000 * 5));
+    const asked: string[] = [];
+    const h = harness('/models/ggml-a.bin', 10_000, {
+      language: 'en',
+      windowMargin: (_model, language) => {
+        asked.push(language);
+        return language === 'en' ? 2 : undefined;
+      },
+    });
+    h.health = healthy;
+    await h.engine.transcribe(fiveSeconds, '/t.wav');
+    h.engine.setLanguage('zh');
+    await h.engine.transcribe(fiveSeconds, '/t.wav');
+    const contexts = h.requests
+      .filter((r) => r.url.endsWith('/inference'))
+      .map((r) => (r.init.body as FormData).get('audio_ctx'));
+    expect(asked).toEqual(['en', 'zh']);
+    expect(contexts).toEqual(['350', null]);
+  });
+
   it('stops a server that had no take for five minutes and starts it again at the next warm', async () => {
     const h = harness();
     h.health = healthy;

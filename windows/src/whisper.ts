@@ -192,9 +192,9 @@ export interface EngineOptions {
   threads?: number;
   /**
    * The margin in seconds by which a take's audio context exceeds its length, for
-   * a model file; undefined keeps the full 30 s window for that model.
+   * a model file in a speech language; undefined keeps the full 30 s window.
    */
-  windowMargin?: (model: string) => number | undefined;
+  windowMargin?: (model: string, language: SpeechLanguage) => number | undefined;
   /** A server without a take for this long is stopped; `SERVER_IDLE_STOP_MS` unless given. */
   idleStopMs?: number;
   /** Called after an idle server was stopped, so others can give memory back too. */
@@ -257,7 +257,7 @@ export class WhisperEngine {
 
   /** The decoding choices for one take of the current model. */
   private choicesFor(wav: Uint8Array): DecodeChoices {
-    const margin = this.options.windowMargin?.(this.currentModel);
+    const margin = this.options.windowMargin?.(this.currentModel, this.language);
     return {
       ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
       language: this.language,
