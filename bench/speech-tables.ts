@@ -104,33 +104,57 @@ for (const row of accuracyRows)
 const answers = [...latest.values()];
 
 console.log('## Accuracy (the window each model uses)\n');
+console.log(
+  'Each cell scores every model on the same takes: those of that length that all models in the\n' +
+    'table were asked (the slowest models were asked one take per language and length).\n',
+);
 const accuracyBody: string[][] = [];
-for (const model of models('accuracy')) {
-  for (const setting of ['zh', 'en', 'auto']) {
-    for (const language of ['zh', 'mixed', 'en'] as const) {
-      const mine = answers.filter(
-        (row) =>
-          row.model === model &&
-          row.setting === setting &&
-          row.language === language &&
-          row.window === deskWindow(model, row.seconds, row.setting),
+const desk = answers.filter(
+  (row) => row.window === deskWindow(row.model, row.seconds, row.setting),
+);
+const SUMMED = [2, 5, 15, 30];
+for (const setting of ['zh', 'en', 'auto']) {
+  for (const language of ['zh', 'mixed', 'en'] as const) {
+    const group = desk.filter((row) => row.setting === setting && row.language === language);
+    const inGroup = [...new Set(group.map((row) => row.model))];
+    // The takes of each length that every model with that length was asked.
+    const common = new Map<number, Set<string>>();
+    for (const length of LENGTHS) {
+      const askedBy = inGroup
+        .map(
+          (model) =>
+            new Set(
+              group.filter((r) => r.model === model && r.target === length).map((r) => r.take),
+            ),
+        )
+        .filter((takes) => takes.size > 0);
+      const shared =
+        askedBy.length === 0
+          ? new Set<string>()
+          : new Set([...askedBy[0]].filter((take) => askedBy.every((takes) => takes.has(take))));
+      common.set(length, shared);
+    }
+    for (const model of models('accuracy').filter((id) => inGroup.includes(id))) {
+      const mine = group.filter(
+        (row) => row.model === model && common.get(row.target)?.has(row.take),
       );
-      if (mine.length === 0) continue;
       const cells = LENGTHS.map((length) =>
         percent(pooledRate(mine.filter((row) => row.target === length).map(countOf))),
       );
+      const summed = mine.filter((row) => SUMMED.includes(row.target));
+      const complete = SUMMED.every((length) => summed.some((row) => row.target === length));
       accuracyBody.push([
         model,
         SETTING_NAMES[setting] ?? setting,
         `${language} (${measureName(language)})`,
         ...cells,
-        percent(pooledRate(mine.map(countOf))),
+        complete ? percent(pooledRate(summed.map(countOf))) : '–',
       ]);
     }
   }
 }
 console.log(
-  table(['model', 'setting', 'spoken', ...LENGTHS.map((l) => `${l} s`), 'all'], accuracyBody),
+  table(['model', 'setting', 'spoken', ...LENGTHS.map((l) => `${l} s`), '2–30 s'], accuracyBody),
 );
 
 console.log('\n## Windows sized to the take (takes of up to 10 s)\n');
