@@ -76,7 +76,14 @@ export type WindowLanguage = 'zh' | 'en';
 export const SHORT_WINDOW_MARGIN_S: Readonly<
   Partial<Record<ModelId, Readonly<Partial<Record<WindowLanguage, number>>>>>
 > = {
-  small: { zh: 4, en: 4 },
+  // Takes of up to 10 s in English (WER, the full window against the take + 2 s and + 4 s):
+  // tiny 1.8 % against 1.8 % and 3.6 %; small 3.6 % against 0 and 0; medium 0 against 0 (+ 4 s).
+  // base lost a word at + 2 s. In Mandarin every model lost more than a point at every margin
+  // (small 51.6 % against 56.5 and 60.5 %; medium 19.5 % against 56.1 %; large v3 turbo wrote
+  // nothing or English), so 中文 and 自動偵測 keep the full window.
+  tiny: { en: 2 },
+  small: { en: 2 },
+  'medium-q5_0': { en: 4 },
 };
 
 /**
