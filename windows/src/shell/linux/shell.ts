@@ -235,6 +235,10 @@ export class LinuxShell implements Shell {
     return this.tap.tap(key, modifiers);
   }
 
+  keysDown(codes: readonly number[]): Promise<number[]> {
+    return this.tap.keysDown(codes);
+  }
+
   startAtLogin(): boolean {
     return this.autostart.enabled();
   }
