@@ -299,8 +299,12 @@ if (silenceRows.length > 0) {
   console.log('\n## No-speech thresholds, simulated per segment\n');
   const asked = silenceRows.filter((row) => row.thresholds?.no_speech_thold === '1');
   const grid: string[][] = [];
-  for (const nst of [0.3, 0.4, 0.5, 0.6, 0.7, 0.8]) {
-    for (const lpt of [-1, -0.8, -0.6, -0.5, -0.4, -0.3]) {
+  const pairs: [number, number][] = [];
+  for (const nst of [0.3, 0.6, 0.8]) for (const lpt of [-1, -0.6, -0.3]) pairs.push([nst, lpt]);
+  // A no-speech threshold below 0 leaves only the log-probability: a floor per segment.
+  for (const lpt of [-1, -1.5, -2, -2.5, -3]) pairs.push([-1, lpt]);
+  for (const [nst, lpt] of pairs) {
+    {
       let noisePasted = 0;
       let noiseTakes = 0;
       let speechLost = 0;
@@ -323,7 +327,7 @@ if (silenceRows.length > 0) {
         }
       }
       grid.push([
-        String(nst),
+        nst < 0 ? 'none (log-probability floor alone)' : String(nst),
         String(lpt),
         `${noisePasted} of ${noiseTakes}`,
         `${speechLost} of ${speechTokens}`,
