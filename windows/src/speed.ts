@@ -46,17 +46,19 @@ export interface ModelTiming {
  * bench/models-compare.ts on the natural-voice set (docs/speech.md: median of paired rounds,
  * each model with the window it uses in that language; 自動偵測 is the slower of its Mandarin and
  * English take), the probe from bench/probe-reference.ts. tiny's Mandarin take retries at rising
- * temperatures, which its figure includes. AUTO_FROM_8_CORES marks the 自動偵測 figures of the
- * slowest models: their 8-core take scaled by the same model's 中文 take on 2 against 8 cores.
+ * temperatures, which its figure includes. 自動偵測 for small q5_1, medium and the large models
+ * is their 8-core take scaled by the same model's 中文 take on 2 against 8 cores. 自動偵測 still
+ * encodes the whole window once more to detect the language: measure that column again when
+ * detection on the take's own window is in.
  */
 export const REFERENCE_TIMINGS: Readonly<Record<ModelId, ModelTiming>> = {
   tiny: { probeMs: 254, takeMs: { zh: 5_500, en: 340, auto: 13_230 } },
   base: { probeMs: 359, takeMs: { zh: 2_610, en: 2_290, auto: 9_230 } },
-  'small-q5_1': { probeMs: 2_793, takeMs: { zh: 10_720, en: 11_590, auto: 29_800 } },
+  'small-q5_1': { probeMs: 2_793, takeMs: { zh: 10_720, en: 11_590, auto: 13_260 } },
   small: { probeMs: 1_971, takeMs: { zh: 9_230, en: 2_830, auto: 25_630 } },
-  'medium-q5_0': { probeMs: 8_455, takeMs: { zh: 38_060, en: 13_030, auto: 105_800 } },
-  'large-v3-turbo-q5_0': { probeMs: 15_001, takeMs: { zh: 70_360, en: 79_350, auto: 220_600 } },
-  'large-v3-turbo-q8_0': { probeMs: 10_326, takeMs: { zh: 77_950, en: 60_920, auto: 216_700 } },
+  'medium-q5_0': { probeMs: 8_455, takeMs: { zh: 38_060, en: 13_030, auto: 68_400 } },
+  'large-v3-turbo-q5_0': { probeMs: 15_001, takeMs: { zh: 70_360, en: 79_350, auto: 177_000 } },
+  'large-v3-turbo-q8_0': { probeMs: 10_326, takeMs: { zh: 77_950, en: 60_920, auto: 127_800 } },
 };
 
 /** The models from the most accurate to the least, as measured on the comparison set. */
