@@ -106,6 +106,8 @@ export interface ModelFacts {
   onDisk(id: string): boolean;
   /** The expected recognition time of a 5 s take in ms, when this machine was measured. */
   expectedTakeMs(id: string): number | undefined;
+  /** The model this machine's measurement recommends for the speech language, when measured. */
+  recommended?(): string | undefined;
 }
 
 /** The operations the settings window's handlers get from the main process. */
@@ -296,7 +298,11 @@ export interface MainDeps {
    * Times the speech probe with a model file: whisper's encode time in ms, or undefined
    * when it did not run. Without it the first run keeps the built-in default model.
    */
-  speedProbe?(whisperDir: string, modelFile: string): Promise<number | undefined>;
+  speedProbe?(
+    whisperDir: string,
+    modelFile: string,
+    uncertain?: (probeMs: number) => boolean,
+  ): Promise<number | undefined>;
   settingsFiles?: SettingsFiles;
   /** Ends the process after quitting. */
   exit(code: number): void;
