@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { isAlive } from './processes.js';
+import { descendants, isAlive, killAll, waitUntilGone } from './processes.js';
 
 /** The account the Wayland tests run sway and its programs as: sway refuses to run as root. */
 export const SWAY_TEST_USER = 'tavikwaylandtest';
@@ -75,6 +75,11 @@ export interface SwaySession {
   ): Promise<{ code: number | null; stdout: Buffer; stderr: string }>;
   /** Starts a program as the test user that runs until it ends or the session stops. */
   start(command: string, args: readonly string[], extraEnv?: Record<string, string>): ChildProcess;
+  /**
+   * Ends a program from `start` with everything it started (runuser's child and, for a
+   * terminal, the program in its own session on the terminal) and waits until all are gone.
+   */
+  end(child: ChildProcess): Promise<void>;
   swaymsg(...args: string[]): Promise<string>;
   /** sway's tree of windows. */
   tree(): Promise<SwayTreeNode>;
@@ -304,6 +309,14 @@ export async function startSway(
         child.stdin?.on('error', () => {});
         children.push(child);
         return child;
+      },
+      end: async (child) => {
+        // An ended child's number may belong to another process by now.
+        if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+        const tree = [child.pid, ...descendants(child.pid)];
+        killAll(tree);
+        const left = await waitUntilGone(tree);
+        if (left.length > 0) throw new Error(`processes ${left.join(', ')} did not end`);
       },
       swaymsg,
       tree,

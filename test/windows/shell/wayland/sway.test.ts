@@ -35,12 +35,13 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const driver of drivers.splice(0)) {
-    if (driver.child.exitCode === null) {
+    if (driver.child.exitCode === null)
       await driver.request('quit', {}, 10_000).catch(() => undefined);
-      driver.child.kill('SIGKILL');
-    }
+    await session.end(driver.child);
   }
-  for (const other of others.splice(0)) other.kill('SIGKILL');
+  // Every program with everything it started: a terminal left from a failed try would still
+  // show its window and write into its file.
+  for (const other of others.splice(0)) await session.end(other);
 });
 
 afterAll(async () => {
@@ -86,8 +87,12 @@ async function pasted(type?: string): Promise<Buffer> {
   return result.stdout;
 }
 
-/** foot running `cat` into a file: what arrives as typed text. */
+let footsOpened = 0;
+
+/** foot running `cat` into a file: what arrives as typed text. A new window and file each time. */
 async function openFoot(name: string): Promise<{ file: string; container: number }> {
+  footsOpened += 1;
+  name = `${name}-${footsOpened}`;
   const file = session.userFile(`${name}.txt`);
   others.push(
     session.start('foot', [
