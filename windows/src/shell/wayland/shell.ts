@@ -178,7 +178,10 @@ export class WaylandShell implements Shell {
     this.x.onSecondInstance(handler);
   }
 
-  whenReady(): Promise<void> {
+  async whenReady(): Promise<void> {
+    // The helper starts now, not at the first paste: its virtual keyboard is on the seat long
+    // before the first keys, and programs have their keyboards by then.
+    void this.capabilities();
     return this.x.whenReady();
   }
 
