@@ -31,6 +31,8 @@ export interface FakeTool {
 export interface FakeToolOptions {
   /** Folder to create the tool in; a fresh temporary folder by default. */
   dir?: string;
+  /** Folder the runs note themselves in; a fresh temporary folder by default. */
+  stateDir?: string;
 }
 
 /**
@@ -56,7 +58,8 @@ export interface FakeToolOptions {
 export function makeFakeTool(name: string, body: string, options: FakeToolOptions = {}): FakeTool {
   const dir = options.dir ?? tempDir('tavik-fake-');
   mkdirSync(dir, { recursive: true });
-  const stateDir = tempDir('tavik-fake-state-');
+  const stateDir = options.stateDir ?? tempDir('tavik-fake-state-');
+  mkdirSync(stateDir, { recursive: true });
   const callsFile = join(stateDir, 'calls.jsonl');
   const pidsFile = join(stateDir, 'pids');
   const scriptPath = join(dir, process.platform === 'win32' ? `${name}.js` : name);

@@ -99,6 +99,7 @@ export interface SwayTreeNode {
   app_id?: string | null;
   pid?: number;
   name?: string | null;
+  sticky?: boolean;
   window_properties?: { class?: string; instance?: string };
   nodes?: SwayTreeNode[];
   floating_nodes?: SwayTreeNode[];

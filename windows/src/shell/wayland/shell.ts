@@ -1,7 +1,8 @@
 /**
  * The desktop shell on a Wayland session. The pages are Chromium windows on
  * XWayland, handled by the X shell's window code (the pill above the others,
- * never focused); what X cannot reach on Wayland comes from the compositor,
+ * never focused), in sway through sway's IPC (`SwayDesktop`); what X cannot
+ * reach on Wayland comes from the compositor,
  * each part the best way this desktop offers:
  * - the clipboard through data-control (the native helper), else XWayland's
  *   clipboard, which the compositor bridges to Wayland programs;
@@ -15,6 +16,7 @@
  */
 import { join } from 'node:path';
 import type { TalkDirection } from '../instanceSocket.js';
+import type { XDesktop } from '../linux/desktop.js';
 import { LinuxShell } from '../linux/shell.js';
 import type { LinuxShellOptions } from '../linux/shell.js';
 import type {
@@ -46,6 +48,8 @@ import type { HelperConnection, WaylandCapabilities } from './helper.js';
 import { CompositorTalkLayer, LayeredKeyHook } from './keyHook.js';
 import type { TalkKeyLayer } from './keyHook.js';
 import { VirtualKeyboardTap } from './keyTap.js';
+import { SwayDesktop } from './swayDesktop.js';
+import { swaySubscribe } from './swayIpc.js';
 import { TalkBinding, binderFor, talkCommands } from './talkBinding.js';
 import { WAYLAND_TALK_KEY_TEXTS } from './texts.js';
 
@@ -94,13 +98,32 @@ export class WaylandShell implements Shell {
   private readonly capabilities: () => Promise<WaylandCapabilities | undefined>;
   private readonly focusQuery: () => Promise<FocusQuery>;
   private readonly tap: VirtualKeyboardTap;
+  /** sway's handling of the page windows, when this is sway. */
+  private swayDesktop: SwayDesktop | undefined;
   private readonly signalHandler = (): void => {
     void this.quit().then(() => process.exit(0));
   };
 
   constructor(private readonly options: WaylandShellOptions) {
     const env = options.env ?? process.env;
-    this.x = new LinuxShell({ ...options, handleSignals: false });
+    this.compositor = detectCompositor(env);
+    const compositor = this.compositor;
+    this.x = new LinuxShell({
+      ...options,
+      handleSignals: false,
+      ...(compositor.kind === 'sway'
+        ? {
+            pageDesktop: (x: XDesktop) => {
+              this.swayDesktop = new SwayDesktop({
+                request: compositor.request,
+                subscribe: (events, handler) => swaySubscribe(compositor.socket, events, handler),
+                x,
+              });
+              return this.swayDesktop;
+            },
+          }
+        : {}),
+    });
     this.helper = new WaylandHelper({
       program: options.helperProgram ?? helperPath(options.appRoot),
       waylandDisplay: env.WAYLAND_DISPLAY ?? '',
@@ -114,8 +137,6 @@ export class WaylandShell implements Shell {
       ),
     );
     this.tap = new VirtualKeyboardTap(this.helper);
-    this.compositor = detectCompositor(env);
-    const compositor = this.compositor;
     this.focusQuery = once(async () => {
       if (compositor.kind === 'sway') return swayFocus(compositor.request);
       if (compositor.kind === 'hyprland') return hyprlandFocus(compositor.request);
@@ -197,6 +218,7 @@ export class WaylandShell implements Shell {
     // The before-quit handlers run first (they stop the key hook); the compositor's bindings go
     // even when they did not.
     await this.x.quit();
+    this.swayDesktop?.close();
     await this.keyHook.stop().catch(() => undefined);
     this.waylandClipboard.close();
     await this.helper.close();
