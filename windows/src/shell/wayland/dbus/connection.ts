@@ -80,6 +80,20 @@ function matchRule(match: SignalMatch): string {
   return parts.join(',');
 }
 
+function methodCall(options: CallOptions, serial: number, flags: number): Buffer {
+  return encodeMessage({
+    type: MESSAGE_TYPE.methodCall,
+    flags,
+    serial,
+    destination: options.destination,
+    path: options.path,
+    interface: options.interface,
+    member: options.member,
+    signature: options.signature ?? '',
+    body: options.body ?? [],
+  });
+}
+
 export class DBusConnection {
   private buffer: Buffer = Buffer.alloc(0);
   private serial = 1;
@@ -214,19 +228,7 @@ export class DBusConnection {
       }, options.timeoutMs ?? CALL_TIMEOUT_MS);
       this.pending.set(serial, { resolve, reject, timer });
       try {
-        this.socket.write(
-          encodeMessage({
-            type: MESSAGE_TYPE.methodCall,
-            flags: 0,
-            serial,
-            destination: options.destination,
-            path: options.path,
-            interface: options.interface,
-            member: options.member,
-            signature: options.signature ?? '',
-            body: options.body ?? [],
-          }),
-        );
+        this.socket.write(methodCall(options, serial, 0));
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(serial);
@@ -238,19 +240,7 @@ export class DBusConnection {
   /** A call whose answer does not matter (the bus is told not to send one). */
   send(options: CallOptions): void {
     if (this.closed) return;
-    this.socket.write(
-      encodeMessage({
-        type: MESSAGE_TYPE.methodCall,
-        flags: NO_REPLY_EXPECTED,
-        serial: this.serial++,
-        destination: options.destination,
-        path: options.path,
-        interface: options.interface,
-        member: options.member,
-        signature: options.signature ?? '',
-        body: options.body ?? [],
-      }),
-    );
+    this.socket.write(methodCall(options, this.serial++, NO_REPLY_EXPECTED));
   }
 
   /** Starts the service of a well-known name when the bus can (D-Bus activation). */
