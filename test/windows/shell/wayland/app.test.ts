@@ -4,6 +4,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'no
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RECORDING_TEXTS } from '../../../../windows/src/main/texts.js';
+import { WAYLAND_TALK_KEY_TEXTS } from '../../../../windows/src/shell/wayland/texts.js';
 import { TAKE_TEXTS } from '../../../../windows/src/take.js';
 import { residentClaude } from '../../../fixtures/claudeFake.js';
 import type { FakeTool } from '../../../helpers/fakeTool.js';
@@ -58,7 +59,8 @@ beforeAll(async () => {
   if (account.skip !== undefined) return;
   const assets = requireSpeechAssets();
   await buildApplication();
-  session = await startSway(account.user);
+  // The user's own configuration binds F8: a talk key Tavik must leave alone.
+  session = await startSway(account.user, ['bindsym F8 exec true']);
   // What the test user reads: the model, the microphone, the fake Claude Code (root's home is
   // closed to it).
   shared = path.join(session.root, 'files', 'shared');
@@ -105,11 +107,11 @@ afterAll(async () => {
 let launched = 0;
 
 /** The application in a user data folder of its own (its overlay log too). */
-async function launch(name: string): Promise<SwayApp> {
+async function launch(name: string, settings: Record<string, unknown> = {}): Promise<SwayApp> {
   launched += 1;
   const app = await startSwayApp(session, {
     name: `${name}-${launched}`,
-    settings: { model: 'tiny', backend: 'claude-cli', outputLanguage: 'zh-TW' },
+    settings: { model: 'tiny', backend: 'claude-cli', outputLanguage: 'zh-TW', ...settings },
     env: {
       TAVIK_MODELS_DIR: path.join(shared, 'models'),
       TAVIK_FAKE_MIC: microphone,
@@ -339,6 +341,18 @@ describe.skipIf(skip !== undefined)('the desktop application in a headless sway'
     await sleep(4_000);
     expect(normalizeTranscript((await pasted(session)).toString())).toBe(expected);
     expect(app.statuses().at(-1)).toBe(`error ${TAKE_TEXTS.kept}`);
+    await expectNothingLeft(app);
+  }, 300_000);
+
+  it('says on the pill what to do when the configuration binds the talk key already', async () => {
+    const app = await launch('taken', { hotkey: 'F8' });
+    await until(
+      () => app.statuses().includes(`error ${WAYLAND_TALK_KEY_TEXTS.sway.chinese}`),
+      () => `the help text (${JSON.stringify(app.statuses())}; ${app.stderr()})`,
+      30_000,
+    );
+    const pill = (await ourViews(app)).find((view) => view.name === 'Tavik');
+    expect(pill).toMatchObject({ type: 'floating_con', focused: false, workspace: '1' });
     await expectNothingLeft(app);
   }, 300_000);
 });
