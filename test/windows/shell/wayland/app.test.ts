@@ -107,7 +107,11 @@ afterAll(async () => {
 let launched = 0;
 
 /** The application in a user data folder of its own (its overlay log too). */
-async function launch(name: string, settings: Record<string, unknown> = {}): Promise<SwayApp> {
+async function launch(
+  name: string,
+  settings: Record<string, unknown> = {},
+  waitUntilReady = true,
+): Promise<SwayApp> {
   launched += 1;
   const app = await startSwayApp(session, {
     name: `${name}-${launched}`,
@@ -119,6 +123,7 @@ async function launch(name: string, settings: Record<string, unknown> = {}): Pro
     },
   });
   apps.push(app);
+  if (!waitUntilReady) return app;
   // Ready: the speech server and the warm Claude Code run, the pages are in their places.
   await until(
     () => app.look().some((pid) => commandOf(pid) === 'whisper-server'),
@@ -345,14 +350,28 @@ describe.skipIf(skip !== undefined)('the desktop application in a headless sway'
   }, 300_000);
 
   it('says on the pill what to do when the configuration binds the talk key already', async () => {
-    const app = await launch('taken', { hotkey: 'F8' });
+    // Looked at from the start: the text shows as soon as the key hook fails, for a few seconds.
+    const app = await launch('taken', { hotkey: 'F8' }, false);
+    let pill: View | undefined;
     await until(
-      () => app.statuses().includes(`error ${WAYLAND_TALK_KEY_TEXTS.sway.chinese}`),
-      () => `the help text (${JSON.stringify(app.statuses())}; ${app.stderr()})`,
-      30_000,
+      async () => {
+        pill = (await ourViews(app)).find((view) => view.name === 'Tavik');
+        return (
+          app.statuses().includes(`error ${WAYLAND_TALK_KEY_TEXTS.sway.chinese}`) &&
+          pill?.workspace === '1'
+        );
+      },
+      () =>
+        `the help text on the pill (${JSON.stringify(pill)}; ${JSON.stringify(app.statuses())}; ${app.stderr()})`,
+      60_000,
     );
-    const pill = (await ourViews(app)).find((view) => view.name === 'Tavik');
-    expect(pill).toMatchObject({ type: 'floating_con', focused: false, workspace: '1' });
+    expect(pill).toMatchObject({ type: 'floating_con', focused: false, sticky: true });
+    // Everything runs before the quit, so that all of it is seen to end.
+    await until(
+      () => app.look().some((pid) => commandOf(pid) === 'whisper-server'),
+      () => `the speech server (${app.stderr()})`,
+      60_000,
+    );
     await expectNothingLeft(app);
   }, 300_000);
 });

@@ -138,6 +138,7 @@ describe('the talk key as a global shortcut of the portal', () => {
     layers.push(layer);
     const events = recorder();
     await layer.start(3613, events);
+    await portal.calledTimes(2);
     const [create, bind] = portal.calls;
     expect(create?.call).toBe('GlobalShortcuts.CreateSession');
     expect(Object.keys(create?.args?.[0] as object).sort()).toEqual([
@@ -163,6 +164,7 @@ describe('the talk key as a global shortcut of the portal', () => {
 
     // A new key: a new session (one binds only once), the old one closed.
     await layer.setKey(70);
+    await portal.calledTimes(5);
     expect(portal.calls.slice(2).map((call) => call.call)).toEqual([
       'Session.Close',
       'GlobalShortcuts.CreateSession',
@@ -186,27 +188,40 @@ describe('the talk key as a global shortcut of the portal', () => {
     const portal = await fake();
     const layer = new GlobalShortcutsTalkLayer(() => Portal.open(portal.address));
     await layer.start(54, recorder());
+    await portal.calledTimes(2);
     const session = portal.calls[1]?.args?.[0];
     await layer.stop();
+    await portal.calledTimes(3);
     expect(portal.calls.at(-1)).toEqual({ call: 'Session.Close', path: session });
   });
 
+  // What the portal is asked: a refused bind leaves no session open.
+  const REFUSED_BIND = [
+    'GlobalShortcuts.CreateSession',
+    'GlobalShortcuts.BindShortcuts',
+    'Session.Close',
+  ];
   it.each([
-    ['the user says no to the shortcut', ['--bind-response', '1'], /was told no BindShortcuts/],
-    ['the desktop refuses it', ['--bind-response', '2'], /refused BindShortcuts/],
+    [
+      'the user says no to the shortcut',
+      ['--bind-response', '1'],
+      /was told no BindShortcuts/,
+      REFUSED_BIND,
+    ],
+    ['the desktop refuses it', ['--bind-response', '2'], /refused BindShortcuts/, REFUSED_BIND],
     [
       'the portal has no global shortcuts',
       ['--without', 'GlobalShortcuts'],
       /UnknownMethod|NotSupported|No such interface/,
+      [],
     ],
-  ])('fails to start when %s', async (_case, args, error) => {
+  ])('fails to start when %s', async (_case, args, error, asked) => {
     const portal = await fake(args);
     const layer = new GlobalShortcutsTalkLayer(() => Portal.open(portal.address));
     await expect(layer.start(3613, recorder())).rejects.toThrow(error);
-    // A refused bind leaves no session open.
-    const created = portal.calls.filter((call) => call.call === 'GlobalShortcuts.CreateSession');
-    const closed = portal.calls.filter((call) => call.call === 'Session.Close');
-    expect(closed.length).toBe(created.length);
+    await portal.calledTimes(asked.length);
+    await sleep(100);
+    expect(portal.calls.map((call) => call.call)).toEqual(asked);
   });
 
   it('fails to start without a session bus', async () => {
@@ -222,6 +237,7 @@ describe('the paste keys through the RemoteDesktop portal', () => {
     layers.push({ stop: () => tap.close() });
     await tap.tap(47, [29, 42]);
     await tap.tap(47, [29]);
+    await portal.calledTimes(3 + 10);
     const names = portal.calls.map((call) => call.call);
     expect(names.filter((name) => !name.endsWith('NotifyKeyboardKeycode'))).toEqual([
       'RemoteDesktop.CreateSession',
@@ -245,30 +261,33 @@ describe('the paste keys through the RemoteDesktop portal', () => {
       [29, 0],
     ]);
     await tap.close();
+    await portal.calledTimes(3 + 10 + 1);
     expect(portal.calls.at(-1)?.call).toBe('Session.Close');
   });
 
+  // A session that did not start is closed, and no key goes out.
+  const REFUSED_START = [
+    'RemoteDesktop.CreateSession',
+    'RemoteDesktop.SelectDevices',
+    'RemoteDesktop.Start',
+    'Session.Close',
+  ];
   it.each([
-    ['the user says no', ['--start-response', '1'], /was told no Start/],
-    ['the desktop grants no keyboard', ['--devices', '2'], /no keyboard/],
+    ['the user says no', ['--start-response', '1'], /was told no Start/, REFUSED_START],
+    ['the desktop grants no keyboard', ['--devices', '2'], /no keyboard/, REFUSED_START],
     [
       'the portal has no remote desktop',
       ['--without', 'RemoteDesktop'],
       /UnknownMethod|NotSupported|No such interface/,
+      [],
     ],
-  ])('fails when %s, and tries again at the next tap', async (_case, args, error) => {
+  ])('fails when %s, and tries again at the next tap', async (_case, args, error, asked) => {
     const portal = await fake(args);
     const tap = new RemoteDesktopKeyTap(() => Portal.open(portal.address));
     await expect(tap.tap(47, [29])).rejects.toThrow(error);
-    const starts = portal.calls.filter(
-      (call) => call.call === 'RemoteDesktop.CreateSession',
-    ).length;
     await expect(tap.tap(47, [29])).rejects.toThrow(error);
-    expect(portal.calls.filter((call) => call.call === 'RemoteDesktop.CreateSession').length).toBe(
-      starts * 2,
-    );
-    expect(portal.calls.some((call) => call.call === 'RemoteDesktop.NotifyKeyboardKeycode')).toBe(
-      false,
-    );
+    await portal.calledTimes(asked.length * 2);
+    await sleep(100);
+    expect(portal.calls.map((call) => call.call)).toEqual([...asked, ...asked]);
   });
 });

@@ -13,6 +13,11 @@ export interface FakePortal {
   readonly address: string;
   /** Every call the portal received, in order: "GlobalShortcuts.BindShortcuts" and its arguments. */
   readonly calls: { call: string; args?: unknown[]; path?: string }[];
+  /**
+   * Waits until the portal has noted `count` calls in all (its notes come on its own output,
+   * which may be read after our call's answer).
+   */
+  calledTimes(count: number): Promise<void>;
   /** Sends a command (activate ID, deactivate ID, forge ID, close-session) and waits until done. */
   command(line: string): Promise<void>;
   stop(): Promise<void>;
@@ -83,6 +88,14 @@ export async function startFakePortal(portalArgs: readonly string[] = []): Promi
     return {
       address,
       calls,
+      calledTimes: async (count) => {
+        const deadline = Date.now() + 5_000;
+        while (calls.length < count) {
+          if (Date.now() > deadline)
+            throw new Error(`the fake portal noted ${calls.length} calls, not ${count}`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      },
       command: async (line) => {
         commands += 1;
         const before = lines.filter((each) => each.includes('"done"')).length;
