@@ -295,6 +295,7 @@ describe('sway’s event subscription', () => {
     const clients: Socket[] = [];
     const server = createServer((client: Socket) => {
       clients.push(client);
+      client.on('error', () => {});
       let received: Buffer = Buffer.alloc(0);
       client.on('data', (chunk: Buffer) => {
         received = Buffer.concat([received, chunk]);
@@ -304,9 +305,13 @@ describe('sway’s event subscription', () => {
         const answer = encodeSwayMessage(2, JSON.stringify({ success: accept }));
         // Everything in one stream, cut at awkward places.
         const all = Buffer.concat([answer, ...events]);
-        client.write(all.subarray(0, 5));
-        setTimeout(() => client.write(all.subarray(5, 30)), 5);
-        setTimeout(() => client.write(all.subarray(30)), 10);
+        const send = (part: Buffer): void => {
+          // The subscriber may have closed its end already.
+          if (!client.destroyed) client.write(part);
+        };
+        send(all.subarray(0, 5));
+        setTimeout(() => send(all.subarray(5, 30)), 5);
+        setTimeout(() => send(all.subarray(30)), 10);
       });
     });
     servers.push(server);
