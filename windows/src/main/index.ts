@@ -20,6 +20,7 @@ import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun } from '../firstRun.js';
 import { createFirstRunHost } from '../firstRunHost.js';
 import type { FirstRunHostDeps } from '../firstRunHost.js';
+import { loginCommand } from '../loginCommand.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
   if ('problem' in chosen) {
