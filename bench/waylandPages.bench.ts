@@ -120,7 +120,7 @@ async function oneRound(session: SwaySession, way: Way, round: number): Promise<
   const script = join(session.root, 'driver.mjs');
   const profile = session.userFile(`profile-${way}-${round}/x`).replace(/\/x$/, '');
   const startedAt = Date.now();
-  const driver = session.start(process.execPath, [script], {
+  const driver = session.start(session.node, [script], {
     PLAYWRIGHT: join(repo, 'node_modules', 'playwright-core', 'index.mjs'),
     PROFILE: profile,
     WAY: way,

@@ -3,6 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  copyFileSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -67,6 +69,11 @@ export interface SwaySession {
   readonly home: string;
   /** The environment of a program in the session (as the test user). */
   readonly env: Record<string, string>;
+  /**
+   * This Node.js as the test user may run it: itself, or a copy in the session's folder when it
+   * sits where nobody else may enter (the bootstrap puts one under root's home).
+   */
+  readonly node: string;
   /** Runs a program as the test user in the session; resolves with its output. */
   run(
     command: string,
@@ -139,6 +146,21 @@ function sessionProcesses(runtimeDir: string): number[] {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function nodeForUser(user: SwayUser, root: string): string {
+  const check = spawnSync('runuser', ['-u', user.name, '--', 'test', '-x', process.execPath]);
+  if (check.status === 0) return process.execPath;
+  const copy = path.join(root, 'node');
+  try {
+    // The same file (mode and all) under a path the user may walk, where both paths share a
+    // file system.
+    linkSync(process.execPath, copy);
+  } catch {
+    copyFileSync(process.execPath, copy);
+    chmodSync(copy, 0o755);
+  }
+  return copy;
+}
 
 /**
  * Starts a headless sway (pixman renderer, no input devices, XWayland on) as the test user, in
@@ -295,12 +317,17 @@ export async function startSway(
       }
       await sleep(50);
     }
+    let node: string | undefined;
     return {
       user,
       root,
       runtimeDir,
       home,
       env,
+      get node(): string {
+        node ??= nodeForUser(user, root);
+        return node;
+      },
       run,
       start: (command, args, extraEnv = {}) => {
         const child = spawn('runuser', [...asUser(extraEnv), command, ...args], {

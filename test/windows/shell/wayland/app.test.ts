@@ -86,7 +86,7 @@ beforeAll(async () => {
 answer((m ? m[1] : content).trim());`,
     '',
     'claude',
-    { dir: path.join(shared, 'claude'), stateDir: claudeState },
+    { dir: path.join(shared, 'claude'), stateDir: claudeState, node: session.node },
   );
   chmodSync(claudeState, 0o777);
   spawnSync('chmod', ['-R', 'a+rX', shared]);

@@ -51,7 +51,7 @@ export async function startSwayApp(
   writeFileSync(settingsFile, JSON.stringify(options.settings));
   chownSync(settingsFile, session.user.uid, session.user.gid);
   const overlayLog = path.join(root, 'overlay.log');
-  const child: ChildProcess = session.start(process.execPath, [ENTRY], {
+  const child: ChildProcess = session.start(session.node, [ENTRY], {
     XDG_CONFIG_HOME: config,
     TAVIK_OVERLAY_LOG: overlayLog,
     ...options.env,
