@@ -32,6 +32,11 @@ export interface PageDesktop {
    */
   watchFocus?(window: number, handler: (focused: boolean) => void): Promise<() => void>;
   /**
+   * Tells once when one of our windows is destroyed from outside the browser, which then keeps
+   * its page, unseen. Answers a function that stops following.
+   */
+  watchGone?(window: number, handler: () => void): Promise<() => void>;
+  /**
    * Follows the window manager's active window: the handler hears the current one at once and
    * every change after, in order. Answers a function that stops. Without it, the focus is only
    * read when a window of ours opens.
@@ -50,9 +55,10 @@ export interface PageDesktop {
   prepareWindow(window: number, options: Readonly<WindowOptions>): Promise<void>;
   /**
    * Shows or hides a window directly (showing without activating when `activate` is false).
-   * Without it, hidden windows are minimized or moved off screen through the browser.
+   * Without it, hidden windows are minimized or moved off screen through the browser. `bounds`
+   * is where a shown window belongs, for a platform that places windows itself.
    */
-  setVisible?(window: number, visible: boolean, activate: boolean): Promise<void>;
+  setVisible?(window: number, visible: boolean, activate: boolean, bounds?: Bounds): Promise<void>;
   /**
    * Cuts a window to rectangles (its page's visible parts), or gives it its whole area back with
    * undefined: how a transparent window gets its outline where nothing composites the screen.

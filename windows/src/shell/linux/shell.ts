@@ -27,13 +27,18 @@ import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
 import { X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
+import type { PageDesktop } from '../pageDesktop.js';
 import { XFocus } from './focus.js';
 import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
 import type { TalkDirection } from '../instanceSocket.js';
-import { SystrayTray, statusNotifierWatcher } from '../tray.js';
+import { HELPERS, SystrayTray, statusNotifierWatcher } from '../tray.js';
+import type { TrayHelperFactory } from '../tray.js';
+import { LineTrayHelper } from '../lineTrayHelper.js';
+import { GTK_TRAY_HELPER } from './gtkTrayProtocol.js';
+import { childEnvironment } from '../../../../src/winSpawn.js';
 
 export interface LinuxShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -57,6 +62,8 @@ export interface LinuxShellOptions {
   opener?: string;
   /** Quit cleanly on SIGINT and SIGTERM; default true. */
   handleSignals?: boolean;
+  /** What the page windows are handled by; the X desktop itself by default (a Wayland compositor's own otherwise). */
+  pageDesktop?: (x: XDesktop) => PageDesktop;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -76,6 +83,7 @@ export class LinuxShell implements Shell {
   readonly keyHook: UiohookKeyHook;
   readonly display: string;
   private readonly desktop: XDesktop;
+  private readonly pageDesktop: PageDesktop;
   private readonly pages: ChromiumWindows;
   private readonly tap: XTestKeyTap;
   private readonly focus: XFocus;
@@ -98,6 +106,7 @@ export class LinuxShell implements Shell {
       resources: options.resourcesDir ?? options.appRoot,
     };
     this.desktop = new XDesktop(this.display);
+    this.pageDesktop = options.pageDesktop?.(this.desktop) ?? this.desktop;
     this.clipboard = new X11Clipboard({ display: this.display });
     this.keyHook = new UiohookKeyHook({ display: this.display });
     this.tap = new XTestKeyTap(this.display);
@@ -114,7 +123,7 @@ export class LinuxShell implements Shell {
       staticDir,
       bridgeScriptPath: join(staticDir, 'bridge.js'),
       display: this.display,
-      desktop: this.desktop,
+      desktop: this.pageDesktop,
       headless: options.headless,
       // X11 even inside a Wayland session: the shell's window handling speaks X.
       extraArgs: ['--ozone-platform=x11', ...(options.browserArgs ?? [])],
@@ -206,11 +215,11 @@ export class LinuxShell implements Shell {
   }
 
   cursorPosition(): Promise<Point> {
-    return this.desktop.cursorPosition();
+    return this.pageDesktop.cursorPosition();
   }
 
   workAreaNear(point: Point): Promise<Bounds> {
-    return this.desktop.workAreaNear(point);
+    return this.pageDesktop.workAreaNear(point);
   }
 
   createTray(iconPath: string, toolTip: string): Tray {
@@ -219,10 +228,25 @@ export class LinuxShell implements Shell {
     // helper inherits this process's environment, so that is where it learns there is none; a
     // desktop session sets the variable and is left as it is.
     if (!process.env.DBUS_SESSION_BUS_ADDRESS) process.env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
-    const tray = new SystrayTray(iconPath, toolTip, {
-      statusNotifierWatcher: () => statusNotifierWatcher(),
-      xembedTray: () => this.desktop.hasSystemTray(),
-    });
+    // An XEmbed notification area shows the GTK helper's icon, which tells a click (the
+    // settings) from a right click (the menu); elsewhere systray2's AppIndicator stands in.
+    const ownHelper: TrayHelperFactory = async (menu) =>
+      (await this.desktop.hasSystemTray().catch(() => false))
+        ? new LineTrayHelper(menu, childEnvironment(process.env), [
+            process.execPath,
+            GTK_TRAY_HELPER,
+          ])
+        : undefined;
+    const tray = new SystrayTray(
+      iconPath,
+      toolTip,
+      {
+        statusNotifierWatcher: () => statusNotifierWatcher(),
+        xembedTray: () => this.desktop.hasSystemTray(),
+      },
+      HELPERS.linux,
+      ownHelper,
+    );
     this.trays.add(tray);
     return tray;
   }
