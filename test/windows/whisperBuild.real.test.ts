@@ -203,7 +203,7 @@ function cliRun(
   const run = spawnSync(assets.cliExe, ['-m', assets.model, '-f', wav, ...args], {
     encoding: 'utf8',
     env: whisperEnvironment(),
-    timeout: 120_000,
+    timeout: 240_000,
   });
   expect(run.status).toBe(0);
   const runs = (what: string): number => {
@@ -409,5 +409,7 @@ describe('bounded temperature retries', () => {
     expect(ours.decodes).toBeLessThan(defaults.decodes / 4);
     expect(ours.text).not.toMatch(REPEATS);
     expect(ours.text).toMatch(/\p{Script=Han}/u);
-  });
+    // whisper's own retries decode five candidates at each of five temperatures: minutes on a
+    // busy machine, which is the point of bounding them.
+  }, 300_000);
 });
