@@ -13,20 +13,15 @@ import { accessSync, chmodSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { execFile } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import systray2 from 'systray2';
-import type { MenuItem } from 'systray2';
-import type { Tray, TrayMenuItem } from './types.js';
+import {
+  SESSION_BUS_VARIABLES,
+  helperEnvironment,
+  noBusAutolaunch,
+} from '../../../src/processes/helperEnvironment.js';
 import { childEnvironment } from '../../../src/winSpawn.js';
-
-// A CommonJS module whose class is its `default` export; loaders differ on
-// whether the default import is the module or already that class.
-const SysTray =
-  typeof systray2.default === 'function'
-    ? systray2.default
-    : (systray2 as unknown as typeof systray2.default);
-type SysTray = InstanceType<typeof SysTray>;
+import { SEPARATOR, TrayHelperProcess, numberItems } from './trayHelper.js';
+import type { HelperItem } from './trayHelper.js';
+import type { Tray, TrayMenuItem } from './types.js';
 
 const HELPER_STOP_MS = 2_000;
 const HELPER_READY_MS = 10_000;
@@ -75,8 +70,20 @@ export function flattenMenu(items: readonly TrayMenuItem[]): TrayMenuItem[] {
   return items.flatMap((item) => [item, ...flattenMenu(item.submenu ?? [])]);
 }
 
-function toHelperItem(item: TrayMenuItem): MenuItem {
-  if (item.type === 'separator') return { ...SysTray.separator };
+/** The helper's environment: the helpers' allow-list and the desktop's message bus. */
+export function trayEnvironment(
+  source: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  return helperEnvironment(source, {
+    pass: SESSION_BUS_VARIABLES,
+    set: noBusAutolaunch(source, platform),
+    platform,
+  });
+}
+
+function toHelperItem(item: TrayMenuItem): HelperItem {
+  if (item.type === 'separator') return { ...SEPARATOR };
   return {
     title: item.label ?? '',
     tooltip: '',
@@ -87,18 +94,8 @@ function toHelperItem(item: TrayMenuItem): MenuItem {
   };
 }
 
-/** The helper's items with their ids (1, 2, … in `flattenMenu` order), submenus included. */
-function withIds(items: readonly TrayMenuItem[], counter = { next: 1 }): MenuItem[] {
-  return items.map((item) => {
-    const id = counter.next++;
-    const helper = toHelperItem(item);
-    const children = item.submenu ? { items: withIds(item.submenu, counter) } : {};
-    return { ...helper, ...children, __id: id } as unknown as MenuItem;
-  });
-}
-
 export class SystrayTray implements Tray {
-  private systray: SysTray | undefined;
+  private helper: TrayHelperProcess | undefined;
   private items: TrayMenuItem[] = [];
   private toolTip: string;
   private destroyed = false;
@@ -171,7 +168,7 @@ export class SystrayTray implements Tray {
 
   /** The helper's process id while it runs. */
   get pid(): number | undefined {
-    return this.systray?.process?.pid;
+    return this.helper?.process.pid;
   }
 
   /** Resolves once the helper runs the current menu (or has given up). */
@@ -185,29 +182,34 @@ export class SystrayTray implements Tray {
 
   private restart(): void {
     const next = this.updates.then(async () => {
-      const previous = this.systray;
-      this.systray = undefined;
+      const previous = this.helper;
+      this.helper = undefined;
       if (previous) await this.stopHelper(previous);
       if (this.destroyed) return;
-      if (!prepareHelper(this.helperName)) {
+      const path = prepareHelper(this.helperName);
+      if (!path) {
         this.unavailable('the tray helper is missing');
         return;
       }
-      const systray = new SysTray({
-        menu: {
+      const helper = new TrayHelperProcess(
+        path,
+        {
           icon: this.iconPath,
           title: '',
           tooltip: this.toolTip,
           items: this.items.map(toHelperItem),
         },
-        copyDir: false,
-      });
+        { env: trayEnvironment() },
+      );
+      const child = helper.process;
+      // Nobody reads its warnings, but an unread pipe would stall it.
+      child.stderr.resume();
+      child.on('error', () => {});
       try {
-        // The helper process exists only once this has settled; a helper that
-        // dies at start never says it is ready.
+        // A helper that dies at start never says it is ready.
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
-          systray.ready(),
+          helper.ready(),
           new Promise((_, reject) => {
             timer = setTimeout(
               () => reject(new Error('the tray helper did not start')),
@@ -216,24 +218,25 @@ export class SystrayTray implements Tray {
           }),
         ]).finally(() => clearTimeout(timer));
       } catch (error) {
-        const child = systray.process as ChildProcess | null;
-        child?.kill('SIGKILL');
+        child.kill('SIGKILL');
         this.unavailable(error instanceof Error ? error.message : String(error));
         return;
       }
-      const child = systray.process;
-      this.systray = systray;
+      this.helper = helper;
       this.startedAt = Date.now();
-      // Nobody reads its warnings, but an unread pipe would stall it.
-      child.stderr?.resume();
-      child.on('error', () => {});
       child.once('exit', (code, signal) => {
-        if (this.systray !== systray) return;
-        this.systray = undefined;
+        if (this.helper !== helper) return;
+        this.helper = undefined;
         this.helperEnded(signal ?? `exit code ${String(code)}`);
       });
-      createInterface({ input: child.stdout! }).on('line', (line) => this.handleHelperLine(line));
-      if (this.destroyed) await this.stopHelper(systray);
+      // It may have ended between its ready line and here.
+      if (child.exitCode !== null || child.signalCode !== null) {
+        this.helper = undefined;
+        this.helperEnded(child.signalCode ?? `exit code ${String(child.exitCode)}`);
+        return;
+      }
+      helper.onLine((line) => this.handleHelperLine(line));
+      if (this.destroyed) await this.stopHelper(helper);
     });
     this.updates = next.catch((error: unknown) =>
       this.unavailable(error instanceof Error ? error.message : String(error)),
@@ -265,9 +268,9 @@ export class SystrayTray implements Tray {
     const { items: _children, ...own } = toHelperItem(item);
     void _children;
     const next = this.updates.then(async () => {
-      await this.systray?.sendAction({
+      await this.helper?.send({
         type: 'update-item',
-        item: { ...own, __id: index + 1 } as MenuItem,
+        item: { ...own, __id: index + 1 },
         seq_id: index,
       });
     });
@@ -283,13 +286,13 @@ export class SystrayTray implements Tray {
   /** Sends the whole menu to the running helper (the tooltip, every item and submenu item). */
   private sendMenu(): void {
     const next = this.updates.then(async () => {
-      await this.systray?.sendAction({
+      await this.helper?.send({
         type: 'update-menu',
         menu: {
           icon: this.iconPath,
           title: '',
           tooltip: this.toolTip,
-          items: withIds(this.items),
+          items: numberItems(this.items.map(toHelperItem)),
         },
       });
     });
@@ -311,11 +314,11 @@ export class SystrayTray implements Tray {
     this.clickHandlers.push(handler);
   }
 
-  private async stopHelper(systray: SysTray): Promise<void> {
-    const child = systray.process;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  private async stopHelper(helper: TrayHelperProcess): Promise<void> {
+    const child = helper.process;
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await systray.sendAction({ type: 'exit' }).catch(() => {});
+    await helper.send({ type: 'exit' }).catch(() => {});
     const timer = setTimeout(() => child.kill('SIGKILL'), HELPER_STOP_MS);
     await exited;
     clearTimeout(timer);
@@ -327,9 +330,9 @@ export class SystrayTray implements Tray {
     if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
     await this.updates;
-    const systray = this.systray;
-    this.systray = undefined;
-    if (systray) await this.stopHelper(systray);
+    const helper = this.helper;
+    this.helper = undefined;
+    if (helper) await this.stopHelper(helper);
   }
 }
 
