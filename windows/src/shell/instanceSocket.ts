@@ -1,38 +1,65 @@
 /**
  * The local socket (a Unix socket, a Windows named pipe) on which the
- * running copy hears of a later start: the later start connects and sends
- * one fixed line; anything else is dropped.
+ * running copy hears of a later start: the later start connects, sends one
+ * fixed line and closes its side; the running copy answers with one fixed
+ * line once it has acted on it. Anything else is dropped.
  */
 import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 
 const MESSAGE = 'second-start\n';
+const ANSWER = 'opened\n';
 
-/** Tells the running copy of a second start; false when no copy listens. */
-export function notifyRunningCopy(path: string): Promise<boolean> {
+/** How long a start waits for the running copy to answer (a loaded machine may be slow). */
+export const ANSWER_TIMEOUT_MS = 5_000;
+
+/**
+ * What a later start learned: the running copy took the start over ("answered"), something
+ * holds the socket but did not answer in time ("silent": a copy that hangs or is stopped), or
+ * nobody listens ("absent").
+ */
+export type RunningCopy = 'answered' | 'silent' | 'absent';
+
+/** Tells the running copy of a second start. */
+export function notifyRunningCopy(
+  path: string,
+  timeoutMs: number = ANSWER_TIMEOUT_MS,
+): Promise<RunningCopy> {
   return new Promise((resolve) => {
-    const socket = createConnection(path);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(false);
-    }, 2_000);
-    socket.once('connect', () => {
-      socket.end(MESSAGE, () => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
-    socket.once('error', () => {
+    let connected = false;
+    let answer = '';
+    let settled = false;
+    const socket = createConnection({ path, allowHalfOpen: true });
+    const settle = (outcome: RunningCopy): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      resolve(false);
+      socket.destroy();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => settle(connected ? 'silent' : 'absent'), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.once('connect', () => {
+      connected = true;
+      socket.end(MESSAGE);
     });
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer === ANSWER) settle('answered');
+      else if (answer.length >= ANSWER.length) settle('silent');
+    });
+    // Closed without the answer: whatever holds the socket is not a copy that works.
+    socket.once('end', () => settle(connected ? 'silent' : 'absent'));
+    socket.once('close', () => settle(connected ? 'silent' : 'absent'));
+    socket.once('error', () => settle(connected ? 'silent' : 'absent'));
   });
 }
 
 /** Listens on the socket; `onStart` runs for every later start. The server does not keep the process alive. */
 export function listenForStarts(path: string, onStart: () => void): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = createServer((socket) => {
+    // Half open: the answer goes out after the start has closed its side.
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
@@ -40,7 +67,12 @@ export function listenForStarts(path: string, onStart: () => void): Promise<Serv
         if (text.length > MESSAGE.length) socket.destroy();
       });
       socket.on('end', () => {
-        if (text === MESSAGE) onStart();
+        if (text !== MESSAGE) {
+          socket.destroy();
+          return;
+        }
+        onStart();
+        socket.end(ANSWER);
       });
       socket.on('error', () => {});
     });

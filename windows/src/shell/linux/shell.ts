@@ -27,6 +27,7 @@ import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
 import { X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
+import { DisplayWatch } from './displayWatch.js';
 import { XFocus } from './focus.js';
 import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
@@ -79,6 +80,7 @@ export class LinuxShell implements Shell {
   private readonly tap: XTestKeyTap;
   private readonly focus: XFocus;
   private readonly instance: SingleInstance;
+  private readonly displayWatch: DisplayWatch;
   private readonly autostart: XdgAutostart;
   private readonly trays = new Set<SystrayTray>();
   private readonly lifecycle = new ShellLifecycle();
@@ -102,6 +104,7 @@ export class LinuxShell implements Shell {
     this.tap = new XTestKeyTap(this.display);
     this.focus = new XFocus(this.display);
     this.instance = new SingleInstance({ userDataDir: this.paths.userData });
+    this.displayWatch = new DisplayWatch(this.display);
     this.autostart = new XdgAutostart(
       options.autostartCommand ?? [process.execPath, ...process.argv.slice(1, 2)],
       env,
@@ -133,8 +136,13 @@ export class LinuxShell implements Shell {
     this.instance.onSecondInstance(handler);
   }
 
+  /** Fails when the display does not answer: an X application cannot start without one. */
   whenReady(): Promise<void> {
-    return Promise.resolve();
+    return this.displayWatch.start();
+  }
+
+  onDisplayLost(handler: (reason: string) => void): void {
+    this.displayWatch.onLost(handler);
   }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
@@ -150,12 +158,14 @@ export class LinuxShell implements Shell {
       await this.keyHook.stop().catch(() => {});
       await Promise.all([...this.trays].map((tray) => tray.destroy().catch(() => {})));
       await this.pages.close();
-      // What we own on the clipboard would go with our connection: a clipboard manager keeps it.
-      await this.clipboard.handOver().catch(() => false);
+      // What we own on the clipboard would go with our connection: a clipboard manager keeps
+      // it. Without the display there is nobody to hand it to.
+      if (!this.displayWatch.gone) await this.clipboard.handOver().catch(() => false);
       await this.clipboard.close();
       await this.tap.close();
       await this.focus.close();
       await this.desktop.close();
+      await this.displayWatch.stop();
       await this.instance.release().catch(() => {});
       process.off('SIGINT', this.signalHandler);
       process.off('SIGTERM', this.signalHandler);
@@ -203,11 +213,6 @@ export class LinuxShell implements Shell {
   }
 
   createTray(iconPath: string, toolTip: string): Tray {
-    // Without a session bus (a bare X server, a build machine), GTK in the tray helper would
-    // autolaunch a private bus and accessibility daemons that outlive the application. The
-    // helper inherits this process's environment, so that is where it learns there is none; a
-    // desktop session sets the variable and is left as it is.
-    if (!process.env.DBUS_SESSION_BUS_ADDRESS) process.env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
     const tray = new SystrayTray(iconPath, toolTip, {
       statusNotifierWatcher: () => statusNotifierWatcher(),
       xembedTray: () => this.desktop.hasSystemTray(),

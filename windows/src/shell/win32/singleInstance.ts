@@ -48,7 +48,7 @@ export class PipeSingleInstance {
     const deadline = Date.now() + (this.options.settleMs ?? 2_000);
     for (;;) {
       // Asked first: Wine lets a second server take a name in use, Windows does not.
-      if (await notifyRunningCopy(pipe)) return false;
+      if ((await notifyRunningCopy(pipe)) === 'answered') return false;
       try {
         await this.listen(pipe);
         return true;
