@@ -60,6 +60,9 @@ export interface LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Developer switch: the Chromium program to run instead of the system's. */
+export const CHROMIUM_VARIABLE = 'TAVIK_CHROMIUM';
+
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const config =
     env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== ''
@@ -111,7 +114,7 @@ export class LinuxShell implements Shell {
     );
     const staticDir = join(options.appRoot, 'static');
     this.pages = new ChromiumWindows({
-      executablePath: options.chromiumPath,
+      executablePath: options.chromiumPath ?? (env[CHROMIUM_VARIABLE] || undefined),
       profileDir: join(this.paths.userData, 'chromium'),
       staticDir,
       bridgeScriptPath: join(staticDir, 'bridge.js'),

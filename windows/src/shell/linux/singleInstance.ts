@@ -214,12 +214,19 @@ export class SingleInstance {
     chmodSync(this.socketPath, 0o600);
   }
 
-  /** Gives the lock up (at quit). */
+  /** Gives the lock up (at quit); the files go unless a later copy has taken them over. */
   async release(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    let holder: LockHolder | undefined;
+    try {
+      holder = parseLock(readFileSync(this.lockPath, 'utf8'));
+    } catch {
+      holder = undefined;
+    }
+    if (holder !== undefined && holder.pid !== process.pid) return;
     rmSync(this.socketPath, { force: true });
     rmSync(this.lockPath, { force: true });
   }
