@@ -11,7 +11,7 @@ import { requireSpeechAssets, normalizeTranscript, speak } from '../../helpers/s
 import { openXterm, quietGtkEnv, startOpenbox } from '../../helpers/targets.js';
 import type { PasteTargetWindow } from '../../helpers/targets.js';
 import { useXvfb } from '../../helpers/xvfb.js';
-import { buildApplication, commandOf, sleep, startApp, until } from './app.js';
+import { buildApplication, commandOf, launchApp, sleep, until } from './app.js';
 import type { RunningApp } from './app.js';
 
 /** X key code of Right Ctrl: xdotool presses exactly this key (a key name would add Left Ctrl). */
@@ -26,7 +26,6 @@ let sentenceMs: number;
 let expected: string;
 let windowManager: { stop(): Promise<void> } | undefined;
 let trayHost: ChildProcess | undefined;
-const apps: RunningApp[] = [];
 const targets: PasteTargetWindow[] = [];
 const managers: ClipboardManager[] = [];
 
@@ -70,10 +69,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const target of targets.splice(0)) await target.close().catch(() => undefined);
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null) await app.quit();
-    app.kill();
-  }
   for (const manager of managers.splice(0)) await manager.close();
 });
 
@@ -84,27 +79,19 @@ afterAll(async () => {
 });
 
 /** Starts the application with a resident fake Claude Code that hands the words back. */
-async function launch(name: string): Promise<RunningApp> {
+function launch(name: string): Promise<RunningApp> {
   const claude = residentClaude(
     `const m = /<transcript>\\n([\\s\\S]*?)\\n<\\/transcript>/.exec(content);
 answer((m ? m[1] : content).trim());`,
   );
-  const app = startApp({
+  return launchApp({
     x: x(),
-    root: mkdtempSync(path.join(root, `${name}-`)),
+    root,
+    name,
     settings: { model: 'tiny', backend: 'claude-cli', outputLanguage: 'zh-TW' },
     microphone,
-    env: { DICTATE_CLAUDE_CLI: claude.path },
+    claude,
   });
-  apps.push(app);
-  // Ready: the speech server runs, the warm Claude Code runs.
-  await until(
-    () => app.look().some((pid) => commandOf(pid) === 'whisper-server'),
-    `the speech server (${app.stderr()})`,
-    60_000,
-  );
-  await until(() => claude.pids().length > 0, 'the warm Claude Code process', 30_000);
-  return app;
 }
 
 /** Holds Right Ctrl through the sentence and lets go. */

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -20,9 +21,12 @@ import {
 import { openExternal, openPath } from '../../../windows/src/shell/linux/open.js';
 import {
   SingleInstance,
+  parseLock,
   privateSocketFolder,
   socketPathFor,
 } from '../../../windows/src/shell/linux/singleInstance.js';
+import { ProcTable } from '../../../src/processes/linux/procTable.js';
+import { isAlive, waitUntilGone } from '../../helpers/processes.js';
 import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { makeFakeTool } from '../../helpers/fakeTool.js';
 import { tempDir } from '../../helpers/tempDir.js';
@@ -30,7 +34,9 @@ import { until } from './fixture.js';
 
 const held: SingleInstance[] = [];
 const shells: LinuxShell[] = [];
+const stray: ChildProcess[] = [];
 afterEach(async () => {
+  for (const child of stray.splice(0)) child.kill('SIGKILL');
   await Promise.all(held.splice(0).map((instance) => instance.release()));
   await Promise.all(shells.splice(0).map((shell) => shell.quit()));
 });
@@ -57,7 +63,24 @@ describe('single instance', () => {
     expect(await instance(dir).acquire()).toBe(false);
     expect(await instance(dir).acquire()).toBe(false);
     await until(() => starts === 2, 'two second starts');
-    expect(readFileSync(join(dir, 'instance.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    expect(parseLock(readFileSync(join(dir, 'instance.lock'), 'utf8'))).toEqual({
+      pid: process.pid,
+      argv: new ProcTable().ownCommandLine(process.pid),
+    });
+  });
+
+  it.each([
+    ['an old lock file: the process id alone', '42\n', { pid: 42 }],
+    [
+      'the holder with its command line',
+      '{"pid":42,"argv":["node","x"]}',
+      { pid: 42, argv: ['node', 'x'] },
+    ],
+    ['a command line that is no list of texts', '{"pid":42,"argv":[1]}', { pid: 42 }],
+    ['no process id', '{"argv":["node"]}', undefined],
+    ['garbage', 'garbage', undefined],
+  ])('reads %s', (_, text, holder) => {
+    expect(parseLock(text)).toEqual(holder);
   });
 
   it('signals the running shell when a second shell starts on the same user data folder', async () => {
@@ -101,6 +124,66 @@ describe('single instance', () => {
     } finally {
       stranger.kill('SIGKILL');
     }
+  });
+
+  /**
+   * A copy that holds the lock and the socket but never answers (it hangs, or was stopped): it
+   * wrote its own command line into the lock as a running copy does, and takes connections
+   * without a word.
+   */
+  function silentCopy(dir: string, ignoreTerm: boolean): Promise<ChildProcess> {
+    const source = `
+      const fs = require('node:fs');
+      const net = require('node:net');
+      ${ignoreTerm ? "process.on('SIGTERM', () => {});" : ''}
+      const argv = fs.readFileSync('/proc/self/cmdline', 'utf8').split('\\0').slice(0, -1);
+      fs.writeFileSync(${JSON.stringify(join(dir, 'instance.lock'))}, JSON.stringify({ pid: process.pid, argv }) + '\\n');
+      net.createServer(() => {}).listen(${JSON.stringify(join(dir, 'instance.sock'))}, () => console.log('listening'));
+    `;
+    const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+    stray.push(child);
+    return new Promise((resolve, reject) => {
+      child.stdout.once('data', () => resolve(child));
+      child.once('exit', () => reject(new Error('the silent copy ended early')));
+    });
+  }
+
+  it.each([
+    ['ends a copy that does not answer, and takes over', false],
+    ['kills a copy that ignores SIGTERM as well', true],
+  ])('%s', async (_, ignoreTerm) => {
+    const dir = tempDir();
+    const copy = await silentCopy(dir, ignoreTerm);
+    const taker = new SingleInstance({ userDataDir: dir, answerTimeoutMs: 300, endGraceMs: 300 });
+    held.push(taker);
+    expect(await taker.acquire()).toBe(true);
+    expect(await waitUntilGone([copy.pid!], 5_000)).toEqual([]);
+    expect(parseLock(readFileSync(join(dir, 'instance.lock'), 'utf8'))?.pid).toBe(process.pid);
+    // It is the copy now: a later start is told.
+    expect(await instance(dir).acquire()).toBe(false);
+  });
+
+  it('leaves alone a silent process that is not a copy of ours, and still takes over', async () => {
+    const dir = tempDir();
+    const copy = await silentCopy(dir, false);
+    // The lock names the process with another command line: its id has gone to something else.
+    writeFileSync(
+      join(dir, 'instance.lock'),
+      JSON.stringify({ pid: copy.pid, argv: ['/opt/other'] }),
+    );
+    const taker = new SingleInstance({ userDataDir: dir, answerTimeoutMs: 300, settleMs: 300 });
+    held.push(taker);
+    expect(await taker.acquire()).toBe(true);
+    expect(isAlive(copy.pid!)).toBe(true);
+  });
+
+  it('leaves the files of a later copy alone when it lets go', async () => {
+    const dir = tempDir();
+    const first = new SingleInstance({ userDataDir: dir });
+    expect(await first.acquire()).toBe(true);
+    writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: 1, argv: ['later'] }));
+    await first.release();
+    expect(existsSync(join(dir, 'instance.lock'))).toBe(true);
   });
 
   it('leaves nothing behind when it lets go', async () => {
