@@ -31,6 +31,7 @@ import type { MainActions, MainContext, MainDeps } from './state.js';
 import { showStatus } from './status.js';
 import { buildTray, refreshTrayMenu } from './tray.js';
 import { makeWindows, openFirstRun, openSettings } from './windows.js';
+import { userTextOf, watchTalkKey } from './talkKey.js';
 
 export const APP_USER_MODEL_ID = 'app.tavik.windows';
 
@@ -148,7 +149,7 @@ function keyHookFor(context: MainContext): KeyHook {
     start: () => {
       shell.keyHook.start().catch((error: unknown) => {
         context.deps.log(`The key hook did not start (${nameOf(error)}).`);
-        notice(context, STARTUP_TEXTS.hookFailed);
+        notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
       });
     },
     stop: () => {
@@ -178,10 +179,18 @@ function healKeyHook(context: MainContext): void {
   });
 }
 
+/** The talk key could not be bound (a new one from the settings): the user is told why. */
+function talkKeyFailed(context: MainContext, error: unknown): void {
+  context.deps.log(`The talk key could not be set (${nameOf(error)}).`);
+  notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
+}
+
 function startKeyHook(context: MainContext): void {
   const { state } = context;
   healKeyHook(context);
-  state.hook = startHook({
+  // Before the start: a hook that binds only the talk key needs to know it.
+  watchTalkKey(context, state.settings.hotkey, (error) => talkKeyFailed(context, error));
+  const pushToTalk = startHook({
     hook: keyHookFor(context),
     held: state.held,
     hotkey: state.settings.hotkey,
@@ -191,6 +200,17 @@ function startKeyHook(context: MainContext): void {
     report: (facts) => state.telemetry?.record(facts),
     onError: (error) => context.deps.log(`A key event failed (${nameOf(error)}).`),
   });
+  // A new talk key from the settings is bound where the hook binds keys.
+  state.hook = {
+    get detector() {
+      return pushToTalk.detector;
+    },
+    setHotkey: (hotkey) => {
+      pushToTalk.setHotkey(hotkey);
+      watchTalkKey(context, hotkey, (error) => talkKeyFailed(context, error));
+    },
+    stop: () => pushToTalk.stop(),
+  };
 }
 
 async function fileExists(file: string): Promise<boolean> {

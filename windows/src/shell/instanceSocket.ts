@@ -2,13 +2,22 @@
  * The local socket (a Unix socket, a Windows named pipe) on which the
  * running copy hears of a later start: the later start connects, sends one
  * fixed line and closes its side; the running copy answers with one fixed
- * line once it has acted on it. Anything else is dropped.
+ * line once it has acted on it. A compositor's key binding uses the same
+ * socket to say that the talk key went down or up. Anything else is dropped.
  */
 import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 
 const MESSAGE = 'second-start\n';
 const ANSWER = 'opened\n';
+const TALK_MESSAGES: Readonly<Record<string, 'down' | 'up'>> = {
+  'talk down\n': 'down',
+  'talk up\n': 'up',
+};
+const LONGEST = Math.max(MESSAGE.length, ...Object.keys(TALK_MESSAGES).map((m) => m.length));
+
+/** The talk key went down or up, as a compositor's key binding tells it. */
+export type TalkDirection = 'down' | 'up';
 
 /** How long a start waits for the running copy to answer (a loaded machine may be slow). */
 export const ANSWER_TIMEOUT_MS = 5_000;
@@ -37,7 +46,8 @@ export function notifyRunningCopy(
       socket.destroy();
       resolve(outcome);
     };
-    const timer = setTimeout(() => settle(connected ? 'silent' : 'absent'), timeoutMs);
+    const unanswered = (): void => settle(connected ? 'silent' : 'absent');
+    const timer = setTimeout(unanswered, timeoutMs);
     socket.setEncoding('utf8');
     socket.once('connect', () => {
       connected = true;
@@ -49,14 +59,21 @@ export function notifyRunningCopy(
       else if (answer.length >= ANSWER.length) settle('silent');
     });
     // Closed without the answer: whatever holds the socket is not a copy that works.
-    socket.once('end', () => settle(connected ? 'silent' : 'absent'));
-    socket.once('close', () => settle(connected ? 'silent' : 'absent'));
-    socket.once('error', () => settle(connected ? 'silent' : 'absent'));
+    socket.once('end', unanswered);
+    socket.once('close', unanswered);
+    socket.once('error', unanswered);
   });
 }
 
-/** Listens on the socket; `onStart` runs for every later start. The server does not keep the process alive. */
-export function listenForStarts(path: string, onStart: () => void): Promise<Server> {
+/**
+ * Listens on the socket; `onStart` runs for every later start, `onTalk` for every talk key
+ * message. The server does not keep the process alive.
+ */
+export function listenForStarts(
+  path: string,
+  onStart: () => void,
+  onTalk: (direction: TalkDirection) => void = () => {},
+): Promise<Server> {
   return new Promise((resolve, reject) => {
     // Half open: the answer goes out after the start has closed its side.
     const server = createServer({ allowHalfOpen: true }, (socket) => {
@@ -64,15 +81,17 @@ export function listenForStarts(path: string, onStart: () => void): Promise<Serv
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
         text += chunk;
-        if (text.length > MESSAGE.length) socket.destroy();
+        if (text.length > LONGEST) socket.destroy();
       });
       socket.on('end', () => {
-        if (text !== MESSAGE) {
-          socket.destroy();
+        if (text === MESSAGE) {
+          onStart();
+          socket.end(ANSWER);
           return;
         }
-        onStart();
-        socket.end(ANSWER);
+        const talk = Object.hasOwn(TALK_MESSAGES, text) ? TALK_MESSAGES[text] : undefined;
+        if (talk !== undefined) onTalk(talk);
+        socket.end();
       });
       socket.on('error', () => {});
     });

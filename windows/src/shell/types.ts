@@ -224,6 +224,13 @@ export interface KeyHook {
   stop(): Promise<void>;
   /** The hook ended without being stopped (its helper process died, the display went away). */
   onUnexpectedEnd?(handler: (reason: string) => void): void;
+  /**
+   * The keys the application listens for, the talk key first. A hook that hears only the keys
+   * bound for it (a Wayland compositor's binding, a desktop shortcut) binds these; a hook that
+   * sees every key has no such method. Fails when the new key cannot be heard; a failing
+   * `start` may carry a `userText` that says what the user can do on this desktop.
+   */
+  setKeys?(codes: readonly number[]): Promise<void>;
 }
 
 export interface ShellPaths {

@@ -33,6 +33,7 @@ import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
+import type { TalkDirection } from '../instanceSocket.js';
 import { SystrayTray, statusNotifierWatcher } from '../tray.js';
 
 export interface LinuxShellOptions {
@@ -137,6 +138,16 @@ export class LinuxShell implements Shell {
 
   onSecondInstance(handler: () => void): void {
     this.instance.onSecondInstance(handler);
+  }
+
+  /** The talk key messages on the single-instance socket (a Wayland compositor's key binding). */
+  onTalk(handler: (direction: TalkDirection) => void): void {
+    this.instance.onTalk(handler);
+  }
+
+  /** The single-instance socket, where a compositor's key binding reaches this copy. */
+  get instanceSocketPath(): string {
+    return this.instance.socketPath;
   }
 
   /** Fails when the display does not answer: an X application cannot start without one. */

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { platformProcessTable } from '../../../../src/processes/platform.js';
 import type { ProcessTable } from '../../../../src/processes/types.js';
 import { ANSWER_TIMEOUT_MS, listenForStarts, notifyRunningCopy } from '../instanceSocket.js';
+import type { TalkDirection } from '../instanceSocket.js';
 
 /** Unix socket paths are limited to about 108 bytes. */
 const SOCKET_PATH_MAX = 100;
@@ -115,6 +116,7 @@ function alive(pid: number): boolean {
 export class SingleInstance {
   private server: Server | undefined;
   private readonly handlers: (() => void)[] = [];
+  private readonly talkHandlers: ((direction: TalkDirection) => void)[] = [];
   readonly lockPath: string;
   readonly socketPath: string;
 
@@ -128,6 +130,11 @@ export class SingleInstance {
 
   onSecondInstance(handler: () => void): void {
     this.handlers.push(handler);
+  }
+
+  /** The talk key went down or up, as a compositor's key binding says over the socket. */
+  onTalk(handler: (direction: TalkDirection) => void): void {
+    this.talkHandlers.push(handler);
   }
 
   /** Takes the lock; false when another copy runs (it has been told of this start). */
@@ -208,9 +215,15 @@ export class SingleInstance {
 
   private async listen(): Promise<void> {
     rmSync(this.socketPath, { force: true });
-    this.server = await listenForStarts(this.socketPath, () => {
-      for (const handler of this.handlers) handler();
-    });
+    this.server = await listenForStarts(
+      this.socketPath,
+      () => {
+        for (const handler of this.handlers) handler();
+      },
+      (direction) => {
+        for (const handler of this.talkHandlers) handler(direction);
+      },
+    );
     chmodSync(this.socketPath, 0o600);
   }
 
