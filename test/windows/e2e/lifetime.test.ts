@@ -153,11 +153,13 @@ describe('the desktop application ends everything it started', () => {
       });
       expect(describeLeft(await gone(tree, 10_000))).toEqual([]);
       await expectNoneOfRun(app);
-      expect(
-        ['instance.lock', 'instance.sock'].filter((file) =>
-          existsSync(path.join(app.userData, file)),
-        ),
-      ).toEqual([]);
+      const left = ['instance.lock', 'instance.sock'].filter((file) =>
+        existsSync(path.join(app.userData, file)),
+      );
+      const lock = path.join(app.userData, 'instance.lock');
+      expect(left, `${existsSync(lock) ? readFileSync(lock, 'utf8') : ''} ${app.stderr()}`).toEqual(
+        [],
+      );
     } finally {
       await own.stop();
     }

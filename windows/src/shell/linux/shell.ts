@@ -21,11 +21,11 @@ import type {
   Tray,
   WindowOptions,
 } from '../types.js';
-import { ShellLifecycle } from '../shellLifecycle.js';
+import { ShellLifecycle, teardownStep } from '../shellLifecycle.js';
 import { XdgAutostart } from './autostart.js';
 import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
-import { X11Clipboard } from './clipboard.js';
+import { HAND_OVER_TIMEOUT_MS, X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
 import { DisplayWatch } from './displayWatch.js';
 import { XFocus } from './focus.js';
@@ -169,18 +169,20 @@ export class LinuxShell implements Shell {
 
   quit(): Promise<void> {
     return this.lifecycle.quit(async () => {
-      await this.keyHook.stop().catch(() => {});
-      await Promise.all([...this.trays].map((tray) => tray.destroy().catch(() => {})));
-      await this.pages.close();
+      // Each part on its own, so that one that hangs (its display gone) cannot keep the lock.
+      await teardownStep(() => this.keyHook.stop());
+      await teardownStep(() => Promise.all([...this.trays].map((tray) => tray.destroy())));
+      await teardownStep(() => this.pages.close());
       // What we own on the clipboard would go with our connection: a clipboard manager keeps
       // it. Without the display there is nobody to hand it to.
-      if (!this.displayWatch.gone) await this.clipboard.handOver().catch(() => false);
-      await this.clipboard.close();
-      await this.tap.close();
-      await this.focus.close();
-      await this.desktop.close();
-      await this.displayWatch.stop();
-      await this.instance.release().catch(() => {});
+      if (!this.displayWatch.gone)
+        await teardownStep(() => this.clipboard.handOver(), HAND_OVER_TIMEOUT_MS + 1_000);
+      await teardownStep(() => this.clipboard.close());
+      await teardownStep(() => this.tap.close());
+      await teardownStep(() => this.focus.close());
+      await teardownStep(() => this.desktop.close());
+      await teardownStep(() => this.displayWatch.stop());
+      await teardownStep(() => this.instance.release());
       process.off('SIGINT', this.signalHandler);
       process.off('SIGTERM', this.signalHandler);
     });
