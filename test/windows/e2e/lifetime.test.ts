@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { residentClaude } from '../../fixtures/claudeFake.js';
 import { isAlive, killAll } from '../../helpers/processes.js';
 import { requireSpeechAssets } from '../../helpers/speech.js';
@@ -20,9 +20,11 @@ import {
   buildApplication,
   commandLine,
   commandOf,
+  endRun,
   gone,
   launchApp,
   processesOfRun,
+  startApp,
   until,
 } from './app.js';
 import type { RunningApp } from './app.js';
@@ -164,6 +166,27 @@ describe('the desktop application ends everything it started', () => {
       await own.stop();
     }
   }, 180_000);
+
+  it('when it starts on a display that does not answer: it ends at once, lock and socket freed', async () => {
+    const gone = await startXvfb();
+    await gone.stop();
+    const folder = mkdtempSync(path.join(root, 'no-display-'));
+    const app = startApp({ x: gone, root: folder, settings: SETTINGS, microphone });
+    onTestFinished(() => endRun(app));
+    const code = await Promise.race([
+      app.exited(),
+      new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000)),
+    ]);
+    expect({ code, said: app.stderr().includes('does not answer') }).toEqual({
+      code: 1,
+      said: true,
+    });
+    expect(
+      ['instance.lock', 'instance.sock'].filter((file) =>
+        existsSync(path.join(app.userData, file)),
+      ),
+    ).toEqual([]);
+  }, 60_000);
 
   it('when a later start finds it stopped: the later start ends it and takes over', async () => {
     const first = await launch('stopped', x());

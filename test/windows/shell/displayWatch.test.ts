@@ -48,7 +48,7 @@ describe('the watch on the X display', () => {
       display,
       handleSignals: false,
     });
-    await expect(shell.whenReady()).rejects.toThrow(/does not answer|ENOENT|ECONNREFUSED/);
+    await expect(shell.whenReady()).rejects.toThrow(`the X display ${display} does not answer`);
     await shell.quit();
   });
 });

@@ -22,6 +22,7 @@ import { FirstRun, createFirstRunHost } from '../firstRun.js';
 import type { FirstRunHostDeps } from '../firstRun.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
+import { ShellUnavailableError } from '../shell/shellLifecycle.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
 import { windowMarginFor } from '../model.js';
@@ -74,7 +75,8 @@ function withSoundSettings(
 
 /** The line for a start that failed: an unusable data folder is named with its cause. */
 function startFailure(error: unknown): string {
-  if (error instanceof UnusableFolderError) return `could not start: ${error.message}`;
+  if (error instanceof UnusableFolderError || error instanceof ShellUnavailableError)
+    return `could not start: ${error.message}`;
   return `could not start (${error instanceof Error ? error.name : typeof error}).`;
 }
 

@@ -3,6 +3,14 @@
  * before-quit handlers (each awaited, in order, a failing one noted by kind
  * only), the all-windows-closed handlers, and a quit that runs once.
  */
+/** A start that cannot go on (no display to show anything on); the message says why, plainly. */
+export class ShellUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShellUnavailableError';
+  }
+}
+
 /** How long one part of a shell's teardown may take before the next one goes ahead. */
 export const TEARDOWN_STEP_MS = 5_000;
 

@@ -4,6 +4,7 @@
  * stopped) this connection closes, and the application must end with it instead of running on
  * without a screen, a key hook or a clipboard.
  */
+import { ShellUnavailableError } from '../shellLifecycle.js';
 import { connectX } from './x11.js';
 import type { XConnection } from './x11.js';
 
@@ -28,7 +29,11 @@ export class DisplayWatch {
   /** Connects; fails when the display does not answer. */
   async start(): Promise<void> {
     if (this.connection !== undefined || this.stopped) return;
-    const connection = await connectX(this.display);
+    const connection = await connectX(this.display).catch(() => {
+      throw new ShellUnavailableError(
+        `the X display ${this.display || '(none)'} does not answer: start Tavik in a desktop session (or on Xvfb).`,
+      );
+    });
     this.connection = connection;
     connection.onClose(() => {
       if (this.stopped) return;
