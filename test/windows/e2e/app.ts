@@ -1,14 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -20,6 +13,7 @@ import {
   descendants,
   isAlive,
   killAll,
+  processesCarrying,
   waitUntilGone,
 } from '../../helpers/processes.js';
 
@@ -82,19 +76,7 @@ export interface RunningApp {
  * that outlived its parent is found here by that alone.
  */
 export function processesOfRun(configDir: string): number[] {
-  const marker = `XDG_CONFIG_HOME=${configDir}`;
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid) || pid === process.pid || !isAlive(pid)) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(marker))
-        found.push(pid);
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return found;
+  return processesCarrying(`XDG_CONFIG_HOME=${configDir}`);
 }
 
 /** Starts `node windows/dist/.../main/index.js` with its own user data folder. */
