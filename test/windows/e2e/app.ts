@@ -175,9 +175,10 @@ export async function endRun(app: RunningApp, extra: () => number[] = () => []):
     app.child.kill('SIGTERM');
     await Promise.race([app.exited(), sleep(QUIT_GRACE_MS)]);
   }
+  const left = processesOfRun(app.configDir);
   app.kill();
   killAll(extra().filter(isAlive));
-  await waitUntilGone([app.pid, ...app.seen(), ...extra()], 5_000);
+  await waitUntilGone([app.pid, ...app.seen(), ...extra(), ...left], 5_000);
 }
 
 /**

@@ -242,3 +242,22 @@ describe('a start after a crash', () => {
     180_000,
   );
 });
+
+describe('the launch helper of the end-to-end tests', () => {
+  let firstTry: RunningApp | undefined;
+
+  // The first try fails on purpose once its run is up; the retry finds nothing of it left.
+  it(
+    'ends the run of a failed try before the test is tried again',
+    { retry: 1 },
+    async () => {
+      if (firstTry === undefined) {
+        firstTry = await launch('retried', x());
+        throw new Error('the first try fails on purpose');
+      }
+      expect(isAlive(firstTry.pid)).toBe(false);
+      expect(describeLeft(processesOfRun(firstTry.configDir))).toEqual([]);
+    },
+    120_000,
+  );
+});
