@@ -249,7 +249,7 @@ describe('the launch helper of the end-to-end tests', () => {
   // The first try fails on purpose once its run is up; the retry finds nothing of it left.
   it(
     'ends the run of a failed try before the test is tried again',
-    { retry: 1 },
+    { retry: 1, timeout: 120_000 },
     async () => {
       if (firstTry === undefined) {
         firstTry = await launch('retried', x());
@@ -258,6 +258,5 @@ describe('the launch helper of the end-to-end tests', () => {
       expect(isAlive(firstTry.pid)).toBe(false);
       expect(describeLeft(processesOfRun(firstTry.configDir))).toEqual([]);
     },
-    120_000,
   );
 });

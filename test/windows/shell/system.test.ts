@@ -10,7 +10,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import type { Server } from 'node:net';
 import { dirname, join } from 'node:path';
+import { listenForStarts, notifyRunningCopy } from '../../../windows/src/shell/instanceSocket.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   XdgAutostart,
@@ -52,6 +55,50 @@ async function deadPid(): Promise<number> {
   await new Promise((resolve) => child.once('exit', resolve));
   return child.pid!;
 }
+
+describe('the second-start socket', () => {
+  it.each([
+    ['a running copy answers once it has acted', 'copy', 'answered', 1],
+    ['something that takes the connection and says nothing is silent', 'mute', 'silent', 0],
+    ['nobody listening is absent', 'none', 'absent', 0],
+  ] as const)('%s', async (_, listener, expected, starts) => {
+    const path = join(tempDir(), 's.sock');
+    let heard = 0;
+    const server =
+      listener === 'copy'
+        ? await listenForStarts(path, () => heard++)
+        : listener === 'mute'
+          ? await new Promise<Server>((resolve) => {
+              const mute = createServer(() => {});
+              mute.listen(path, () => resolve(mute));
+            })
+          : undefined;
+    try {
+      expect(await notifyRunningCopy(path, 500)).toBe(expected);
+      expect(heard).toBe(starts);
+    } finally {
+      server?.close();
+    }
+  });
+
+  it('acts once on a start that closes its side after the line (as earlier versions do)', async () => {
+    const path = join(tempDir(), 's.sock');
+    let heard = 0;
+    const server = await listenForStarts(path, () => heard++);
+    try {
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        const client = createConnection(path, () => client.end('second-start\n'));
+        client.setEncoding('utf8');
+        client.on('data', (chunk: string) => (text += chunk));
+        client.once('close', () => resolve(text));
+      });
+      expect({ answer, heard }).toEqual({ answer: 'opened\n', heard: 1 });
+    } finally {
+      server.close();
+    }
+  });
+});
 
 describe('single instance', () => {
   it('lets one copy run and tells it of every later start', async () => {

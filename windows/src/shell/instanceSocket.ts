@@ -1,9 +1,11 @@
 /**
  * The local socket (a Unix socket, a Windows named pipe) on which the
- * running copy hears of a later start: the later start connects, sends one
- * fixed line and closes its side; the running copy answers with one fixed
- * line once it has acted on it. A compositor's key binding uses the same
- * socket to say that the talk key went down or up. Anything else is dropped.
+ * running copy hears of a later start: the later start connects and sends one
+ * fixed line; the running copy answers with one fixed line as soon as it has
+ * acted on it. (Windows pipes cannot be half closed, so the answer never waits
+ * for the other side to end.) A compositor's key binding uses the same socket
+ * to say, in a line and an end, that the talk key went down or up. Anything
+ * else is dropped.
  */
 import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
@@ -51,7 +53,7 @@ export function notifyRunningCopy(
     socket.setEncoding('utf8');
     socket.once('connect', () => {
       connected = true;
-      socket.end(MESSAGE);
+      socket.write(MESSAGE);
     });
     socket.on('data', (chunk: string) => {
       answer += chunk;
@@ -75,23 +77,25 @@ export function listenForStarts(
   onTalk: (direction: TalkDirection) => void = () => {},
 ): Promise<Server> {
   return new Promise((resolve, reject) => {
-    // Half open: the answer goes out after the start has closed its side.
-    const server = createServer({ allowHalfOpen: true }, (socket) => {
+    const server = createServer((socket) => {
       let text = '';
+      let started = false;
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
         text += chunk;
-        if (text.length > LONGEST) socket.destroy();
-      });
-      socket.on('end', () => {
-        if (text === MESSAGE) {
-          onStart();
-          socket.end(ANSWER);
+        if (text.length > LONGEST) {
+          socket.destroy();
           return;
         }
+        if (text === MESSAGE && !started) {
+          started = true;
+          onStart();
+          socket.end(ANSWER);
+        }
+      });
+      socket.on('end', () => {
         const talk = Object.hasOwn(TALK_MESSAGES, text) ? TALK_MESSAGES[text] : undefined;
         if (talk !== undefined) onTalk(talk);
-        socket.end();
       });
       socket.on('error', () => {});
     });
