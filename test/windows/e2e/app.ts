@@ -41,7 +41,8 @@ export interface AppOptions {
   x: XServer;
   /** Holds the config folder (the user data folder is its Tavik folder). */
   root: string;
-  settings: Record<string, unknown>;
+  /** settings.json as it is before the start; none makes it a first run. */
+  settings: Record<string, unknown> | undefined;
   /** The WAV file Chromium's fake microphone plays. */
   microphone: string;
   env?: Record<string, string>;
@@ -84,7 +85,8 @@ export function startApp(options: AppOptions): RunningApp {
   const config = path.join(options.root, 'config');
   const userData = path.join(config, 'Tavik');
   mkdirSync(userData, { recursive: true });
-  writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
+  if (options.settings !== undefined)
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
   const overlayLog = path.join(options.root, 'overlay.log');
   // A session without a D-Bus session bus, as under Xvfb on a build machine.
   const xEnv = { ...options.x.env };
@@ -182,6 +184,16 @@ export async function endRun(app: RunningApp, extra: () => number[] = () => []):
 }
 
 /**
+ * Starts the application for the running test, without waiting for anything; the run is ended
+ * when this try of the test finishes, whatever its outcome.
+ */
+export function startRun(options: AppOptions, extra: () => number[] = () => []): RunningApp {
+  const app = startApp(options);
+  onTestFinished(() => endRun(app, extra));
+  return app;
+}
+
+/**
  * Starts the application for the running test and waits until it is ready: its speech server
  * runs, and the warm Claude Code when one is given. Whatever the test's outcome, the run is
  * ended when this try of the test finishes, so a retry starts afresh and leaks nothing.
@@ -189,12 +201,14 @@ export async function endRun(app: RunningApp, extra: () => number[] = () => []):
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const { name, claude, reuse, ...rest } = options;
   const folder = reuse ?? mkdtempSync(path.join(options.root, `${name}-`));
-  const app = startApp({
-    ...rest,
-    root: folder,
-    env: { ...(claude ? { DICTATE_CLAUDE_CLI: claude.path } : {}), ...options.env },
-  });
-  onTestFinished(() => endRun(app, () => claude?.pids() ?? []));
+  const app = startRun(
+    {
+      ...rest,
+      root: folder,
+      env: { ...(claude ? { DICTATE_CLAUDE_CLI: claude.path } : {}), ...options.env },
+    },
+    () => claude?.pids() ?? [],
+  );
   await until(
     () => app.look().some((pid) => commandOf(pid) === 'whisper-server'),
     () => `the speech server (${app.stderr()})`,

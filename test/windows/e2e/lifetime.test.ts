@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { residentClaude } from '../../fixtures/claudeFake.js';
 import { isAlive, killAll } from '../../helpers/processes.js';
 import { requireSpeechAssets } from '../../helpers/speech.js';
@@ -20,11 +20,10 @@ import {
   buildApplication,
   commandLine,
   commandOf,
-  endRun,
   gone,
   launchApp,
   processesOfRun,
-  startApp,
+  startRun,
   until,
 } from './app.js';
 import type { RunningApp } from './app.js';
@@ -171,8 +170,7 @@ describe('the desktop application ends everything it started', () => {
     const gone = await startXvfb();
     await gone.stop();
     const folder = mkdtempSync(path.join(root, 'no-display-'));
-    const app = startApp({ x: gone, root: folder, settings: SETTINGS, microphone });
-    onTestFinished(() => endRun(app));
+    const app = startRun({ x: gone, root: folder, settings: SETTINGS, microphone });
     const code = await Promise.race([
       app.exited(),
       new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000)),

@@ -130,7 +130,15 @@ async function trayIcon(): Promise<{ x: number; y: number }> {
   await until(
     () => {
       const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: x().env, encoding: 'utf8' });
-      const line = tree.stdout.split('\n').find((each) => /\("systray" "systray"\)/.test(each));
+      // The tray helper's icon window, docked into the notification area.
+      const line = tree.stdout
+        .split('\n')
+        .find(
+          (each) =>
+            /\("tavik-tray" "Tavik-tray"\)/.test(each) &&
+            /\+\d+\+\d+\s*$/.test(each) &&
+            !/^ {0,8}0x/.test(each),
+        );
       const match = line && /(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(\d+)\+(\d+)/.exec(line);
       if (!match) return false;
       const [, width, height, left, top] = match.map(Number);
@@ -177,7 +185,8 @@ describe('paste receipts on a desktop', () => {
     await sleep(2_000);
     const icon = await trayIcon();
     await terminal.focus();
-    await x().xdotool(['mousemove', String(icon.x), String(icon.y), 'click', '1']);
+    // A right click opens the menu (a click opens the settings window).
+    await x().xdotool(['mousemove', String(icon.x), String(icon.y), 'click', '3']);
     await sleep(800);
     await x().xdotool(['key', 'Down', 'Return']);
     const once = await terminal.text();
@@ -232,11 +241,13 @@ describe('paste receipts on a desktop', () => {
       60_000,
     );
     expect(app.statuses().filter((status) => status.startsWith('done'))).toEqual([]);
-    const kept = await clipboardText();
-    expect(isTheSentence(kept), kept).toBe(true);
-    // Still there well after the restore delay: nothing put the old content over it.
+    // Still the take's text well after the restore delay: nothing put the old content over it.
+    // Only the formats are asked here: a read of the text would be a paste by hand, after which
+    // the old content comes back.
     await sleep(4_000);
-    expect(await clipboardText()).toBe(kept);
+    expect(await x().clipboardTargets()).toEqual(
+      expect.arrayContaining(['UTF8_STRING', 'text/plain;charset=utf-8']),
+    );
     // The log says a paste went missing, never what it said.
     expect(app.stderr()).not.toContain('good morning');
 
@@ -245,7 +256,7 @@ describe('paste receipts on a desktop', () => {
     expect(await app.quit()).toBe(0);
     expect(manager.requests()).toBe(1);
     await until(
-      async () => (await clipboardText()) === kept,
+      async () => isTheSentence(await clipboardText()),
       'the words on the clipboard after quitting',
       10_000,
     );

@@ -75,6 +75,17 @@ answer((m ? m[1] : content).trim());`,
     microphone,
     claude,
   });
+  // And the recorder page has loaded: a press before it would first be told to keep holding.
+  await until(
+    async () =>
+      (
+        await x()
+          .xdotool(['search', '--name', '^Tavik recorder$'])
+          .catch(() => '')
+      ).trim() !== '',
+    'the recorder page',
+    30_000,
+  );
   return { app, claudePids: () => claude.pids() };
 }
 

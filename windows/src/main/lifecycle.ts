@@ -6,14 +6,14 @@
  */
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { startHook } from '../hotkey.js';
+import { MIN_HOLD_MS, MODIFIER_CODES, startHook } from '../hotkey.js';
 import { removeTakeFolders } from '../take.js';
 import type { KeyHook } from '../hotkey.js';
 import { modelPath } from '../model.js';
 import { appPaths } from '../paths.js';
 import { platformTexts } from '../platformTexts.js';
 import type { AppPaths } from '../paths.js';
-import { loadSettings, saveSettings } from '../settings.js';
+import { loadSettingsKeepingDamaged, saveSettings } from '../settings.js';
 import type { Shell } from '../shell/types.js';
 import { createUpdater, startUpdateSchedule } from '../update.js';
 import { createHealer } from './healing.js';
@@ -24,6 +24,7 @@ import {
   chooseModelForMachine,
   loadMachineSpeed,
   measureMachineSpeedOnce,
+  watchModelLoads,
 } from './modelCheck.js';
 import { startRecording, stopRecording } from './recording.js';
 import { createAppState } from './state.js';
@@ -47,7 +48,21 @@ export const STARTUP_TEXTS = {
   hookFailed: 'Tavik 聽不到按鍵，按住說話現在不能用。請重新啟動 Tavik。',
   firstSaveFailed: '設定檔存不進去，這次的設定不會保留。',
   selfCheckMissing: 'This build has no self-check.',
+  settingsDamaged: '設定檔壞了，這次先用預設設定。',
 } as const;
+
+export const STARTUP_TEXTS_EN = {
+  settingsDamaged: 'The settings file is damaged. Using the default settings for now.',
+} as const satisfies Partial<Record<keyof typeof STARTUP_TEXTS, string>>;
+
+/** The damaged settings file's notice, naming the copy kept of it. */
+export function settingsKeptText(copy: string): string {
+  return `設定檔壞了，這次先用預設設定；原來的檔案另存成 ${copy}。`;
+}
+
+export function settingsKeptTextEn(copy: string): string {
+  return `The settings file is damaged. Using the default settings for now; the old file is kept as ${copy}.`;
+}
 
 function isSet(value: string | undefined): boolean {
   return value !== undefined && value !== '';
@@ -96,7 +111,7 @@ export function createContext(deps: MainDeps): MainContext {
     paths: pathsFor(deps),
     state: createAppState(),
     actions,
-    texts: platformTexts(deps.platform ?? process.platform),
+    texts: deps.texts ?? platformTexts(deps.platform ?? process.platform),
     settingsChannels: undefined,
   };
   context.state.updater = createUpdater({
@@ -147,10 +162,13 @@ function keyHookFor(context: MainContext): KeyHook {
       else shell.keyHook.onKeyUp(listener);
     },
     start: () => {
-      shell.keyHook.start().catch((error: unknown) => {
-        context.deps.log(`The key hook did not start (${nameOf(error)}).`);
-        notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
-      });
+      shell.keyHook.start().then(
+        () => pickUpHeldKeys(context),
+        (error: unknown) => {
+          context.deps.log(`The key hook did not start (${nameOf(error)}).`);
+          notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
+        },
+      );
     },
     stop: () => {
       state.hookStopping = shell.keyHook.stop().catch(() => undefined);
@@ -160,21 +178,61 @@ function keyHookFor(context: MainContext): KeyHook {
 }
 
 /**
- * The key hook's helper can die (killed, its display connection lost): it is started again,
- * and a hold it was in the middle of is dropped, since its release will never be seen.
+ * Keys held since before the hook (re)started sent no key-down: the talk key held now starts
+ * its hold, so a press in the first moments after the start is not lost. A take that went on
+ * while the hook was away carries on if its key is still held, and ends here if not.
+ */
+async function pickUpHeldKeys(context: MainContext): Promise<void> {
+  const { shell, state } = context;
+  const hook = state.hook;
+  const across = state.takeAcrossHookLoss;
+  state.takeAcrossHookLoss = false;
+  if (hook === undefined || state.quitting) return;
+  const talk = hook.detector.key;
+  let down: number[] = [];
+  try {
+    down = (await shell.keysDown?.([...MODIFIER_CODES, talk])) ?? [];
+  } catch (error) {
+    context.deps.log(`The held keys could not be asked (${nameOf(error)}).`);
+  }
+  if (state.hook !== hook || hook.detector.key !== talk) return;
+  // The modifiers first: held with the talk key, they are no combination that cancels it. A key
+  // held since before has been held a while already: its release is no tap.
+  hook.foundDown(
+    [...down.filter((code) => code !== talk), ...(down.includes(talk) ? [talk] : [])],
+    Date.now() - MIN_HOLD_MS,
+  );
+  if (across && state.recording && !hook.detector.holding) void stopRecording(context, true);
+}
+
+/**
+ * The key hook's helper can die (killed, its display connection lost): it is started again.
+ * A take it was in the middle of keeps recording meanwhile: the words spoken so far are kept,
+ * with the rest of the hold when the hook is back in time to see its release.
  */
 function healKeyHook(context: MainContext): void {
   const { shell, state } = context;
+  const endTake = (): void => {
+    state.takeAcrossHookLoss = false;
+    if (state.recording) void stopRecording(context, true);
+  };
   const healer = createHealer(context, {
     name: 'the key hook',
-    restart: () => shell.keyHook.start(),
-    giveUp: () => notice(context, STARTUP_TEXTS.hookFailed),
+    restart: () => shell.keyHook.start().then(() => pickUpHeldKeys(context)),
+    giveUp: () => {
+      endTake();
+      notice(context, STARTUP_TEXTS.hookFailed);
+    },
   });
   shell.keyHook.onUnexpectedEnd?.((reason) => {
     if (state.quitting) return;
     state.hook?.setHotkey(state.settings.hotkey);
     state.held.clear();
-    if (state.recording) void stopRecording(context, false);
+    // Without a way to ask for the held keys the release could never be seen: end it now.
+    if (state.recording) {
+      if (shell.keysDown === undefined) endTake();
+      else state.takeAcrossHookLoss = true;
+    }
     healer.ended(reason);
   });
 }
@@ -186,8 +244,13 @@ function talkKeyFailed(context: MainContext, error: unknown): void {
 }
 
 function startKeyHook(context: MainContext): void {
-  const { state } = context;
+  const { state, shell } = context;
   healKeyHook(context);
+  // A key the user types moves on from where the last take ended: the next one starts afresh.
+  shell.keyHook.onKeyDown((event) => {
+    if (!state.pasting.pasting && event.keycode !== state.hook?.detector.key)
+      state.spacing.forget();
+  });
   // Before the start: a hook that binds only the talk key needs to know it.
   watchTalkKey(context, state.settings.hotkey, (error) => talkKeyFailed(context, error));
   const pushToTalk = startHook({
@@ -209,6 +272,7 @@ function startKeyHook(context: MainContext): void {
       pushToTalk.setHotkey(hotkey);
       watchTalkKey(context, hotkey, (error) => talkKeyFailed(context, error));
     },
+    foundDown: (codes, downAt) => pushToTalk.foundDown(codes, downAt),
     stop: () => pushToTalk.stop(),
   };
 }
@@ -245,7 +309,15 @@ export async function startupSequence(context: MainContext): Promise<void> {
   );
   // Decided before the load: a damaged settings.json is no first run.
   const firstRun = !(await fileExists(paths.settingsPath));
-  state.settings = await loadSettings(paths.settingsPath);
+  const loaded = await loadSettingsKeepingDamaged(paths.settingsPath);
+  state.settings = loaded.settings;
+  if (loaded.damaged !== undefined) {
+    const kept = loaded.keptAs === undefined ? undefined : path.basename(loaded.keptAs);
+    deps.log(
+      `settings.json is damaged (${loaded.damaged}); the defaults are used until the next save, ${kept === undefined ? 'and no copy of it could be kept' : `and a copy of it is kept as ${kept}`}.`,
+    );
+    notice(context, kept === undefined ? STARTUP_TEXTS.settingsDamaged : settingsKeptText(kept));
+  }
   await step(context, 'telemetry', () => {
     const telemetry = deps.createTelemetry(
       paths.telemetryPath,
@@ -264,7 +336,7 @@ export async function startupSequence(context: MainContext): Promise<void> {
       modelPath(paths.modelsDir, state.settings.model),
     );
     engine.setLanguage(state.settings.speechLanguage);
-    state.engine = engine;
+    state.engine = watchModelLoads(context, engine);
   });
   await step(context, 'windows', () => makeWindows(context));
   await step(context, 'tray', () => buildTray(context));
@@ -328,6 +400,8 @@ export async function teardown(context: MainContext): Promise<void> {
   if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);
   state.hideTimer = undefined;
   state.pasting.dispose();
+  // A paste's restore still waiting is done now: the user's content is what we leave behind.
+  await quietly(() => state.restorer?.dispose());
   state.recent.clear();
   state.stopUpdateChecks?.();
   state.stopUpdateChecks = undefined;

@@ -13,6 +13,7 @@
  */
 import { WINDOWS_TEXTS } from '../platformTexts.js';
 import type { PlatformTexts } from '../platformTexts.js';
+import type { MicProblem } from '../firstRunRecords.js';
 import { deliver } from './delivery.js';
 import type { MainContext, RecordingAnswer, Timer } from './state.js';
 import { alive } from './state.js';
@@ -41,6 +42,14 @@ export const MIC_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const MIC_FAILED = '麥克風無法啟動。';
+
+/** What the first-run wizard's card makes of a microphone failure name. */
+export function micProblemOf(name: string): MicProblem {
+  if (name === 'NotAllowedError') return 'refused';
+  // No device at all (no sound card, no sound server), or none that matches the choice.
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'missing';
+  return 'failed';
+}
 
 /** The message for a microphone failure name; a refusal is worded for the system it runs on. */
 export function micMessage(name: string, texts: PlatformTexts = WINDOWS_TEXTS): string {
@@ -82,9 +91,14 @@ export function startRecording(context: MainContext): void {
   const wizard = state.firstRun;
   const wizardWantsKey = wizard?.wantsHotkeyPress === true;
   if (!state.modelReady && !wizardWantsKey) {
+    // Just after the start the model has not been looked for yet: that is no missing model.
+    if (!state.modelChecked && !state.downloading) {
+      startWhenReady(context);
+      return;
+    }
     showStatus(context, {
       kind: 'working',
-      text: state.downloading ? RECORDING_TEXTS.modelDownloading : RECORDING_TEXTS.modelMissing,
+      text: state.downloading ? RECORDING_TEXTS.modelDownloading : context.texts.modelMissing,
     });
     return;
   }
@@ -105,6 +119,10 @@ export function startRecording(context: MainContext): void {
     state.pendingStart = true;
     return;
   }
+  if (!state.recorderReady) {
+    startWhenReady(context);
+    return;
+  }
   state.recording = true;
   sendToRecorder(context, 'rec:start', state.settings.microphoneId);
   warm(context);
@@ -114,6 +132,27 @@ export function startRecording(context: MainContext): void {
     state.hook?.detector.reset();
     void stopRecording(context, true);
   }, MAX_RECORDING_MS);
+}
+
+/** A press before recording is ready: it waits, and the pill says so. */
+function startWhenReady(context: MainContext): void {
+  const { state } = context;
+  if (!state.startWhenReady)
+    showStatus(context, { kind: 'working', text: RECORDING_TEXTS.preparing });
+  state.startWhenReady = true;
+}
+
+/**
+ * Recording has become ready (the recorder page loaded, the model check ended): a press that
+ * waited for it starts now, if its key is still held.
+ */
+export function recordingReady(context: MainContext): void {
+  const { state } = context;
+  if (!state.startWhenReady || !state.recorderReady) return;
+  if (!state.modelChecked && !state.downloading && !state.modelReady) return;
+  state.startWhenReady = false;
+  if (state.quitting || state.hook?.detector.holding !== true) return;
+  startRecording(context);
 }
 
 /** A press remembered during the previous take's stop starts now, if its key is still held. */
@@ -157,6 +196,14 @@ export async function stopRecording(context: MainContext, keep: boolean): Promis
   if (!state.recording) {
     // The release or cancel of a press that never started a recording.
     state.pendingStart = false;
+    if (state.startWhenReady) {
+      // Let go before recording was ready: nothing was recorded, and the user must know.
+      state.startWhenReady = false;
+      showStatus(
+        context,
+        keep ? { kind: 'error', text: RECORDING_TEXTS.notReady } : { kind: 'idle', text: '' },
+      );
+    }
     return;
   }
   state.recording = false;
@@ -237,18 +284,20 @@ export function recordError(context: MainContext, name: string): void {
   const wasRecording = state.recording;
   state.recording = false;
   state.pendingStart = false;
+  state.startWhenReady = false;
   // A failure of the level monitor leaves the take's own capture open: close it.
   if (wasRecording) sendToRecorder(context, 'rec:stop', false);
   if (state.waitingForRecording !== undefined) state.waitingForRecording({ kind: 'error', name });
   else if (state.stopping) state.tailFailed = true;
   const wizard = state.firstRun;
-  if (wizard !== undefined && name === 'NotAllowedError') {
+  if (wizard !== undefined) {
     try {
-      wizard.micFailed();
+      wizard.micFailed(micProblemOf(name));
     } catch {
-      // the wizard's refusal card is its own business
+      // the wizard's permission card is its own business
     }
-    return;
+    // The wizard's card says what to do about a refusal; other failures show on the pill too.
+    if (name === 'NotAllowedError') return;
   }
   showStatus(context, { kind: 'error', text: message });
 }

@@ -9,8 +9,12 @@ import { HeldKeys } from '../hotkey.js';
 import type { PushToTalk } from '../hotkey.js';
 import { modelStatusText } from '../model.js';
 import type { DownloadFetcher, ModelStatusLine, ModelTable, downloadModel } from '../model.js';
+import type { ClipboardRestorer } from '../clipboardRestore.js';
+import { TakeSpacing } from '../latinSpacing.js';
 import { PastingFlag } from '../paste.js';
+import type { ClipboardSnapshot } from '../paste.js';
 import type { AppPaths, Env } from '../paths.js';
+import type { MicProblem } from '../firstRunRecords.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import { parseSettings } from '../settings.js';
 import type { Settings, SettingsFiles } from '../settings.js';
@@ -26,6 +30,8 @@ export interface DesktopCleaner {
   warm(): void;
   /** The text to paste for a transcript; fails only with the pipeline's own messages. */
   finish(transcript: string): Promise<TakeCleanupResult>;
+  /** Whether a take's text goes to an AI; absent means it does. */
+  cleansUp?(): boolean;
   /** Follows a new Settings record, keeping the warm backend when it still fits. */
   update(settings: Settings): void;
   /** Ends the warm backend's processes. */
@@ -69,7 +75,8 @@ export interface FirstRunWizard {
   action(action: OnboardingAction): Promise<void>;
   hotkeyPressed(): void;
   textArrived(text: string): void;
-  micFailed(): void;
+  /** The microphone did not open; without a reason, it was refused. */
+  micFailed(problem?: MicProblem): void;
   setModel(line: ModelStatusLine): void;
   /** Sends the current screen again (its texts name the talk key, which a save may change). */
   show?(): void;
@@ -117,6 +124,9 @@ export interface SettingsHost {
   readonly isPackaged: boolean;
   /** Which models are on disk and how long a 5 s take is expected to take with each. */
   modelFacts?(): ModelFacts;
+  /** Whether the application starts at login, as the tray's check box shows it. */
+  startAtLogin?(): boolean;
+  setStartAtLogin?(on: boolean): void;
 }
 
 /** The handlers of "settings:get" and "settings:save". */
@@ -178,12 +188,26 @@ export interface AppState {
   tailFailed: boolean;
   /** The talk key went down while the previous take was stopping; it starts once that one is done. */
   pendingStart: boolean;
+  /** The recorder page has loaded and answers; a new recorder window is not ready until it has. */
+  recorderReady: boolean;
+  /** The first model check has ended: before it, a model that is not ready yet is no missing one. */
+  modelChecked: boolean;
+  /** The talk key went down before recording was ready; it starts once it is, if still held. */
+  startWhenReady: boolean;
+  /** The key hook died during a take: when it is back, the talk key still held carries the take on. */
+  takeAcrossHookLoss: boolean;
   chain: Promise<void>;
   waiting: number;
   hideTimer: Timer | undefined;
+  /** The newest status that came while the overlay was gone; the next overlay shows it. */
+  missedStatus: { kind: 'recording' | 'working' | 'done' | 'error'; text: string } | undefined;
   /** Counts statuses shown, so an older status's late placement or hide cannot override a newer one. */
   statusSerial: number;
   pasting: PastingFlag;
+  /** Puts the user's clipboard back behind the pastes; made with the first paste. */
+  restorer: ClipboardRestorer<ClipboardSnapshot> | undefined;
+  /** Where the last take went, so that the next English take is set apart by a space. */
+  spacing: TakeSpacing;
   /** The last takes' texts, in memory only, for pasting them again from the tray. */
   recent: RecentTakes;
   updater: Updater | undefined;
@@ -224,11 +248,18 @@ export function createAppState(): AppState {
     stopping: false,
     tailFailed: false,
     pendingStart: false,
+    recorderReady: false,
+    modelChecked: false,
+    startWhenReady: false,
+    takeAcrossHookLoss: false,
     chain: Promise.resolve(),
     waiting: 0,
     hideTimer: undefined,
     statusSerial: 0,
+    missedStatus: undefined,
     pasting: new PastingFlag(),
+    restorer: undefined,
+    spacing: new TakeSpacing(),
     recent: new RecentTakes(),
     updater: undefined,
     stopUpdateChecks: undefined,
@@ -247,6 +278,8 @@ export interface MainDeps {
   appRoot: string;
   env: Env;
   platform?: NodeJS.Platform;
+  /** The texts that name the system; the platform's own table by default. */
+  texts?: PlatformTexts;
   createCleaner(settings: Settings): DesktopCleaner;
   createEngine(whisperDir: string, modelFile: string): SpeechEngine;
   createTelemetry(file: string, version: string, active: boolean): TelemetryQueue;

@@ -55,11 +55,28 @@ async function place(context: MainContext, serial: number): Promise<void> {
   await overlay.showInactive();
 }
 
-/** Shows a status; safe at any time, and does nothing once the overlay is gone. */
+function setToolTip(context: MainContext, text: string): void {
+  try {
+    context.state.tray?.setToolTip(statusToolTip(text));
+  } catch {
+    // the tooltip is a courtesy
+  }
+}
+
+/**
+ * Shows a status; safe at any time. While the overlay is gone (its page engine ended and it is
+ * being made again) the newest status waits for the new one, and the tooltip has it meanwhile.
+ */
 export function showStatus(context: MainContext, status: Status): void {
   const { state } = context;
   const overlay = state.overlay;
-  if (!alive(overlay)) return;
+  if (!alive(overlay)) {
+    state.missedStatus =
+      status.kind === 'idle' ? undefined : { kind: status.kind, text: status.text };
+    if (status.kind !== 'idle') setToolTip(context, status.text);
+    return;
+  }
+  state.missedStatus = undefined;
   if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);
   state.hideTimer = undefined;
   const serial = ++state.statusSerial;
@@ -82,9 +99,11 @@ export function showStatus(context: MainContext, status: Status): void {
       if (alive(overlay)) void overlay.hide().catch(() => undefined);
     }, hideAfter);
   }
-  try {
-    state.tray?.setToolTip(statusToolTip(status.text));
-  } catch {
-    // the tooltip is a courtesy
-  }
+  setToolTip(context, status.text);
+}
+
+/** A new overlay page has loaded: it shows the status that came while there was none. */
+export function showMissedStatus(context: MainContext): void {
+  const missed = context.state.missedStatus;
+  if (missed !== undefined) showStatus(context, missed);
 }

@@ -12,8 +12,14 @@ import type { FirstRunWizard, MainContext } from './state.js';
 import { alive } from './state.js';
 import { createHealer } from './healing.js';
 import type { Healer } from './healing.js';
-import { recordError } from './recording.js';
-import { OVERLAY_HEIGHT, OVERLAY_WIDTH, showStatus, statusToolTip } from './status.js';
+import { recordError, recordingReady } from './recording.js';
+import {
+  OVERLAY_HEIGHT,
+  OVERLAY_WIDTH,
+  showMissedStatus,
+  showStatus,
+  statusToolTip,
+} from './status.js';
 import { HEALING_TEXTS } from './texts.js';
 
 export const RECORDER_WINDOW: Readonly<WindowOptions> = Object.freeze({
@@ -103,9 +109,10 @@ function lasting(
   window: ShellWindow,
   page: 'recorder' | 'overlay',
   healer: Healer | undefined,
+  loaded: () => void = () => undefined,
 ): void {
   if (healer === undefined) {
-    void load(context, window, page).catch(() => undefined);
+    void load(context, window, page).then(loaded, () => undefined);
     return;
   }
   window.onCrash((reason) => {
@@ -113,21 +120,29 @@ function lasting(
     window.destroy();
   });
   window.onClosed(() => healer.ended('its window closed'));
-  void load(context, window, page).catch(() => window.destroy());
+  void load(context, window, page).then(loaded, () => window.destroy());
 }
 
 function makeRecorder(context: MainContext, healer: Healer | undefined): void {
   const { shell, state } = context;
   const recorder = shell.createWindow({ ...RECORDER_WINDOW });
   state.recorder = recorder;
+  // Its page's script has run once it has loaded: from then on it answers "rec:start".
+  state.recorderReady = false;
+  const ready = (): void => {
+    if (state.recorder !== recorder || !alive(recorder)) return;
+    state.recorderReady = true;
+    recordingReady(context);
+  };
   recorder.onClosed(() => {
     if (state.recorder !== recorder || state.quitting) return;
     state.recorder = undefined;
+    state.recorderReady = false;
     // A take in flight ends as a recorder failure; no answer of the old page can reach a new take.
     if (state.recording || state.stopping || state.waitingForRecording !== undefined)
       recordError(context, RECORDER_GONE);
   });
-  lasting(context, recorder, 'recorder', healer);
+  lasting(context, recorder, 'recorder', healer, ready);
 }
 
 function makeOverlay(context: MainContext, healer: Healer | undefined): void {
@@ -135,7 +150,9 @@ function makeOverlay(context: MainContext, healer: Healer | undefined): void {
   const overlay = shell.createWindow({ ...OVERLAY_WINDOW });
   state.overlay = overlay;
   logOverlayStatuses(context, overlay);
-  lasting(context, overlay, 'overlay', healer);
+  lasting(context, overlay, 'overlay', healer, () => {
+    if (state.overlay === overlay) showMissedStatus(context);
+  });
 }
 
 /** The failure name a take gets when the recorder's window went away under it. */

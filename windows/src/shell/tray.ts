@@ -1,10 +1,10 @@
 /**
- * The notification-area icon through systray2's helper program (an
- * AppIndicator on Linux, Shell_NotifyIcon on Windows). The helper is a child process speaking JSON lines;
- * it needs libayatana-appindicator3-1, and without a tray host on the desktop
- * it runs as an invisible window, so a missing tray costs nothing but the
- * icon. AppIndicators report no click on the icon itself (a click opens the
- * menu), so `onClick` handlers are kept but only the menu's items act here.
+ * The notification-area icon through a helper program speaking JSON lines: systray2's (an
+ * AppIndicator on Linux, Shell_NotifyIcon on Windows), or one the platform hands in (the GTK
+ * helper on an XEmbed notification area). systray2's needs libayatana-appindicator3-1, and
+ * without a tray host on the desktop it runs as an invisible window, so a missing tray costs
+ * nothing but the icon. systray2's helper opens the menu on any click and reports none on the
+ * icon itself; a helper that tells one ({"type": "icon-clicked"}) has the `onClick` handlers run.
  *
  * The helper can change items in place but cannot add or remove them: a menu
  * of the same shape is updated item by item, any other menu restarts it.
@@ -13,15 +13,19 @@ import { accessSync, chmodSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { execFile } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { MenuItem } from 'systray2';
 import {
   SESSION_BUS_VARIABLES,
   helperEnvironment,
   noBusAutolaunch,
 } from '../../../src/processes/helperEnvironment.js';
 import { childEnvironment } from '../../../src/winSpawn.js';
-import { SEPARATOR, TrayHelperProcess, numberItems } from './trayHelper.js';
-import type { HelperItem } from './trayHelper.js';
+import { SEPARATOR, SystrayHelper } from './trayHelper.js';
+import type { TrayHelper } from './trayHelper.js';
 import type { Tray, TrayMenuItem } from './types.js';
+
+export type { HelperAction, TrayHelper } from './trayHelper.js';
 
 const HELPER_STOP_MS = 2_000;
 const HELPER_READY_MS = 10_000;
@@ -35,6 +39,16 @@ export const HELPERS = {
   linux: 'tray_linux_release',
   win32: 'tray_windows_release.exe',
 } as const;
+
+/**
+ * Makes the platform's own helper for a menu, or answers nothing for systray2's. Asked at every
+ * (re)start of the helper, so a notification area that came or went meanwhile is followed.
+ */
+export type TrayHelperFactory = (menu: {
+  icon: string;
+  tooltip: string;
+  items: readonly TrayMenuItem[];
+}) => Promise<TrayHelper | undefined>;
 
 /** systray2 ships its helper without the execute bit; it cannot start without it. */
 export function prepareHelper(name: string = HELPERS.linux): string | undefined {
@@ -82,7 +96,7 @@ export function trayEnvironment(
   });
 }
 
-function toHelperItem(item: TrayMenuItem): HelperItem {
+function toHelperItem(item: TrayMenuItem): MenuItem {
   if (item.type === 'separator') return { ...SEPARATOR };
   return {
     title: item.label ?? '',
@@ -94,8 +108,18 @@ function toHelperItem(item: TrayMenuItem): HelperItem {
   };
 }
 
+/** The helper's items with their ids (1, 2, … in `flattenMenu` order), submenus included. */
+function withIds(items: readonly TrayMenuItem[], counter = { next: 1 }): MenuItem[] {
+  return items.map((item) => {
+    const id = counter.next++;
+    const helper = toHelperItem(item);
+    const children = item.submenu ? { items: withIds(item.submenu, counter) } : {};
+    return { ...helper, ...children, __id: id } as unknown as MenuItem;
+  });
+}
+
 export class SystrayTray implements Tray {
-  private helper: TrayHelperProcess | undefined;
+  private systray: TrayHelper | undefined;
   private items: TrayMenuItem[] = [];
   private toolTip: string;
   private destroyed = false;
@@ -105,6 +129,7 @@ export class SystrayTray implements Tray {
   private readonly logHandlers: ((line: string) => void)[] = [];
   private restarts = 0;
   private startedAt = 0;
+  private ownHelperFailed = false;
   private restartTimer: NodeJS.Timeout | undefined;
 
   /**
@@ -116,6 +141,7 @@ export class SystrayTray implements Tray {
     toolTip: string,
     private readonly hosts?: TrayHosts,
     private readonly helperName: string = HELPERS.linux,
+    private readonly helperFactory?: TrayHelperFactory,
   ) {
     this.toolTip = toolTip;
     this.restart();
@@ -168,7 +194,7 @@ export class SystrayTray implements Tray {
 
   /** The helper's process id while it runs. */
   get pid(): number | undefined {
-    return this.helper?.process.pid;
+    return this.systray?.process?.pid;
   }
 
   /** Resolves once the helper runs the current menu (or has given up). */
@@ -182,34 +208,38 @@ export class SystrayTray implements Tray {
 
   private restart(): void {
     const next = this.updates.then(async () => {
-      const previous = this.helper;
-      this.helper = undefined;
+      const previous = this.systray;
+      this.systray = undefined;
       if (previous) await this.stopHelper(previous);
       if (this.destroyed) return;
-      const path = prepareHelper(this.helperName);
-      if (!path) {
+      const own = this.ownHelperFailed
+        ? undefined
+        : await this.helperFactory?.({
+            icon: this.iconPath,
+            tooltip: this.toolTip,
+            items: this.items,
+          }).catch(() => undefined);
+      if (own === undefined && !prepareHelper(this.helperName)) {
         this.unavailable('the tray helper is missing');
         return;
       }
-      const helper = new TrayHelperProcess(
-        path,
-        {
-          icon: this.iconPath,
-          title: '',
-          tooltip: this.toolTip,
-          items: this.items.map(toHelperItem),
-        },
-        { env: trayEnvironment() },
-      );
-      const child = helper.process;
-      // Nobody reads its warnings, but an unread pipe would stall it.
-      child.stderr.resume();
-      child.on('error', () => {});
+      const systray: TrayHelper =
+        own ??
+        new SystrayHelper(
+          prepareHelper(this.helperName) ?? this.helperName,
+          {
+            icon: this.iconPath,
+            title: '',
+            tooltip: this.toolTip,
+            items: this.items.map(toHelperItem),
+          },
+          { env: trayEnvironment() },
+        );
       try {
         // A helper that dies at start never says it is ready.
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
-          helper.ready(),
+          systray.ready(),
           new Promise((_, reject) => {
             timer = setTimeout(
               () => reject(new Error('the tray helper did not start')),
@@ -218,37 +248,52 @@ export class SystrayTray implements Tray {
           }),
         ]).finally(() => clearTimeout(timer));
       } catch (error) {
-        child.kill('SIGKILL');
-        this.unavailable(error instanceof Error ? error.message : String(error));
+        const child = systray.process;
+        child?.kill('SIGKILL');
+        const why = error instanceof Error ? error.message : String(error);
+        if (own !== undefined) {
+          // The platform's helper cannot run here (no GTK, say): systray2's takes its place.
+          this.ownHelperFailed = true;
+          this.log(`The tray helper did not start (${why}); the plain one is used.`);
+          this.restart();
+          return;
+        }
+        this.unavailable(why);
         return;
       }
-      this.helper = helper;
+      const child = systray.process;
+      if (child === null) {
+        this.unavailable('the tray helper did not start');
+        return;
+      }
+      this.systray = systray;
       this.startedAt = Date.now();
+      // Nobody reads its warnings, but an unread pipe would stall it.
+      child.stderr?.resume();
+      child.on('error', () => {});
       child.once('exit', (code, signal) => {
-        if (this.helper !== helper) return;
-        this.helper = undefined;
+        if (this.systray !== systray) return;
+        this.systray = undefined;
         this.helperEnded(signal ?? `exit code ${String(code)}`);
       });
-      // It may have ended between its ready line and here.
-      if (child.exitCode !== null || child.signalCode !== null) {
-        this.helper = undefined;
-        this.helperEnded(child.signalCode ?? `exit code ${String(child.exitCode)}`);
-        return;
-      }
-      helper.onLine((line) => this.handleHelperLine(line));
-      if (this.destroyed) await this.stopHelper(helper);
+      createInterface({ input: child.stdout! }).on('line', (line) => this.handleHelperLine(line));
+      if (this.destroyed) await this.stopHelper(systray);
     });
     this.updates = next.catch((error: unknown) =>
       this.unavailable(error instanceof Error ? error.message : String(error)),
     );
   }
 
-  /** One line of the helper's output; clicks on items act here. */
+  /** One line of the helper's output; clicks on the icon and on items act here. */
   handleHelperLine(line: string): void {
     let message: { type?: unknown; __id?: unknown };
     try {
       message = JSON.parse(line) as { type?: unknown; __id?: unknown };
     } catch {
+      return;
+    }
+    if (message.type === 'icon-clicked') {
+      for (const handler of this.clickHandlers) handler();
       return;
     }
     if (message.type !== 'clicked' || typeof message.__id !== 'number') return;
@@ -268,9 +313,9 @@ export class SystrayTray implements Tray {
     const { items: _children, ...own } = toHelperItem(item);
     void _children;
     const next = this.updates.then(async () => {
-      await this.helper?.send({
+      await this.systray?.sendAction({
         type: 'update-item',
-        item: { ...own, __id: index + 1 },
+        item: { ...own, __id: index + 1 } as MenuItem,
         seq_id: index,
       });
     });
@@ -286,13 +331,13 @@ export class SystrayTray implements Tray {
   /** Sends the whole menu to the running helper (the tooltip, every item and submenu item). */
   private sendMenu(): void {
     const next = this.updates.then(async () => {
-      await this.helper?.send({
+      await this.systray?.sendAction({
         type: 'update-menu',
         menu: {
           icon: this.iconPath,
           title: '',
           tooltip: this.toolTip,
-          items: numberItems(this.items.map(toHelperItem)),
+          items: withIds(this.items),
         },
       });
     });
@@ -304,7 +349,15 @@ export class SystrayTray implements Tray {
     const sameShape = shapeOf(items) === shapeOf(this.items);
     this.items = copyMenu(items);
     if (!sameShape) {
-      this.restart();
+      const running = this.systray;
+      if (running?.setMenu === undefined) {
+        this.restart();
+        return;
+      }
+      // A helper that builds menus anew takes the new shape without a restart (no flicker).
+      const menu = { icon: this.iconPath, tooltip: this.toolTip, items: this.items };
+      const next = this.updates.then(() => running.setMenu?.(menu));
+      this.updates = next.catch(() => {});
       return;
     }
     flattenMenu(this.items).forEach((_, index) => this.updateItem(index));
@@ -314,11 +367,11 @@ export class SystrayTray implements Tray {
     this.clickHandlers.push(handler);
   }
 
-  private async stopHelper(helper: TrayHelperProcess): Promise<void> {
-    const child = helper.process;
-    if (child.exitCode !== null || child.signalCode !== null) return;
+  private async stopHelper(systray: TrayHelper): Promise<void> {
+    const child = systray.process;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await helper.send({ type: 'exit' }).catch(() => {});
+    await systray.sendAction({ type: 'exit' }).catch(() => {});
     const timer = setTimeout(() => child.kill('SIGKILL'), HELPER_STOP_MS);
     await exited;
     clearTimeout(timer);
@@ -330,9 +383,9 @@ export class SystrayTray implements Tray {
     if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
     await this.updates;
-    const helper = this.helper;
-    this.helper = undefined;
-    if (helper) await this.stopHelper(helper);
+    const systray = this.systray;
+    this.systray = undefined;
+    if (systray) await this.stopHelper(systray);
   }
 }
 

@@ -5,47 +5,44 @@
  * starts the helper with our whole environment and beyond our launcher; this one gives it only
  * what it needs, and ties it to our life.
  */
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcess, ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
+import type { Action, Menu, MenuItem } from 'systray2';
 import { spawnOwned } from '../../../src/processes/spawnOwned.js';
 import type { ChildLauncher } from '../../../src/processes/types.js';
+import type { TrayMenuItem } from './types.js';
 
-/** One item as the helper takes it; `__id` numbers items depth first from 1. */
-export interface HelperItem {
-  title: string;
-  tooltip: string;
-  checked?: boolean;
-  enabled?: boolean;
-  hidden?: boolean;
-  items?: HelperItem[];
-  __id?: number;
+/** What `SystrayTray` asks of a helper: systray2's, or one a platform hands in. */
+export type HelperAction = Action;
+
+export interface TrayHelper {
+  /** Settles once the helper runs the menu it was made with; fails when it cannot start. */
+  ready(): Promise<unknown>;
+  readonly process: ChildProcess | null;
+  sendAction(action: HelperAction): Promise<unknown>;
+  /** Replaces the whole menu, any shape; a helper without it is started again instead. */
+  setMenu?(menu: {
+    icon: string;
+    tooltip: string;
+    items: readonly TrayMenuItem[];
+  }): Promise<unknown>;
 }
-
-export interface HelperMenu {
-  /** The icon file; the helper is sent its bytes. */
-  icon: string;
-  title: string;
-  tooltip: string;
-  items: HelperItem[];
-}
-
-export type HelperAction =
-  | { type: 'update-item'; item: HelperItem; seq_id: number }
-  | { type: 'update-menu'; menu: HelperMenu }
-  | { type: 'exit' };
 
 /** The helper draws a separator for an item of this title. */
-export const SEPARATOR: Readonly<HelperItem> = Object.freeze({
+export const SEPARATOR: Readonly<MenuItem> = Object.freeze({
   title: '<SEPARATOR>',
   tooltip: '',
   enabled: true,
 });
 
+/** An item with the id the helper reports its clicks by. */
+type NumberedItem = MenuItem & { __id?: number };
+
 // The Linux helper has no check marks of its own: a checked item carries one in its title.
 const CHECK_MARK = ' (√)';
 
-function withCheckMark(item: HelperItem, platform: NodeJS.Platform): HelperItem {
+function withCheckMark(item: NumberedItem, platform: NodeJS.Platform): NumberedItem {
   const items = item.items?.map((child) => withCheckMark(child, platform));
   const title =
     platform === 'linux' && item.checked === true ? `${item.title}${CHECK_MARK}` : item.title;
@@ -53,7 +50,7 @@ function withCheckMark(item: HelperItem, platform: NodeJS.Platform): HelperItem 
 }
 
 /** Numbers the items depth first from 1, the way the helper reports clicks. */
-export function numberItems(items: readonly HelperItem[], counter = { next: 1 }): HelperItem[] {
+export function numberItems(items: readonly MenuItem[], counter = { next: 1 }): NumberedItem[] {
   return items.map((item) => {
     const __id = counter.next++;
     const children = item.items ? { items: numberItems(item.items, counter) } : {};
@@ -61,7 +58,7 @@ export function numberItems(items: readonly HelperItem[], counter = { next: 1 })
   });
 }
 
-function trimmed(item: HelperItem): HelperItem {
+function trimmed(item: NumberedItem): NumberedItem {
   return {
     title: item.title,
     tooltip: item.tooltip,
@@ -73,20 +70,19 @@ function trimmed(item: HelperItem): HelperItem {
   };
 }
 
-export interface TrayHelperOptions {
+export interface SystrayHelperOptions {
   env: Record<string, string>;
   launcher?: ChildLauncher;
   platform?: NodeJS.Platform;
 }
 
-export class TrayHelperProcess {
+export class SystrayHelper implements TrayHelper {
   readonly process: ChildProcessWithoutNullStreams;
   private readonly platform: NodeJS.Platform;
   private readonly readyAnswer: Promise<void>;
-  private readonly lineHandlers: ((line: string) => void)[] = [];
 
   /** Starts the helper at `path`; it is sent `menu` once it says it is ready. */
-  constructor(path: string, menu: HelperMenu, options: TrayHelperOptions) {
+  constructor(path: string, menu: Menu, options: SystrayHelperOptions) {
     this.platform = options.platform ?? process.platform;
     // Three pipes were asked for, so all three streams exist.
     this.process = spawnOwned(
@@ -99,21 +95,20 @@ export class TrayHelperProcess {
     child.stdin.on('error', () => {
       // Gone: its exit says so.
     });
-    const lines = createInterface({ input: child.stdout });
     this.readyAnswer = new Promise<void>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout });
       child.once('error', reject);
       child.once('exit', (code, signal) =>
         reject(new Error(`the tray helper ended (${signal ?? `exit code ${String(code)}`})`)),
       );
       lines.on('line', (line) => {
-        if (isReady(line)) {
-          void this.menuLine(numberItemsOf(menu)).then((text) => {
-            this.write(text);
-            resolve();
-          }, reject);
-          return;
-        }
-        for (const handler of this.lineHandlers) handler(line);
+        if (!isReady(line)) return;
+        // Every later line is the tray's to read.
+        lines.removeAllListeners('line');
+        void this.menuLine({ ...menu, items: numberItems(menu.items) }).then((text) => {
+          this.write(text);
+          resolve();
+        }, reject);
       });
     });
     // Nobody may be waiting when it fails.
@@ -125,31 +120,38 @@ export class TrayHelperProcess {
     return this.readyAnswer;
   }
 
-  /** Every other line the helper writes (clicks). */
-  onLine(handler: (line: string) => void): void {
-    this.lineHandlers.push(handler);
-  }
-
-  async send(action: HelperAction): Promise<void> {
+  async sendAction(action: HelperAction): Promise<void> {
     switch (action.type) {
       case 'update-item':
         this.write(
           JSON.stringify({
             type: action.type,
             item: trimmed(withCheckMark(action.item, this.platform)),
-            seq_id: action.seq_id,
+            seq_id: action.seq_id ?? -1,
           }),
         );
         return;
       case 'update-menu':
-        this.write(await this.menuLine(action.menu, 'update-menu'));
+        this.write(await this.menuLine(action.menu, action.type));
         return;
+      case 'update-menu-and-item': {
+        const menu = JSON.parse(await this.menuLine(action.menu)) as object;
+        this.write(
+          JSON.stringify({
+            type: action.type,
+            menu,
+            item: trimmed(withCheckMark(action.item, this.platform)),
+            seq_id: action.seq_id ?? -1,
+          }),
+        );
+        return;
+      }
       case 'exit':
         this.write(JSON.stringify({ type: 'exit' }));
     }
   }
 
-  private async menuLine(menu: HelperMenu, type?: 'update-menu'): Promise<string> {
+  private async menuLine(menu: Menu, type?: 'update-menu'): Promise<string> {
     const shown = {
       icon: await iconData(menu.icon),
       title: menu.title,
@@ -172,10 +174,6 @@ function isReady(line: string): boolean {
   } catch {
     return false;
   }
-}
-
-function numberItemsOf(menu: HelperMenu): HelperMenu {
-  return { ...menu, items: numberItems(menu.items) };
 }
 
 /** The icon file's bytes in base64, as the helper takes them; the path itself when unreadable. */

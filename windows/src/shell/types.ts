@@ -207,6 +207,11 @@ export interface FocusedWindow {
   readonly instanceName: string;
   /** True when the window belongs to this application (any of its own page windows or helpers). */
   readonly own: boolean;
+  /**
+   * Tells this window from others of the same program while it exists (the X window of the
+   * client on X, the window handle on Windows); absent when the platform cannot tell.
+   */
+  readonly id?: string;
 }
 
 /** A key event of the global hook; `keycode` is libuiohook's VC_ value. */
@@ -303,6 +308,11 @@ export interface Shell {
   focusedWindow(): Promise<FocusedWindow | undefined>;
   /** Taps a key (libuiohook code) while holding the modifiers (libuiohook codes), e.g. Ctrl+V. */
   keyTap(key: number, modifiers?: readonly number[]): Promise<void>;
+  /**
+   * Which of these keys (libuiohook codes) are physically down now: a key pressed before the
+   * hook ran has sent no key-down. Absent where the platform cannot tell.
+   */
+  keysDown?(codes: readonly number[]): Promise<number[]>;
 
   startAtLogin(): boolean;
   setStartAtLogin(on: boolean): void;

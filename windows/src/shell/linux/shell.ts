@@ -34,7 +34,9 @@ import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
 import type { TalkDirection } from '../instanceSocket.js';
-import { SystrayTray, statusNotifierWatcher } from '../tray.js';
+import { HELPERS, SystrayTray, statusNotifierWatcher, trayEnvironment } from '../tray.js';
+import type { TrayHelperFactory } from '../tray.js';
+import { GtkTrayHelper } from './gtkTray.js';
 
 export interface LinuxShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -229,10 +231,22 @@ export class LinuxShell implements Shell {
   }
 
   createTray(iconPath: string, toolTip: string): Tray {
-    const tray = new SystrayTray(iconPath, toolTip, {
-      statusNotifierWatcher: () => statusNotifierWatcher(),
-      xembedTray: () => this.desktop.hasSystemTray(),
-    });
+    // An XEmbed notification area shows the GTK helper's icon, which tells a click (the
+    // settings) from a right click (the menu); elsewhere systray2's AppIndicator stands in.
+    const ownHelper: TrayHelperFactory = async (menu) =>
+      (await this.desktop.hasSystemTray().catch(() => false))
+        ? new GtkTrayHelper(menu, trayEnvironment())
+        : undefined;
+    const tray = new SystrayTray(
+      iconPath,
+      toolTip,
+      {
+        statusNotifierWatcher: () => statusNotifierWatcher(),
+        xembedTray: () => this.desktop.hasSystemTray(),
+      },
+      HELPERS.linux,
+      ownHelper,
+    );
     this.trays.add(tray);
     return tray;
   }
@@ -243,6 +257,10 @@ export class LinuxShell implements Shell {
 
   keyTap(key: number, modifiers: readonly number[] = []): Promise<void> {
     return this.tap.tap(key, modifiers);
+  }
+
+  keysDown(codes: readonly number[]): Promise<number[]> {
+    return this.tap.keysDown(codes);
   }
 
   startAtLogin(): boolean {
