@@ -21,6 +21,7 @@ import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun } from '../firstRun.js';
 import { createFirstRunHost } from '../firstRunHost.js';
 import type { FirstRunHostDeps } from '../firstRunHost.js';
+import { loginCommand } from '../loginCommand.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { ShellUnavailableError } from '../shell/shellLifecycle.js';
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
   if ('problem' in chosen) {
