@@ -3,8 +3,8 @@
  * another, as a long day with crashes would treat it. A private Xvfb under openbox, a short
  * sentence on Chromium's fake microphone, xterm running `cat > file` as the paste target, and a
  * resident fake Claude Code that hands the words back (so the AI tool's process is one of the
- * children). The run alternates rounds of takes (A) with rounds of kills (B): each B round kills
- * every child once with SIGKILL (whisper-server, the key hook's helper, the tray helper,
+ * children). The run alternates rounds of takes (A) with rounds of kills (B), one B after every
+ * A: each B round kills every child once with SIGKILL (whisper-server, the key hook's helper, the tray helper,
  * Chromium's browser process, Claude Code), and a child is killed again only after more than a
  * minute, when its healer counts it healthy again.
  *
@@ -262,7 +262,6 @@ try {
     console.log(
       `round ${round + 1}: ${takes} takes, PSS main ${last.main.toFixed(1)} MiB, tree ${last.tree.toFixed(1)} MiB; ${JSON.stringify(outcomes)}`,
     );
-    if (round === rounds - 1) break;
     // B: every child killed once, the next kill of the same child more than a minute later.
     const wait = KILL_SPACING_MS - (Date.now() - roundStart);
     if (wait > 0) await sleep(wait);
