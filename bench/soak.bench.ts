@@ -18,7 +18,8 @@
  * Run: npm run build && npx tsc -p bench/tsconfig.json &&
  *   taskset -c 13,14 node dist/.bench/bench/soak.bench.js
  * BENCH_ROUNDS (default 20) rounds of BENCH_ROUND_TAKES takes (default 25): 500 takes and 20
- * kills of each child.
+ * kills of each child. BENCH_KILLS=0 runs the takes alone (to tell the memory of takes from
+ * that of kills).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -51,6 +52,8 @@ const entry = join(repo, 'windows', 'dist', 'windows', 'src', 'main', 'index.js'
 const modelsDir = process.env.TAVIK_MODELS_DIR ?? join(repo, 'vendor', 'models');
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 20));
 const takesPerRound = Math.max(1, Number(process.env.BENCH_ROUND_TAKES ?? 25));
+/** BENCH_KILLS=0 leaves the children alone: the same takes, to tell their memory from the kills'. */
+const killing = process.env.BENCH_KILLS !== '0';
 const SENTENCE = 'hello world this is a test';
 const KEYWORD = 'test';
 const X_CTRL_RIGHT = '105';
@@ -262,6 +265,7 @@ try {
     console.log(
       `round ${round + 1}: ${takes} takes, PSS main ${last.main.toFixed(1)} MiB, tree ${last.tree.toFixed(1)} MiB; ${JSON.stringify(outcomes)}`,
     );
+    if (!killing) continue;
     // B: every child killed once, the next kill of the same child more than a minute later.
     const wait = KILL_SPACING_MS - (Date.now() - roundStart);
     if (wait > 0) await sleep(wait);
