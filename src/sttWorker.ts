@@ -2,6 +2,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { helperEnvironment } from './processes/helperEnvironment.js';
 import { spawnOwned } from './processes/spawnOwned.js';
+import { dropInventedEnding } from './inventedLines.js';
 import type { Env } from './winSpawn.js';
 import type { Config, SpeechLanguage } from './config.js';
 import { BadAudio } from './recordingFile.js';
@@ -364,9 +365,12 @@ export class SttWorker {
     if (entry === undefined) return;
     clearTimeout(entry.timer);
     const retried = answer.retried === true;
-    if (typeof answer.text === 'string' && answer.text.trim() !== '') {
-      entry.resolve({ text: answer.text, retried });
-    } else if (answer.error === 'no_speech') {
+    const heard = typeof answer.text === 'string' ? answer.text : '';
+    const text = dropInventedEnding(heard);
+    if (text.trim() !== '') {
+      entry.resolve({ text, retried });
+    } else if (answer.error === 'no_speech' || heard.trim() !== '') {
+      // Nothing but a sign-off whisper invented is no speech either.
       entry.reject(new NoSpeech());
     } else if (answer.error === 'bad_audio') {
       entry.reject(new BadAudio());
