@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UiohookKeyHook } from '../../../windows/src/shell/linux/keyHook.js';
 import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { environOf, leakedCredentials, stubCredentials } from '../../helpers/credentials.js';
-import { commandLine, commandOf, descendants, waitUntilGone } from '../../helpers/processes.js';
+import {
+  commandLine,
+  commandOf,
+  descendants,
+  isAlive,
+  waitUntilGone,
+} from '../../helpers/processes.js';
 import { useXvfb } from '../../helpers/xvfb.js';
 import { appRoot, buildPages, fileDir, processesMentioning, until } from './fixture.js';
 
@@ -72,8 +78,10 @@ async function check(shell: LinuxShell, hook: UiohookKeyHook): Promise<void> {
   expect(browser).toHaveLength(1);
   expect(zygotes.length).toBeGreaterThan(0);
   const environments = [...chromium, hook.pid!].map((pid) => [pid, environOf(pid)] as const);
-  // Every process of Chromium and the hook can be read (the sandbox keeps none from this user).
-  expect(environments.filter(([, env]) => env === undefined)).toEqual([]);
+  // Every process of Chromium and the hook can be read (the sandbox keeps none from this user);
+  // one that ended since the listing (a spare renderer, a utility process) has nothing to show.
+  expect(environments.filter(([pid, env]) => env === undefined && isAlive(pid))).toEqual([]);
+  expect(environOf(browser[0])).toBeDefined();
   // The browser starts all of Chromium's other processes with its own environment: what it was
   // started with and the hook's are where a leak shows.
   const browserStart = Object.fromEntries(
