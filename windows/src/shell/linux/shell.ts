@@ -37,7 +37,8 @@ import { SingleInstance } from './singleInstance.js';
 import type { TalkDirection } from '../instanceSocket.js';
 import { HELPERS, SystrayTray, statusNotifierWatcher, trayEnvironment } from '../tray.js';
 import type { TrayHelperFactory } from '../tray.js';
-import { GtkTrayHelper } from './gtkTray.js';
+import { LineTrayHelper } from '../lineTrayHelper.js';
+import { GTK_TRAY_HELPER } from './gtkTrayProtocol.js';
 
 export interface LinuxShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -240,7 +241,7 @@ export class LinuxShell implements Shell {
     // settings) from a right click (the menu); elsewhere systray2's AppIndicator stands in.
     const ownHelper: TrayHelperFactory = async (menu) =>
       (await this.desktop.hasSystemTray().catch(() => false))
-        ? new GtkTrayHelper(menu, trayEnvironment())
+        ? new LineTrayHelper(menu, trayEnvironment(), [process.execPath, GTK_TRAY_HELPER])
         : undefined;
     const tray = new SystrayTray(
       iconPath,
