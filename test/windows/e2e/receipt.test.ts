@@ -11,13 +11,16 @@ import { requireSpeechAssets, normalizeTranscript, speak } from '../../helpers/s
 import { openXterm, quietGtkEnv, startOpenbox } from '../../helpers/targets.js';
 import type { PasteTargetWindow } from '../../helpers/targets.js';
 import { useXvfb } from '../../helpers/xvfb.js';
-import { buildApplication, commandOf, launchApp, sleep, until } from './app.js';
+import { environOf } from '../../helpers/credentials.js';
+import { buildApplication, commandLine, commandOf, launchApp, sleep, until } from './app.js';
 import type { RunningApp } from './app.js';
 
 /** X key code of Right Ctrl: xdotool presses exactly this key (a key name would add Left Ctrl). */
 const X_CTRL_RIGHT = 105;
 const SENTENCE = 'good morning everyone thank you for coming today';
 const KEPT = 'error 沒有貼進去，文字已複製，按 Ctrl+V 貼上。';
+/** A secret of the user's in the application's environment; no helper has any use for it. */
+const FOREIGN_SECRET = { AWS_SECRET_ACCESS_KEY: 'tavik-foreign-aws-secret' };
 
 const x = useXvfb();
 let root: string;
@@ -91,6 +94,7 @@ answer((m ? m[1] : content).trim());`,
     settings: { model: 'tiny', backend: 'claude-cli', outputLanguage: 'zh-TW' },
     microphone,
     claude,
+    env: FOREIGN_SECRET,
   });
 }
 
@@ -184,6 +188,12 @@ describe('paste receipts on a desktop', () => {
     // tray helper a new menu: it starts again and docks anew.)
     await sleep(2_000);
     const icon = await trayIcon();
+    // The GTK helper showing the icon runs on the display with the helpers' environment.
+    const gtkTray = app.look().filter((pid) => commandLine(pid).includes('gtkTrayHelper.js'));
+    expect(gtkTray).toHaveLength(1);
+    const trayEnv = environOf(gtkTray[0]) ?? {};
+    expect([trayEnv.DISPLAY, trayEnv.AWS_SECRET_ACCESS_KEY]).toEqual([x().display, undefined]);
+    expect(environOf(app.pid)?.AWS_SECRET_ACCESS_KEY).toBe(FOREIGN_SECRET.AWS_SECRET_ACCESS_KEY);
     await terminal.focus();
     // A right click opens the menu (a click opens the settings window).
     await x().xdotool(['mousemove', String(icon.x), String(icon.y), 'click', '3']);
