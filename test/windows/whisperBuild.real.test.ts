@@ -264,7 +264,8 @@ describe('language detection among our languages', () => {
     expect(
       cliRun(assets.jfkWav, ['-l', 'auto', '--detect-languages', 'zh,ja', '-t', '2']).language,
     ).toMatch(/^(zh|ja)$/);
-  });
+    // Four recognitions of jfk.wav in languages it is not spoken in: over a minute when busy.
+  }, 240_000);
 
   it.each([
     ['the full window', false],
