@@ -9,9 +9,11 @@
  *   TAVIK_MODELS_DIR   the folder the speech models are looked for in (e.g. vendor/models)
  *   TAVIK_FAKE_MIC     a WAV file that Chromium plays as the microphone, in a loop
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
+ *   TAVIK_BROWSER_PROCESSES  "separate": Chromium's own process model, for comparisons
  */
 import path from 'node:path';
 import { releaseConversions } from '../../../src/convert.js';
+import { collectGarbage } from '../../../src/heap.js';
 import { VERSION } from '../../../src/version.js';
 import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
@@ -21,6 +23,7 @@ import { FirstRun } from '../firstRun.js';
 import { createFirstRunHost } from '../firstRunHost.js';
 import type { FirstRunHostDeps } from '../firstRunHost.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
+import { processModelFrom } from '../shell/browser.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
@@ -70,6 +73,16 @@ function withSoundSettings(
   };
 }
 
+/**
+ * After a long pause (the idle speech server has just been stopped): the output conversions are
+ * dropped, to be rebuilt by the next take, and their memory is collected at once; nothing would
+ * collect it while the application waits.
+ */
+function giveMemoryBack(): void {
+  releaseConversions();
+  collectGarbage();
+}
+
 /** The line for a start that failed: an unusable data folder is named with its cause. */
 function startFailure(error: unknown): string {
   if (error instanceof UnusableFolderError) return `could not start: ${error.message}`;
@@ -93,6 +106,7 @@ async function main(): Promise<void> {
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    browserProcesses: processModelFrom(env),
     env,
   });
   if ('problem' in chosen) {
@@ -128,8 +142,7 @@ async function main(): Promise<void> {
     createEngine: (whisperDir, modelFile) =>
       new WhisperEngine(whisperDir, modelFile, defaultServerDeps, WHISPER_TIMEOUT_MS, {
         windowMargin: windowMarginFor,
-        // The output conversions are rebuilt by the first take after a long pause.
-        onIdleStop: releaseConversions,
+        onIdleStop: giveMemoryBack,
       }),
     speedProbe: (whisperDir, modelFile) =>
       measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads()),
