@@ -22,6 +22,7 @@ import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun } from '../firstRun.js';
 import { createFirstRunHost } from '../firstRunHost.js';
 import type { FirstRunHostDeps } from '../firstRunHost.js';
+import { loginCommand } from '../loginCommand.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
 import { processModelFrom } from '../shell/browser.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
     browserProcesses: processModelFrom(env),
+    autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
   if ('problem' in chosen) {
@@ -144,8 +146,15 @@ async function main(): Promise<void> {
         windowMargin: windowMarginFor,
         onIdleStop: giveMemoryBack,
       }),
-    speedProbe: (whisperDir, modelFile) =>
-      measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads()),
+    speedProbe: (whisperDir, modelFile, uncertain, workDir) =>
+      measureProbe(
+        runProgram,
+        whisperCliExe(whisperDir),
+        modelFile,
+        defaultThreads(),
+        uncertain,
+        workDir,
+      ),
     createTelemetry: (file, version, active) => new Telemetry(defaultDeps(file, version), active),
     telemetryActive: (packaged, enabled) => shouldSend(packaged, enabled, env),
     updates: defaultUpdateOperations(),

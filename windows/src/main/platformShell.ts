@@ -20,6 +20,8 @@ export interface ShellSettings {
   browserArgs: readonly string[];
   /** How the browser spreads the pages over processes. */
   browserProcesses?: ProcessModel;
+  /** What start at login runs: the installed build's launcher, else this runtime and entry. */
+  autostartCommand?: readonly string[];
   env: NodeJS.ProcessEnv;
 }
 

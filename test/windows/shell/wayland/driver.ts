@@ -90,7 +90,7 @@ export interface Driver {
 export function startDriver(session: SwaySession, userData: string): Driver {
   const script = path.join(session.root, 'driver.mjs');
   writeFileSync(script, DRIVER, { mode: 0o644 });
-  const child = session.start(process.execPath, [script], {
+  const child = session.start(session.node, [script], {
     DIST,
     REPO,
     USER_DATA: userData,
