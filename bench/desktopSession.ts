@@ -12,6 +12,7 @@ import {
   chownSync,
   copyFileSync,
   existsSync,
+  linkSync,
   mkdirSync,
   readFileSync,
   writeFileSync,
@@ -61,6 +62,24 @@ export function benchUser(): RunAs | undefined {
   const made = lookup();
   if (!made) throw new Error(`could not create the user ${BENCH_USER}`);
   return made;
+}
+
+/**
+ * A Node.js the user may run: this one, or the same file linked (else copied) into `dir` when
+ * this one sits where the user may not enter (the bootstrap puts it under root's home).
+ */
+export function nodeForUser(as: RunAs | undefined, dir: string): string {
+  if (!as) return process.execPath;
+  const check = spawnSync('test', ['-x', process.execPath], { uid: as.uid, gid: as.gid });
+  if (check.status === 0) return process.execPath;
+  const copy = join(dir, 'node');
+  try {
+    linkSync(process.execPath, copy);
+  } catch {
+    copyFileSync(process.execPath, copy);
+    chmodSync(copy, 0o755);
+  }
+  return copy;
 }
 
 /** A folder the user (when given) owns, readable by this process. */
@@ -150,6 +169,8 @@ export interface TavikRun {
 export interface TavikOptions {
   /** The main script of the build to run (windows/dist/windows/src/main/index.js). */
   entry: string;
+  /** The Node.js to run it with (`nodeForUser`). */
+  node: string;
   dir: string;
   as: RunAs | undefined;
   desktop: Desktop;
@@ -181,7 +202,7 @@ export async function startTavik(options: TavikOptions): Promise<TavikRun> {
     TAVIK_OVERLAY_LOG: overlayLog,
     ...options.env,
   };
-  const child = spawn(process.execPath, [options.entry], {
+  const child = spawn(options.node, [options.entry], {
     cwd: dir,
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -229,7 +250,7 @@ export async function startTavik(options: TavikOptions): Promise<TavikRun> {
     await sleep(3_000);
   } catch (error) {
     await running.quit();
-    throw new Error(`${String(error)}; its output: ${errors.slice(-2_000)}`);
+    throw new Error(`${String(error)}; its output: ${errors.slice(-2_000)}`, { cause: error });
   }
   return running;
 }

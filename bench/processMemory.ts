@@ -124,21 +124,24 @@ export function treeMemory(rootPid: number): ProcessMemory[] {
     for (const frame of own ?? []) sharers.set(frame, (sharers.get(frame) ?? 0) + 1);
   }
   const readable = pids.every((pid) => mapped.get(pid) !== undefined || rollup(pid, 'Rss') === 0);
-  return pids.map((pid) => {
-    let treePssMb: number | undefined;
-    if (readable) {
-      let pages = 0;
-      for (const frame of mapped.get(pid) ?? []) pages += 1 / (sharers.get(frame) ?? 1);
-      treePssMb = (pages * PAGE) / 2 ** 20;
-    }
-    return {
-      pid,
-      kind: processKind(pid, rootPid),
-      pssMb: rollup(pid, 'Pss'),
-      rssMb: rollup(pid, 'Rss'),
-      treePssMb,
-    };
-  });
+  // A process that ended while it was looked at holds nothing.
+  return pids
+    .filter((pid) => rollup(pid, 'Rss') > 0)
+    .map((pid) => {
+      let treePssMb: number | undefined;
+      if (readable) {
+        let pages = 0;
+        for (const frame of mapped.get(pid) ?? []) pages += 1 / (sharers.get(frame) ?? 1);
+        treePssMb = (pages * PAGE) / 2 ** 20;
+      }
+      return {
+        pid,
+        kind: processKind(pid, rootPid),
+        pssMb: rollup(pid, 'Pss'),
+        rssMb: rollup(pid, 'Rss'),
+        treePssMb,
+      };
+    });
 }
 
 /** The rows summed by kind ("chromium renderer ×2"), in the order the kinds first appear. */

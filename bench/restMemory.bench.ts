@@ -14,7 +14,7 @@
  *   shared    this build as it ships
  *   separate  this build with Chromium's own process model (TAVIK_BROWSER_PROCESSES=separate)
  *   baseline  another build, when BENCH_BASELINE names its windows/dist/.../main/index.js
- * BENCH_VARIANTS picks some ("shared,baseline"); BENCH_ROUNDS rounds of each (default 2);
+ * BENCH_VARIANTS picks some, in their order ("baseline,shared": the first is the A of each pair); BENCH_ROUNDS rounds of each (default 2);
  * BENCH_TAKES takes per round (default 3). As root the application runs as the user
  * "tavikbench" (made once), as a desktop user does: sandboxed Chromium.
  *
@@ -31,6 +31,7 @@ import {
   benchUser,
   heardSentence,
   holdTake,
+  nodeForUser,
   sleep,
   spokenSentence,
   startDesktop,
@@ -69,7 +70,8 @@ const known: Variant[] = [
 const wanted = (process.env.BENCH_VARIANTS ?? known.map((variant) => variant.name).join(','))
   .split(',')
   .map((name) => name.trim());
-const variants = known.filter((variant) => wanted.includes(variant.name));
+// In the order asked for: the first is the one the others are compared with.
+const variants = wanted.flatMap((name) => known.filter((variant) => variant.name === name));
 
 for (const file of [model, ...variants.map((variant) => variant.entry)]) {
   if (!existsSync(file)) {
@@ -84,6 +86,7 @@ if (variants.length === 0) {
 
 interface Round {
   variant: string;
+  round: number;
   rest: ProcessMemory[];
   afterTakes: ProcessMemory[];
   afterIdleStop: ProcessMemory[];
@@ -105,6 +108,13 @@ function table(title: string, rows: readonly ProcessMemory[]): string[] {
   ];
 }
 
+/** The moments of a round that are compared. */
+const MOMENTS: readonly [string, (result: Round) => ProcessMemory[]][] = [
+  ['at rest, model loaded', (result) => result.rest],
+  ['after the takes', (result) => result.afterTakes],
+  ['after the idle stop', (result) => result.afterIdleStop],
+];
+
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -120,6 +130,7 @@ const results: Round[] = [];
 let failures = 0;
 try {
   const sentence = spokenSentence(top, SENTENCE, MICROPHONE_RATE);
+  const node = nodeForUser(as, top);
   console.log(
     `model ${modelId}, ${takes} takes a round, ${rounds} rounds of ${variants.map((v) => v.name).join(', ')}; ` +
       `the application runs as ${as ? 'the user tavikbench' : 'this user'}`,
@@ -140,6 +151,7 @@ try {
       try {
         const app = await startTavik({
           entry: variant.entry,
+          node,
           dir,
           as,
           desktop,
@@ -155,10 +167,12 @@ try {
             await desktop.terminal.focus();
             const status = await holdTake(desktop, app, sentence, MICROPHONE_RATE);
             await sleep(500);
-            if (heardSentence(await desktop.terminal.text(), SENTENCE)) pasted += 1;
+            const received = await desktop.terminal.text();
+            if (heardSentence(received, SENTENCE)) pasted += 1;
             else
               console.log(
-                `round ${round + 1} ${variant.name}: take ${take + 1} not pasted (${status?.text ?? 'no status'})`,
+                `round ${round + 1} ${variant.name}: take ${take + 1} not pasted ` +
+                  `(status ${status?.text ?? 'none'}; the terminal got ${JSON.stringify(received.slice(0, 80))})`,
               );
           }
           const afterTakes = treeMemory(app.pid);
@@ -173,6 +187,7 @@ try {
           const afterIdleStop = treeMemory(app.pid);
           results.push({
             variant: variant.name,
+            round,
             rest,
             afterTakes,
             afterIdleStop,
@@ -211,34 +226,43 @@ try {
       ))
         console.log(line);
     }
-    const idle = own.map((result) => total(result.afterIdleStop));
-    console.log(
-      `  after the idle stop, median of the rounds: PSS ${mb(median(idle.map((sum) => sum.pssMb)))} MiB ` +
-        `[${idle.map((sum) => sum.pssMb.toFixed(0)).join(', ')}], RSS ${mb(median(idle.map((sum) => sum.rssMb)))}, ` +
-        `PSS in tree ${idle.every((sum) => sum.treePssMb !== undefined) ? mb(median(idle.map((sum) => sum.treePssMb ?? 0))) : 'n/a'} (goal: PSS ≤ 300 MiB)`,
-    );
-  }
-  // Paired: each round's variants against the first variant of that round.
-  const [first, ...others] = variants;
-  for (const other of others) {
-    const differences: string[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      const a = results.filter((result) => result.variant === first?.name)[round];
-      const b = results.filter((result) => result.variant === other.name)[round];
-      if (!a || !b) continue;
-      const pss = total(b.afterIdleStop).pssMb - total(a.afterIdleStop).pssMb;
-      const a2 = total(a.afterIdleStop).treePssMb;
-      const b2 = total(b.afterIdleStop).treePssMb;
-      differences.push(
-        `${pss >= 0 ? '+' : ''}${pss.toFixed(1)}` +
-          (a2 !== undefined && b2 !== undefined
-            ? ` (in tree ${b2 - a2 >= 0 ? '+' : ''}${(b2 - a2).toFixed(1)})`
-            : ''),
+    for (const [moment, pick] of MOMENTS) {
+      const sums = own.map((result) => total(pick(result)));
+      const tree = sums.every((sum) => sum.treePssMb !== undefined)
+        ? mb(median(sums.map((sum) => sum.treePssMb ?? 0)))
+        : '   n/a';
+      console.log(
+        `  ${moment.padEnd(24)} median of the rounds: PSS ${mb(median(sums.map((sum) => sum.pssMb)))} MiB ` +
+          `[${sums.map((sum) => sum.pssMb.toFixed(0)).join(', ')}], RSS ${mb(median(sums.map((sum) => sum.rssMb)))}, ` +
+          `PSS in tree ${tree}`,
       );
     }
-    console.log(
-      `\n${other.name} against ${first?.name}, after the idle stop, round by round: ${differences.join(', ')} MiB`,
-    );
+    console.log('  (goal: PSS ≤ 300 MiB after the idle stop)');
+  }
+  // Paired: each round's variants against the first variant of the same round.
+  const [first, ...others] = variants;
+  const signed = (value: number): string => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
+  for (const other of others) {
+    console.log(`\n${other.name} against ${first?.name}, round by round (MiB):`);
+    for (const [moment, pick] of MOMENTS) {
+      const differences: string[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const find = (name: string | undefined): Round | undefined =>
+          results.find((result) => result.variant === name && result.round === round);
+        const a = find(first?.name);
+        const b = find(other.name);
+        if (!a || !b) continue;
+        const sumA = total(pick(a));
+        const sumB = total(pick(b));
+        differences.push(
+          signed(sumB.pssMb - sumA.pssMb) +
+            (sumA.treePssMb !== undefined && sumB.treePssMb !== undefined
+              ? ` (in tree ${signed(sumB.treePssMb - sumA.treePssMb)})`
+              : ''),
+        );
+      }
+      console.log(`  ${moment.padEnd(24)} PSS ${differences.join(', ')}`);
+    }
   }
   console.log(`\nfailures: ${failures} (rounds that did not run to the end, takes not pasted)`);
 } finally {

@@ -167,7 +167,7 @@ export async function startPulseAudio(dir: string, as?: RunAs): Promise<PulseAud
     } catch (error) {
       if (Date.now() > deadline || server.exitCode !== null) {
         await ended(server);
-        throw new Error(`PulseAudio did not start: ${String(error)}`);
+        throw new Error(`PulseAudio did not start: ${String(error)}`, { cause: error });
       }
       await sleep(50);
     }
