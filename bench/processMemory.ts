@@ -115,33 +115,37 @@ function frames(pid: number): Set<number> | undefined {
 
 /** The memory of `rootPid` and every process below it. */
 export function treeMemory(rootPid: number): ProcessMemory[] {
-  const pids = [rootPid, ...descendants(rootPid)];
+  const listed = [rootPid, ...descendants(rootPid)];
+  const started = new Map(listed.map((pid) => [pid, commandLine(pid).join(' ')]));
   const mapped = new Map<number, Set<number> | undefined>();
+  for (const pid of listed) mapped.set(pid, frames(pid));
+  // Only processes that lived through the whole reading, as the same program, count: a child
+  // between its fork and its exec maps its parent's pages and would take half of them, and a
+  // process that ended meanwhile holds nothing.
+  const still = new Set([rootPid, ...descendants(rootPid)]);
+  const pids = listed.filter(
+    (pid) =>
+      still.has(pid) && commandLine(pid).join(' ') === started.get(pid) && rollup(pid, 'Rss') > 0,
+  );
   const sharers = new Map<number, number>();
-  for (const pid of pids) {
-    const own = frames(pid);
-    mapped.set(pid, own);
-    for (const frame of own ?? []) sharers.set(frame, (sharers.get(frame) ?? 0) + 1);
-  }
-  const readable = pids.every((pid) => mapped.get(pid) !== undefined || rollup(pid, 'Rss') === 0);
-  // A process that ended while it was looked at holds nothing.
-  return pids
-    .filter((pid) => rollup(pid, 'Rss') > 0)
-    .map((pid) => {
-      let treePssMb: number | undefined;
-      if (readable) {
-        let pages = 0;
-        for (const frame of mapped.get(pid) ?? []) pages += 1 / (sharers.get(frame) ?? 1);
-        treePssMb = (pages * PAGE) / 2 ** 20;
-      }
-      return {
-        pid,
-        kind: processKind(pid, rootPid),
-        pssMb: rollup(pid, 'Pss'),
-        rssMb: rollup(pid, 'Rss'),
-        treePssMb,
-      };
-    });
+  for (const pid of pids)
+    for (const frame of mapped.get(pid) ?? []) sharers.set(frame, (sharers.get(frame) ?? 0) + 1);
+  const readable = pids.every((pid) => mapped.get(pid) !== undefined);
+  return pids.map((pid) => {
+    let treePssMb: number | undefined;
+    if (readable) {
+      let pages = 0;
+      for (const frame of mapped.get(pid) ?? []) pages += 1 / (sharers.get(frame) ?? 1);
+      treePssMb = (pages * PAGE) / 2 ** 20;
+    }
+    return {
+      pid,
+      kind: processKind(pid, rootPid),
+      pssMb: rollup(pid, 'Pss'),
+      rssMb: rollup(pid, 'Rss'),
+      treePssMb,
+    };
+  });
 }
 
 /** The rows summed by kind ("chromium renderer ×2"), in the order the kinds first appear. */
