@@ -32,6 +32,9 @@ import {
 } from '../../windows/src/shell/win32/keyTap.js';
 import { allowedAddress } from '../../windows/src/shell/win32/open.js';
 import { pipeNameFor } from '../../windows/src/shell/win32/singleInstance.js';
+import { WINDOWS_TERMINALS } from '../../windows/src/shell/win32/terminals.js';
+import { pasteKeysFor } from '../../windows/src/paste.js';
+import type { PasteKeys } from '../../windows/src/shell/types.js';
 import {
   WS_CAPTION,
   WS_EX_APPWINDOW,
@@ -225,6 +228,49 @@ describe('the browser search', () => {
       env,
     });
     expect('problem' in chosen && chosen.problem).toContain(problem);
+  });
+});
+
+describe('terminal emulators on Windows', () => {
+  it.each<[string, string, PasteKeys[]]>([
+    // Git Bash's mintty types ^V for Ctrl+V.
+    ['mintty', 'mintty.exe', ['shift+insert']],
+    ['mintty', 'MINTTY.EXE', ['shift+insert']],
+    ['git-bash', 'mintty.exe', ['shift+insert']],
+    // A mintty started under another program's name is known by its class.
+    ['mintty', 'bash.exe', ['shift+insert']],
+    ['CASCADIA_HOSTING_WINDOW_CLASS', 'WindowsTerminal.exe', ['ctrl+v', 'ctrl+shift+v']],
+    // A console window names the program running in it: the class tells.
+    ['ConsoleWindowClass', 'cmd.exe', ['ctrl+v']],
+    ['ConsoleWindowClass', 'powershell.exe', ['ctrl+v']],
+    ['ConsoleWindowClass', '', ['ctrl+v']],
+    ['', 'OpenConsole.exe', ['ctrl+v']],
+    ['VirtualConsoleClass', 'ConEmu64.exe', ['shift+insert', 'ctrl+v']],
+    ['', 'ConEmu.exe', ['shift+insert', 'ctrl+v']],
+    ['Window Class', 'alacritty.exe', ['ctrl+shift+v']],
+    ['org.wezfurlong.wezterm', 'wezterm-gui.exe', ['ctrl+shift+v']],
+    ['PuTTY', 'putty.exe', ['shift+insert']],
+    ['', 'kitty.exe', ['shift+insert']],
+    ['Chrome_WidgetWin_1', 'Tabby.exe', ['ctrl+shift+v', 'shift+insert']],
+    ['Chrome_WidgetWin_1', 'Hyper.exe', ['ctrl+shift+v']],
+  ])('%s / %s pastes with %j', (className, instanceName, keys) => {
+    const window = { className, instanceName, own: false };
+    expect(WINDOWS_TERMINALS.pasteKeys(window)).toEqual(keys);
+    expect(pasteKeysFor(window, WINDOWS_TERMINALS)).toEqual(keys);
+  });
+
+  it.each([
+    ['Notepad', 'notepad.exe'],
+    ['Chrome_WidgetWin_1', 'Code.exe'],
+    ['Chrome_WidgetWin_1', 'msedge.exe'],
+    ['OpusApp', 'WINWORD.EXE'],
+    // X class names mean nothing here: a program named like one is no terminal.
+    ['XTerm', 'xterm.exe'],
+    ['', ''],
+  ])('%s / %s is no terminal and gets Ctrl+V', (className, instanceName) => {
+    const window = { className, instanceName, own: false };
+    expect(WINDOWS_TERMINALS.pasteKeys(window)).toBeUndefined();
+    expect(pasteKeysFor(window, WINDOWS_TERMINALS)).toEqual(['ctrl+v']);
   });
 });
 

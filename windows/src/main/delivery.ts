@@ -102,6 +102,7 @@ async function pasteIntoFocus(context: MainContext, text: string): Promise<Paste
         offerText: (offered, options) => shell.clipboard.offerText(offered, options),
         focusedWindow: () => Promise.resolve(target),
         keyTap: (key, modifiers) => shell.keyTap(key, modifiers),
+        ...(shell.terminals === undefined ? {} : { terminals: shell.terminals }),
       },
       restorer: clipboardRestorer(context),
     }),

@@ -24,6 +24,7 @@ import type {
   Shell,
   ShellPaths,
   ShellWindow,
+  TerminalTable,
   TextOffer,
   Tray,
   TrayMenuItem,
@@ -537,6 +538,8 @@ export class FakeShell implements Shell {
   readonly keyTaps: { key: number; modifiers: number[] }[] = [];
   /** When set, `keyTap` fails with it. */
   failKeyTap: Error | undefined;
+  /** The desktop's terminal emulators (another platform's list); absent: the X classes. */
+  terminals: TerminalTable | undefined = undefined;
   /** The other application's window that has the focus when none of ours has it. */
   otherWindow: FocusedWindow | undefined = {
     className: 'Gedit',

@@ -214,6 +214,20 @@ export interface FocusedWindow {
   readonly id?: string;
 }
 
+/** The key combinations a paste can go out as. */
+export type PasteKeys = 'ctrl+v' | 'ctrl+shift+v' | 'shift+insert';
+
+/**
+ * The terminal emulators of a desktop and the keys that paste in each: in a terminal Ctrl+V is
+ * mostly a control character for the program running inside, so its own paste keys are tapped.
+ */
+export interface TerminalTable {
+  /** The keys to try in the window, in order; undefined when it is no terminal emulator's. */
+  pasteKeys(
+    window: Pick<FocusedWindow, 'className' | 'instanceName'>,
+  ): readonly PasteKeys[] | undefined;
+}
+
 /** A key event of the global hook; `keycode` is libuiohook's VC_ value. */
 export interface KeyEvent {
   keycode: number;
@@ -300,6 +314,11 @@ export interface Shell {
   readonly keyHook: KeyHook;
   /** The focused window, or undefined when no window has the focus. */
   focusedWindow(): Promise<FocusedWindow | undefined>;
+  /**
+   * The terminal emulators of this desktop, told apart by what `focusedWindow` says of a window;
+   * absent where the windows are X clients (the classes of `X_TERMINALS`).
+   */
+  readonly terminals?: TerminalTable;
   /** Taps a key (libuiohook code) while holding the modifiers (libuiohook codes), e.g. Ctrl+V. */
   keyTap(key: number, modifiers?: readonly number[]): Promise<void>;
   /**

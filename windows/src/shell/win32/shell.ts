@@ -41,6 +41,7 @@ import { InProcessKeyHook } from './keyHook.js';
 import { SendInputKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { PipeSingleInstance } from './singleInstance.js';
+import { WINDOWS_TERMINALS } from './terminals.js';
 
 export interface Win32ShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -89,6 +90,8 @@ export class Win32Shell implements Shell {
   readonly version: string;
   readonly clipboard: Win32Clipboard;
   readonly keyHook: InProcessKeyHook;
+  /** Windows names a window's program, not an X class: its own list of terminals. */
+  readonly terminals = WINDOWS_TERMINALS;
   private readonly desktop: Win32Desktop;
   private readonly pages: ChromiumWindows;
   private readonly tap = new SendInputKeyTap();
