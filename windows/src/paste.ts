@@ -263,8 +263,11 @@ async function pasteWithReceipt<S>(
 
 /** What paste delivery needs of the desktop's clipboard: one item with any number of formats. */
 export interface ClipboardPlatform {
-  readonly formats: () => readonly string[] | Promise<readonly string[]>;
-  readonly read: (format: string) => Uint8Array | Promise<Uint8Array>;
+  /**
+   * Every format with its data, read in one go; a format that will not read is left out, and
+   * content none of whose formats reads is a failure.
+   */
+  readonly readAll: () => readonly ClipboardFormatData[] | Promise<readonly ClipboardFormatData[]>;
   /** Replaces the clipboard's content with all the given formats at once. */
   readonly write: (formats: readonly ClipboardFormatData[]) => void | Promise<void>;
   readonly clear: () => void | Promise<void>;
@@ -273,28 +276,20 @@ export interface ClipboardPlatform {
 }
 
 /**
- * Reads every format of the clipboard into memory now. The data is copied: a reference to the
- * platform's buffers could be filled late, after the pasted text has already replaced it.
- * A single format that will not read (some are only protocol names) is left out; a clipboard
- * none of whose formats reads is a failure, like one that cannot be opened.
+ * Reads every format of the clipboard into memory now, in one reading of the platform's
+ * clipboard (read format by format, another program's copy in between would mix two contents).
+ * The data is copied: a reference to the platform's buffers could be filled late, after the
+ * pasted text has already replaced it. Fails when the clipboard cannot be read.
  */
 export async function snapshotClipboard(clipboard: ClipboardPlatform): Promise<ClipboardSnapshot> {
-  const names = [...new Set(await clipboard.formats())];
-  if (names.length === 0) return [];
   const formats: ClipboardFormatData[] = [];
-  let firstError: unknown;
-  for (const format of names) {
-    try {
-      const data = await clipboard.read(format);
-      formats.push({ format, data: Uint8Array.from(data) });
-    } catch (err) {
-      firstError ??= err;
-    }
+  const seen = new Set<string>();
+  for (const { format, data } of await clipboard.readAll()) {
+    if (seen.has(format)) continue;
+    seen.add(format);
+    formats.push({ format, data: Uint8Array.from(data) });
   }
-  if (formats.length === 0) {
-    throw firstError instanceof Error ? firstError : new Error('The clipboard could not be read.');
-  }
-  return [{ formats }];
+  return formats.length === 0 ? [] : [{ formats }];
 }
 
 /** Puts a snapshot back; an empty snapshot clears the clipboard. */

@@ -204,6 +204,29 @@ describe('the usage event of a take nobody took', () => {
 });
 
 describe('a take the target reads', () => {
+  it("saves the user's clipboard in one reading before the paste", async () => {
+    const h = await ready();
+    h.shell.clipboard.content = [
+      { format: 'text/plain', data: Buffer.from('copied before') },
+      { format: 'text/html', data: Buffer.from('<b>copied</b> before') },
+      { format: 'image/png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
+    ];
+    const before = h.shell.calls.length;
+    await take(h, 'some words');
+    const reads = h.shell.calls
+      .slice(before)
+      .map((call) => call.op)
+      .filter((op) => op.startsWith('clipboard.'));
+    expect(reads.slice(0, reads.indexOf('clipboard.offerText'))).toEqual(['clipboard.readAll']);
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
+    await settle(3);
+    expect(h.shell.clipboard.content.map((item) => item.format)).toEqual([
+      'text/plain',
+      'text/html',
+      'image/png',
+    ]);
+  });
+
   it('reaches xterm by Shift+Insert and gives the clipboard back', async () => {
     const h = await ready();
     h.shell.otherWindow = { className: 'XTerm', instanceName: 'xterm', own: false };

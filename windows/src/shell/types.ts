@@ -187,7 +187,11 @@ export interface Clipboard {
   formats(): Promise<string[]>;
   /** The bytes of one format, or undefined when the clipboard does not offer it. */
   read(format: string): Promise<Buffer | undefined>;
-  /** Every format with its bytes, read completely now. */
+  /**
+   * Every format with its bytes, read completely now and in one go (on Windows in one opening
+   * of the clipboard, so that nothing another program writes meanwhile is mixed in). A single
+   * format that will not read is left out; fails when none of the formats offered reads.
+   */
   readAll(): Promise<ClipboardFormat[]>;
   /** Replaces the content with all these formats at once; an empty list clears it. */
   write(formats: readonly ClipboardFormat[]): Promise<void>;
