@@ -46,6 +46,7 @@ import {
   WS_THICKFRAME,
   windowShape,
 } from '../../windows/src/shell/win32/styles.js';
+import { UnusableFolderError } from '../../windows/src/paths.js';
 import { tempDir } from '../helpers/tempDir.js';
 
 describe('clipboard formats', () => {
@@ -345,14 +346,36 @@ describe('small Windows pieces', () => {
     expect(allowedAddress(url)).toBe(allowed);
   });
 
-  it('keeps one random pipe name per user data folder and refuses a damaged token file', () => {
+  it('keeps one random pipe name per user data folder', () => {
     const dir = tempDir();
     const name = pipeNameFor(dir);
     expect(name).toMatch(/^\\\\\.\\pipe\\tavik-[0-9a-f]{32}$/);
     expect(pipeNameFor(dir)).toBe(name);
     expect(pipeNameFor(tempDir())).not.toBe(name);
-    writeFileSync(path.join(dir, 'instance-pipe'), '../../evil');
-    expect(() => pipeNameFor(dir)).toThrow(/damaged/);
+  });
+
+  it.each([
+    ['written over', '../../evil'],
+    ['cut short while it was written', ''],
+    ['half a token', '0123456789abcdef'],
+    ['a token and more', `${'ab'.repeat(16)}\nsomething else`],
+    ['in capitals', 'AB'.repeat(16)],
+  ])('makes a new token for a token file %s, and keeps that one', (_, damaged) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'instance-pipe');
+    writeFileSync(file, damaged);
+    const name = pipeNameFor(dir);
+    expect(name).toMatch(/^\\\\\.\\pipe\\tavik-[0-9a-f]{32}$/);
+    expect(readFileSync(file, 'utf8').trim()).toBe(name.slice(-32));
+    expect(pipeNameFor(dir)).toBe(name);
+  });
+
+  it('names the folder and the cause when the token file cannot be made', () => {
+    const parent = tempDir();
+    const blocked = path.join(parent, 'Tavik');
+    writeFileSync(blocked, 'a file where the folder should be');
+    expect(() => pipeNameFor(blocked)).toThrow(UnusableFolderError);
+    expect(() => pipeNameFor(blocked)).toThrow(blocked);
   });
 
   it('reads function names from prototypes and UTF-16 up to the first NUL', () => {
