@@ -12,7 +12,12 @@ import {
 import { createPlatformShell } from '../../windows/src/main/platformShell.js';
 import { SHELL_TEXTS } from '../../windows/src/main/texts.js';
 import { prototypeName, utf16 } from '../../windows/src/shell/win32/api.js';
-import { runCommandLine, regExe } from '../../windows/src/shell/win32/autostart.js';
+import {
+  RUN_KEY,
+  RunKeyAutostart,
+  runCommandLine,
+  regExe,
+} from '../../windows/src/shell/win32/autostart.js';
 import { DelayedTextOffer } from '../../windows/src/shell/win32/clipboard.js';
 import { browserCandidates, findEdge } from '../../windows/src/shell/win32/edge.js';
 import {
@@ -382,5 +387,134 @@ describe('small Windows pieces', () => {
     expect(prototypeName('bool __stdcall OpenClipboard(void* owner)')).toBe('OpenClipboard');
     expect(utf16(new Uint16Array([0x54, 0x61, 0, 0x78]))).toBe('Ta');
     expect(utf16(new Uint16Array([0x54, 0x61, 0x76]), 2)).toBe('Ta');
+  });
+});
+
+/** HKCU's Run key as reg.exe shows it, with every run noted and at most one at a time. */
+function fakeReg(options: { failAdd?: boolean; slow?: boolean } = {}) {
+  const values = new Map<string, string>();
+  const runs: string[] = [];
+  let running = 0;
+  let overlapped = false;
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const run = async (args: readonly string[]): Promise<string> => {
+    runs.push(args[0] ?? '');
+    running += 1;
+    overlapped ||= running > 1;
+    try {
+      await (options.slow ? gate : Promise.resolve());
+      const [verb, key, , name = '', , , , data = ''] = args;
+      expect(key).toBe(RUN_KEY);
+      if (verb === 'query') {
+        const value = values.get(name);
+        if (value === undefined) throw new Error('ERROR: The system was unable to find the value.');
+        return `\r\n${RUN_KEY}\r\n    ${name}    REG_SZ    ${value}\r\n`;
+      }
+      if (verb === 'add') {
+        if (options.failAdd) throw new Error('ERROR: Access is denied.');
+        values.set(name, data);
+      }
+      if (verb === 'delete') values.delete(name);
+      return 'The operation completed successfully.';
+    } finally {
+      running -= 1;
+    }
+  };
+  return {
+    values,
+    runs,
+    run,
+    overlapped: () => overlapped,
+    release: () => release(),
+  };
+}
+
+describe('start at login', () => {
+  const COMMAND = ['C:\\Program Files\\Tavik\\Tavik.exe'];
+
+  it('reads the Run value once, however often the menu asks', async () => {
+    const reg = fakeReg();
+    reg.values.set('Tavik', runCommandLine(COMMAND));
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    await autostart.load();
+    await autostart.load();
+    for (let rebuild = 0; rebuild < 50; rebuild += 1) expect(autostart.enabled()).toBe(true);
+    expect(reg.runs).toEqual(['query']);
+  });
+
+  it.each([
+    ['another command', '"C:\\Other\\Tavik.exe"', false],
+    ['no value at all', undefined, false],
+    ['this command', runCommandLine(COMMAND), true],
+  ])('counts a Run value of %s as %s', async (_, value, on) => {
+    const reg = fakeReg();
+    if (value !== undefined) reg.values.set('Tavik', value);
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    await autostart.load();
+    expect(autostart.enabled()).toBe(on);
+  });
+
+  it('answers off until the first read lands, then says that it changed', async () => {
+    const reg = fakeReg({ slow: true });
+    reg.values.set('Tavik', runCommandLine(COMMAND));
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    let changes = 0;
+    autostart.onChange(() => (changes += 1));
+    const loading = autostart.load();
+    expect(autostart.enabled()).toBe(false);
+    reg.release();
+    await loading;
+    expect(autostart.enabled()).toBe(true);
+    expect(changes).toBe(1);
+  });
+
+  it('shows a switch at once, writes it, reads it back, and keeps still when it took', async () => {
+    const reg = fakeReg();
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    await autostart.load();
+    let changes = 0;
+    autostart.onChange(() => (changes += 1));
+    autostart.set(true);
+    expect(autostart.enabled()).toBe(true);
+    await autostart.settled();
+    expect(reg.values.get('Tavik')).toBe(runCommandLine(COMMAND));
+    autostart.set(false);
+    expect(autostart.enabled()).toBe(false);
+    await autostart.settled();
+    expect(reg.values.has('Tavik')).toBe(false);
+    expect(reg.runs).toEqual(['query', 'add', 'query', 'delete', 'query']);
+    expect(changes).toBe(0);
+  });
+
+  it('goes back to what the system says when a switch did not take, and says so', async () => {
+    const reg = fakeReg({ failAdd: true });
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    await autostart.load();
+    let changes = 0;
+    autostart.onChange(() => (changes += 1));
+    autostart.set(true);
+    expect(autostart.enabled()).toBe(true);
+    await autostart.settled();
+    expect(autostart.enabled()).toBe(false);
+    expect(changes).toBe(1);
+  });
+
+  it('runs one reg.exe at a time, and the last of quick switches wins', async () => {
+    const reg = fakeReg();
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    let changes = 0;
+    autostart.onChange(() => (changes += 1));
+    void autostart.load();
+    autostart.set(true);
+    autostart.set(false);
+    autostart.set(true);
+    expect(autostart.enabled()).toBe(true);
+    await autostart.settled();
+    expect(autostart.enabled()).toBe(true);
+    expect(reg.values.get('Tavik')).toBe(runCommandLine(COMMAND));
+    expect(reg.overlapped()).toBe(false);
+    // The box never flickered back in between.
+    expect(changes).toBe(0);
   });
 });

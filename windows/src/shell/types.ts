@@ -331,8 +331,15 @@ export interface Shell {
    */
   keysDown?(codes: readonly number[]): Promise<number[]>;
 
+  /** Whether the application starts at login; answered from memory, never by asking the system. */
   startAtLogin(): boolean;
+  /** Switches start at login; `startAtLogin()` answers the new state at once. */
   setStartAtLogin(on: boolean): void;
+  /**
+   * Called when `startAtLogin()` turns out other than it answered: the system's state became
+   * known, or a switch did not take. Absent where the answer is always the system's own.
+   */
+  onStartAtLoginChange?(handler: () => void): void;
 
   /**
    * Opens an http or https address in the user's browser (on Windows also an

@@ -32,7 +32,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { win32 } from './api.js';
-import { RunKeyAutostart } from './autostart.js';
+import { RunKeyAutostart, regRunner } from './autostart.js';
 import { Win32Clipboard } from './clipboard.js';
 import { Win32Desktop } from './desktop.js';
 import { findEdge } from './edge.js';
@@ -77,6 +77,21 @@ export function pageEngine(
   return found;
 }
 
+/** The longest the start or the quit waits for reg.exe. */
+export const RUN_VALUE_WAIT_MS = 3_000;
+
+/** Waits for `work`, at most `ms`; never fails. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(() => undefined),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 const MB_ICONERROR = 0x10;
 
 /** A message box for a start that cannot go on: the launcher has no console to print to. */
@@ -115,7 +130,7 @@ export class Win32Shell implements Shell {
     this.instance = new PipeSingleInstance({ userDataDir: this.paths.userData });
     this.autostart = new RunKeyAutostart(
       options.autostartCommand ?? [process.execPath, ...process.argv.slice(1, 2)],
-      env,
+      regRunner(env),
     );
     const staticDir = path.join(options.appRoot, 'static');
     this.pages = new ChromiumWindows({
@@ -141,8 +156,9 @@ export class Win32Shell implements Shell {
     this.instance.onSecondInstance(handler);
   }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
+  /** Ready once the Run value was read, or after `RUN_VALUE_WAIT_MS` (a late answer is told). */
+  async whenReady(): Promise<void> {
+    await within(this.autostart.load(), RUN_VALUE_WAIT_MS);
   }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
@@ -160,6 +176,8 @@ export class Win32Shell implements Shell {
       await this.pages.close();
       // Destroying the owner window renders an offer still on the clipboard, so it survives us.
       this.clipboard.close();
+      // A switch of start at login just asked for is written before we go.
+      await within(this.autostart.settled(), RUN_VALUE_WAIT_MS);
       await this.instance.release().catch(() => {});
     });
   }
@@ -230,6 +248,10 @@ export class Win32Shell implements Shell {
 
   setStartAtLogin(on: boolean): void {
     this.autostart.set(on);
+  }
+
+  onStartAtLoginChange(handler: () => void): void {
+    this.autostart.onChange(handler);
   }
 
   openExternal(url: string): Promise<void> {
