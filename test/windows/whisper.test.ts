@@ -292,6 +292,25 @@ describe('transcribeOnce', () => {
       FAILED,
     ],
     [
+      'a model whisper cannot load (exit 3, its complaint on stderr)',
+      () =>
+        Promise.resolve(
+          ran({
+            code: 3,
+            stderr:
+              'whisper_model_load: invalid model data (bad magic)\nerror: failed to initialize whisper context\n',
+          }),
+        ),
+      'unloadable',
+      '語音模型檔壞了，未貼上。',
+    ],
+    [
+      'exit 3 without that complaint',
+      () => Promise.resolve(ran({ code: 3, stderr: 'error: input file not found\n' })),
+      'failed',
+      FAILED,
+    ],
+    [
       'too much output',
       () => Promise.resolve(ran({ code: null, overflow: true, stdout: 'x' })),
       'failed',

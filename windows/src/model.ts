@@ -1,5 +1,5 @@
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** One downloadable speech model. */
@@ -107,6 +107,39 @@ export function hasModel(folder: string, id: string, table: ModelTable = MODELS)
     return false;
   }
 }
+
+/** The first bytes of every whisper.cpp model file ("ggml" as a little-endian number). */
+export const MODEL_MAGIC = Buffer.from('lmgg', 'latin1');
+
+/**
+ * True when the file starts like a whisper.cpp model. A complete-sized file that does not
+ * (a broken download, a file overwritten by something else) cannot be loaded by whisper.
+ */
+export function modelHeaderOk(file: string): boolean {
+  let handle: number | undefined;
+  try {
+    handle = openSync(file, 'r');
+    const head = Buffer.alloc(MODEL_MAGIC.length);
+    return readSync(handle, head, 0, head.length, 0) === head.length && head.equals(MODEL_MAGIC);
+  } catch {
+    return false;
+  } finally {
+    if (handle !== undefined) closeSync(handle);
+  }
+}
+
+/** What the user is told of a model file whisper cannot load. */
+export const MODEL_DAMAGED_TEXTS = {
+  /** The overlay, followed by where the download can be tried again. */
+  removed: '語音模型檔壞了，已經刪掉。',
+  /** The wizard's footer and the settings window's model line, with their retry. */
+  line: '語音模型檔壞了，請重新下載',
+} as const;
+
+export const MODEL_DAMAGED_TEXTS_EN = {
+  removed: 'The speech model file is damaged and was removed.',
+  line: 'The speech model file is damaged. Download it again.',
+} as const satisfies Record<keyof typeof MODEL_DAMAGED_TEXTS, string>;
 
 export const DOWNLOAD_FAILED = '語音模型下載失敗。';
 export const DOWNLOAD_INCOMPLETE = '語音模型下載不完整。';
@@ -284,8 +317,11 @@ export interface EnsureModelDeps {
   fetcher?: DownloadFetcher;
   /** One line for the application's log: downloads, their outcome and a failure's cause. */
   log?: (line: string) => void;
+  /** Where the user can try a failed download again (the system's own words). */
+  retryHint?: string;
 }
 
+/** Where a failed download can be tried again, when the caller names no place of its own. */
 const RETRY_HINT = '右下角 Tavik 圖示可以重新下載。';
 
 /**
@@ -318,6 +354,12 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
     quietly(() => deps.setModelStatus(modelStatusText(progress)));
 
   const id = deps.chosenModel();
+  // A file of the right size that whisper could never load is no model: it goes, and the user
+  // is offered the download.
+  if (hasModel(deps.modelsDir, id, table) && !modelHeaderOk(modelPath(deps.modelsDir, id))) {
+    await forgetDamagedModel(deps, id);
+    return;
+  }
   const ready = hasModel(deps.modelsDir, id, table);
   state.modelReady = ready;
   quietly(() => deps.refreshTray());
@@ -365,7 +407,10 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
       if (!deps.wizardOpen()) {
         const message = error instanceof Error && error.message !== '' ? error.message : '';
         quietly(() =>
-          deps.showStatus({ kind: 'error', text: `${message || DOWNLOAD_FAILED} ${RETRY_HINT}` }),
+          deps.showStatus({
+            kind: 'error',
+            text: `${message || DOWNLOAD_FAILED} ${deps.retryHint ?? RETRY_HINT}`,
+          }),
         );
       }
       return;
@@ -388,5 +433,43 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
   } finally {
     state.downloading = false;
     quietly(() => deps.refreshTray());
+  }
+}
+
+/**
+ * Whisper could not load the chosen model's file (or its header is not a model's): the file is
+ * removed and the model counts as missing, so the tray, the wizard and the settings window offer
+ * the download again; the user is told on the overlay when no wizard shows the footer. A file of
+ * another model than the chosen one is left alone. Never fails.
+ */
+export async function forgetDamagedModel(deps: EnsureModelDeps, id: string): Promise<void> {
+  if (deps.state.downloading || deps.chosenModel() !== id) return;
+  const quietly = (action: () => void): void => {
+    try {
+      action();
+    } catch {
+      // Telling the user is not worth a failure.
+    }
+  };
+  const file = modelPath(deps.modelsDir, id);
+  let removed = true;
+  await unlink(file).catch((error: unknown) => {
+    removed = (error as { code?: unknown }).code === 'ENOENT';
+  });
+  quietly(() =>
+    deps.log?.(
+      `The speech model "${id}" cannot be loaded (its file is damaged); ${removed ? 'it was removed' : 'it could not be removed'}.`,
+    ),
+  );
+  deps.state.modelReady = false;
+  quietly(() => deps.refreshTray());
+  quietly(() => deps.setModelStatus({ kind: 'failed', text: MODEL_DAMAGED_TEXTS.line }));
+  if (!deps.wizardOpen()) {
+    quietly(() =>
+      deps.showStatus({
+        kind: 'error',
+        text: `${MODEL_DAMAGED_TEXTS.removed} ${deps.retryHint ?? RETRY_HINT}`,
+      }),
+    );
   }
 }

@@ -30,20 +30,29 @@ export const CLI_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
 export const SERVER_IDLE_STOP_MS = 300_000;
 const LOOPBACK = '127.0.0.1';
 
-export type WhisperFailReason = 'missing' | 'timeout' | 'failed';
+/** "unloadable": whisper could not load the model file (it is damaged or no model at all). */
+export type WhisperFailReason = 'missing' | 'timeout' | 'unloadable' | 'failed';
 
 const FAILURE_MESSAGES: Record<WhisperFailReason, string> = {
   missing: '本機語音辨識程式不見了，請重新安裝 Tavik。',
   timeout: '本機語音辨識逾時，未貼上。',
+  unloadable: '語音模型檔壞了，未貼上。',
   failed: '本機語音辨識失敗，未貼上。',
 };
+
+export const UNLOADABLE_MESSAGE_EN = 'The speech model file is damaged. Nothing pasted.';
+
+/** whisper-cli's exit status and complaint when the model file cannot be loaded. */
+const MODEL_LOAD_EXIT = 3;
+const MODEL_LOAD_FAILED = /failed to initialize whisper context/;
 
 /** The engine's own failure; the take processing turns `reason` into a failure word. */
 export class WhisperFailed extends Error {
   readonly reason: string;
 
   constructor(reason: string) {
-    const known = reason === 'missing' || reason === 'timeout' ? reason : 'failed';
+    const known =
+      reason === 'missing' || reason === 'timeout' || reason === 'unloadable' ? reason : 'failed';
     super(FAILURE_MESSAGES[known]);
     this.name = 'WhisperFailed';
     this.reason = reason;
@@ -159,6 +168,8 @@ export async function transcribeOnce(
     throw new WhisperFailed(isMissingProgram(error) ? 'missing' : 'failed');
   }
   if (result.timedOut) throw new WhisperFailed('timeout');
+  if (result.code === MODEL_LOAD_EXIT && MODEL_LOAD_FAILED.test(result.stderr))
+    throw new WhisperFailed('unloadable');
   if (result.overflow || result.code !== 0) throw new WhisperFailed('failed');
   if (result.stdout.trim() === '' && /error:|failed to/i.test(result.stderr)) {
     throw new WhisperFailed('failed');
@@ -349,7 +360,11 @@ export class WhisperEngine {
 
   /** Switches to another model file; the next warm or take starts a server with it. */
   setModel(model: string): void {
-    if (model === this.currentModel) return;
+    if (model === this.currentModel) {
+      // The same file again (downloaded anew after a damaged one): the server gets new tries.
+      if (!this.ready) this.failureCount = 0;
+      return;
+    }
     this.currentModel = model;
     this.failureCount = 0;
     void this.stop();

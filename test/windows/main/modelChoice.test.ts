@@ -4,8 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modelPath } from '../../../windows/src/model.js';
 import { REFERENCE_TIMINGS, chooseModel, expectedTakeMs } from '../../../windows/src/speed.js';
 import { createSettingsChannels } from '../../../windows/src/main/settingsWindow.js';
-import type { SettingsAnswer } from '../../../windows/src/main/settingsWindow.js';
-import { harness, placeModel } from './fixture.js';
+import type {
+  SettingsAnswer,
+  SettingsWindowChannels,
+} from '../../../windows/src/main/settingsWindow.js';
+import { deferred, harness, placeModel } from './fixture.js';
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -113,21 +116,98 @@ describe('the first run chooses the model by this machine', () => {
   });
 });
 
+describe("the user's own pick during the first run's choice", () => {
+  /** Starts a first run whose probe model download or probe waits until `release`. */
+  function paused(stage: 'download' | 'probe', probeMs: number | undefined) {
+    const gate = deferred<void>();
+    const reached = deferred<void>();
+    let channels: SettingsWindowChannels | undefined;
+    const h = harness({
+      withWizard: true,
+      deps: {
+        createSettingsChannels: (host) => (channels = createSettingsChannels(host)),
+        speedProbe: async () => {
+          if (stage === 'probe') {
+            reached.resolve();
+            await gate.promise;
+          }
+          return probeMs;
+        },
+        modelStore: {
+          download: async (folder, id) => {
+            if (stage === 'download') {
+              reached.resolve();
+              await gate.promise;
+            }
+            return placeModel(folder, id as 'tiny');
+          },
+        },
+      },
+    });
+    const pick = (model: string) => channels?.save({ model });
+    return { h, reached: reached.promise, release: () => gate.resolve(), pick };
+  }
+
+  it.each([
+    ['while tiny downloads for the probe', 'download', 0.01],
+    ['while the probe runs', 'probe', 0.01],
+    ['before a probe that fails', 'probe', undefined],
+  ] as const)(
+    'keeps a model picked %s, in memory and in settings.json',
+    async (_, stage, factor) => {
+      const { h, reached, release, pick } = paused(
+        stage,
+        factor === undefined ? undefined : REFERENCE_TIMINGS.tiny.probeMs * factor,
+      );
+      const started = h.start();
+      await reached;
+      // The user picks a model in the settings window (the wizard's link opens it).
+      await pick('base');
+      release();
+      await started;
+      expect(h.context().state.settings.model).toBe('base');
+      expect(stored(h.userData).model).toBe('base');
+      expect(h.lines).toContain(
+        'The speech model the user chose stays; the speed probe changes nothing.',
+      );
+    },
+  );
+
+  it('still makes its own choice when the user picked nothing', async () => {
+    const { h, reached, release } = paused('probe', REFERENCE_TIMINGS.tiny.probeMs * 0.01);
+    const started = h.start();
+    await reached;
+    release();
+    await started;
+    const expected = chooseModel({
+      probeModel: 'tiny',
+      probeMs: REFERENCE_TIMINGS.tiny.probeMs * 0.01,
+    });
+    expect(expected).not.toBe('tiny');
+    expect(stored(h.userData).model).toBe(expected);
+  });
+});
+
 describe('the settings window model list', () => {
-  it('marks the models on disk and shows the expected seconds of a 5 s take', async () => {
+  it('marks the models on disk and gives each its line: downloaded or not, and the seconds of a 5 s take', async () => {
     const h = harness({ settings: { model: 'base' }, modelOnDisk: 'base' });
     const speed = { probeModel: 'tiny' as const, probeMs: REFERENCE_TIMINGS.tiny.probeMs * 2 };
     writeFileSync(path.join(h.userData, 'speech-speed.json'), JSON.stringify(speed));
     h.deps.createSettingsChannels = createSettingsChannels;
     await h.start();
     const answer = h.context().settingsChannels?.get() as SettingsAnswer;
-    const label = (id: string): string =>
-      answer.options.models.find((pair) => pair.id === id)?.label ?? '';
+    const pair = (id: string) => answer.options.models.find((entry) => entry.id === id);
     const seconds = (id: 'base' | 'small'): string => (expectedTakeMs(id, speed) / 1000).toFixed(1);
-    expect(label('base')).toBe(
-      `Base（141 MB，快，較不準） · 已下載 · 說 5 秒約等 ${seconds('base')} 秒`,
-    );
-    expect(label('small')).toBe(`Small（465 MB） · 說 5 秒約等 ${seconds('small')} 秒`);
+    expect(pair('base')).toEqual({
+      id: 'base',
+      label: 'Base（141 MB，快，較不準） · 已下載',
+      hint: `已經下載好了。說 5 秒約等 ${seconds('base')} 秒。`,
+    });
+    expect(pair('small')).toEqual({
+      id: 'small',
+      label: 'Small（465 MB）',
+      hint: `第一次使用會自動下載。說 5 秒約等 ${seconds('small')} 秒。`,
+    });
   });
 
   it('shows plain names with on-disk marks when the machine was never measured', async () => {
@@ -135,11 +215,15 @@ describe('the settings window model list', () => {
     h.deps.createSettingsChannels = createSettingsChannels;
     await h.start();
     const answer = h.context().settingsChannels?.get() as SettingsAnswer;
-    expect(answer.options.models.find((pair) => pair.id === 'base')?.label).toBe(
-      'Base（141 MB，快，較不準） · 已下載',
-    );
-    expect(answer.options.models.find((pair) => pair.id === 'tiny')?.label).toBe(
-      'Tiny（74 MB，最快，最不準）',
-    );
+    expect(answer.options.models.find((pair) => pair.id === 'base')).toEqual({
+      id: 'base',
+      label: 'Base（141 MB，快，較不準） · 已下載',
+      hint: '已經下載好了。',
+    });
+    expect(answer.options.models.find((pair) => pair.id === 'tiny')).toEqual({
+      id: 'tiny',
+      label: 'Tiny（74 MB，最快，最不準）',
+      hint: '第一次使用會自動下載。',
+    });
   });
 });

@@ -62,6 +62,8 @@ export function settingsHost(context: MainContext): SettingsHost {
     followSettings: (modelChanged) => followSettings(context, modelChanged),
     isPackaged: context.shell.isPackaged,
     modelFacts: () => modelFacts(context),
+    startAtLogin: () => context.shell.startAtLogin(),
+    setStartAtLogin: (on) => context.shell.setStartAtLogin(on),
   };
 }
 

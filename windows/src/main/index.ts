@@ -17,8 +17,9 @@ import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
-import { FirstRun, createFirstRunHost } from '../firstRun.js';
-import type { FirstRunHostDeps } from '../firstRun.js';
+import { FirstRun } from '../firstRun.js';
+import { createFirstRunHost } from '../firstRunHost.js';
+import type { FirstRunHostDeps } from '../firstRunHost.js';
 import {
   UnusableFolderError,
   findAppRoot,

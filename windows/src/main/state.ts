@@ -14,6 +14,7 @@ import { TakeSpacing } from '../latinSpacing.js';
 import { PastingFlag } from '../paste.js';
 import type { ClipboardSnapshot } from '../paste.js';
 import type { AppPaths, Env } from '../paths.js';
+import type { MicProblem } from '../firstRunRecords.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import { parseSettings } from '../settings.js';
 import type { Settings, SettingsFiles } from '../settings.js';
@@ -74,7 +75,8 @@ export interface FirstRunWizard {
   action(action: OnboardingAction): Promise<void>;
   hotkeyPressed(): void;
   textArrived(text: string): void;
-  micFailed(): void;
+  /** The microphone did not open; without a reason, it was refused. */
+  micFailed(problem?: MicProblem): void;
   setModel(line: ModelStatusLine): void;
   /** Sends the current screen again (its texts name the talk key, which a save may change). */
   show?(): void;
@@ -122,6 +124,9 @@ export interface SettingsHost {
   readonly isPackaged: boolean;
   /** Which models are on disk and how long a 5 s take is expected to take with each. */
   modelFacts?(): ModelFacts;
+  /** Whether the application starts at login, as the tray's check box shows it. */
+  startAtLogin?(): boolean;
+  setStartAtLogin?(on: boolean): void;
 }
 
 /** The handlers of "settings:get" and "settings:save". */
@@ -273,6 +278,8 @@ export interface MainDeps {
   appRoot: string;
   env: Env;
   platform?: NodeJS.Platform;
+  /** The texts that name the system; the platform's own table by default. */
+  texts?: PlatformTexts;
   createCleaner(settings: Settings): DesktopCleaner;
   createEngine(whisperDir: string, modelFile: string): SpeechEngine;
   createTelemetry(file: string, version: string, active: boolean): TelemetryQueue;
