@@ -115,11 +115,11 @@ await runStep('a start that cannot go on says why in a message box and ends with
   const appData = path.join(work, 'blocked-appdata');
   mkdirSync(appData, { recursive: true });
   writeFileSync(path.join(appData, 'Tavik'), 'a file where the folder should be');
+  // Wine sets ProgramFiles anew for every process it starts: the per-user folder it keeps.
   const env = {
     ...process.env,
-    ProgramFiles: programs,
     'ProgramFiles(x86)': empty,
-    LOCALAPPDATA: empty,
+    LOCALAPPDATA: programs,
     APPDATA: appData,
   };
   delete env.TAVIK_SMOKE_TEST;

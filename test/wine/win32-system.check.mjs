@@ -43,9 +43,10 @@ await runStep(
       runs.push(args[0]);
       return run(args);
     };
+    const cleared = new RunKeyAutostart(command, run, 'TavikWineCheck');
+    cleared.set(false);
+    await cleared.settled();
     const autostart = new RunKeyAutostart(command, counted, 'TavikWineCheck');
-    autostart.set(false);
-    await autostart.settled();
     await autostart.load();
     equal(autostart.enabled(), false, 'off at first');
     autostart.set(true);
@@ -53,7 +54,7 @@ await runStep(
     await autostart.settled();
     equal(autostart.enabled(), true, 'on as read back');
     for (let rebuild = 0; rebuild < 20; rebuild += 1) autostart.enabled();
-    equal(runs, ['delete', 'query', 'add', 'query'], 'the reg.exe runs');
+    equal(runs, ['query', 'add', 'query'], 'the reg.exe runs');
     const { execFileSync } = await import('node:child_process');
     const value = execFileSync(regExe(), ['query', RUN_KEY, '/v', 'TavikWineCheck'], {
       encoding: 'utf8',
