@@ -152,20 +152,55 @@ describe('the startup sequence', () => {
     expect(h.telemetries[0].active).toBe(true);
   });
 
-  it('on the first run saves the defaults, switches start at login on and opens the wizard', async () => {
-    const h = harness({ withWizard: true, modelOnDisk: 'large-v3-turbo-q5_0' });
+  it.each([
+    ['an installed build switches start at login on', true],
+    ['a run from the source tree leaves start at login off', false],
+  ])('on the first run saves the defaults and opens the wizard; %s', async (_what, packaged) => {
+    const h = harness({
+      withWizard: true,
+      modelOnDisk: 'large-v3-turbo-q5_0',
+      isPackaged: packaged,
+    });
     await h.start();
     const file = path.join(h.userData, 'settings.json');
     expect(readFileSync(file, 'utf8')).toBe(settingsJson(DEFAULT_SETTINGS));
-    expect(h.shell.startsAtLogin).toBe(true);
-    expect(h.tray().item('開機時啟動').checked).toBe(true);
+    expect(h.shell.startsAtLogin).toBe(packaged);
+    expect(h.tray().item('開機時啟動').checked).toBe(packaged);
     expect(h.wizards).toHaveLength(1);
     const order = h
       .timeline()
       .filter((op) =>
         ['cleaner.warm', 'setStartAtLogin', 'createFirstRun', 'update.check'].includes(op),
       );
-    expect(order).toEqual(['cleaner.warm', 'setStartAtLogin', 'createFirstRun', 'update.check']);
+    expect(order).toEqual(
+      packaged
+        ? ['cleaner.warm', 'setStartAtLogin', 'createFirstRun', 'update.check']
+        : ['cleaner.warm', 'createFirstRun', 'update.check'],
+    );
+  });
+
+  it.each([
+    [
+      'an installed build rewrites an entry that is on, so it starts this build',
+      true,
+      true,
+      [true],
+    ],
+    ['an installed build leaves an entry that is off as it is', true, false, []],
+    ['a source tree leaves an entry that is on as it is', false, true, []],
+    ['a source tree leaves an entry that is off as it is', false, false, []],
+  ])('on a later start %s', async (_what, packaged, on, writes) => {
+    const h = harness({
+      settings: { model: 'tiny' },
+      modelOnDisk: 'tiny',
+      isPackaged: packaged,
+    });
+    h.shell.startsAtLogin = on;
+    await h.start();
+    const setCalls = h.shell.calls.filter((call) => call.op === 'setStartAtLogin');
+    expect(setCalls.map((call) => call.args[0])).toEqual(writes);
+    expect(h.shell.startsAtLogin).toBe(on);
+    expect(h.wizards).toEqual([]);
   });
 
   it('takes a damaged settings.json as no first run and leaves it as it is', async () => {

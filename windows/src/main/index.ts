@@ -20,6 +20,7 @@ import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
 import { FirstRun } from '../firstRun.js';
 import { createFirstRunHost } from '../firstRunHost.js';
 import type { FirstRunHostDeps } from '../firstRunHost.js';
+import { loginCommand } from '../loginCommand.js';
 import {
   UnusableFolderError,
   findAppRoot,
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
   // A self-check runs unattended: a box nobody closes would keep it from ending. Its report

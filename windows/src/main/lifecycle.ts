@@ -352,11 +352,19 @@ export async function startupSequence(context: MainContext): Promise<void> {
       () => saveSettings(paths.settingsPath, state.settings, deps.settingsFiles),
       STARTUP_TEXTS.firstSaveFailed,
     );
-    await step(context, 'start at login', () => {
-      shell.setStartAtLogin(true);
-      refreshTrayMenu(context);
-    });
+    // Only an installed build: a source tree's entry would start that tree, wherever it is now.
+    if (shell.isPackaged)
+      await step(context, 'start at login', () => {
+        shell.setStartAtLogin(true);
+        refreshTrayMenu(context);
+      });
     await step(context, 'first-run wizard', () => openFirstRun(context));
+  } else if (shell.isPackaged) {
+    // An entry that is on starts this installed build, also one an earlier copy (a source
+    // tree, another install) wrote.
+    await step(context, 'start at login', () => {
+      if (shell.startAtLogin()) shell.setStartAtLogin(true);
+    });
   }
   await step(context, 'update checks', () => {
     const updater = state.updater;
