@@ -13,6 +13,7 @@ import {
   DEFAULT_MODEL_ID,
   MODELS,
   MODEL_MAGIC,
+  SHORT_WINDOW_MARGIN_S,
   downloadModel,
   ensureModel,
   forgetDamagedModel,
@@ -21,6 +22,7 @@ import {
   modelHeaderOk,
   modelPath,
   modelStatusText,
+  windowMarginFor,
 } from '../../windows/src/model.js';
 import type {
   EnsureModelDeps,
@@ -80,6 +82,32 @@ describe('MODELS', () => {
   ])('isModelId(%j) is %s', (value, expected) => {
     expect(isModelId(value)).toBe(expected);
   });
+});
+
+describe('windowMarginFor', () => {
+  it('gives each model file the margin measured for the speech language', () => {
+    for (const id of Object.keys(MODELS) as (keyof typeof MODELS)[]) {
+      const margins = SHORT_WINDOW_MARGIN_S[id];
+      const file = join('/models', `ggml-${id}.bin`);
+      expect(windowMarginFor(file, 'zh')).toBe(margins?.zh);
+      expect(windowMarginFor(file, 'en')).toBe(margins?.en);
+      // 自動偵測 may hear either language: only a margin that holds for both, the larger one.
+      const both =
+        margins?.zh === undefined || margins.en === undefined
+          ? undefined
+          : Math.max(margins.zh, margins.en);
+      expect(windowMarginFor(file, 'auto')).toBe(both);
+      expect(windowMarginFor(file)).toBe(both);
+    }
+  });
+
+  it.each(['/models/ggml-huge.bin', '/models/small.bin', '/models/ggml-toString.bin', ''])(
+    'keeps the full window for %j',
+    (file) => {
+      for (const language of ['zh', 'en', 'auto'] as const)
+        expect(windowMarginFor(file, language)).toBeUndefined();
+    },
+  );
 });
 
 describe('modelPath and hasModel', () => {

@@ -1,6 +1,7 @@
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { SpeechLanguage } from '../../src/config.js';
 
 /** One downloadable speech model. */
 export interface ModelEntry {
@@ -22,7 +23,7 @@ const HUB = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
  */
 export const MODELS = {
   'large-v3-turbo-q5_0': {
-    label: 'Large v3 Turbo（建議，547 MB）',
+    label: 'Large v3 Turbo（547 MB）',
     url: `${HUB}/ggml-large-v3-turbo-q5_0.bin`,
     minBytes: 570_000_000, // 574 041 195
   },
@@ -63,23 +64,44 @@ export type ModelId = keyof typeof MODELS;
 /** The model a new installation uses: the best mixed Mandarin and English at laptop speed. */
 export const DEFAULT_MODEL_ID: ModelId = 'large-v3-turbo-q5_0';
 
+/** The speech languages a window size is measured for; 自動偵測 needs both to hold. */
+export type WindowLanguage = 'zh' | 'en';
+
 /**
- * Seconds by which a take's audio context exceeds its length, for the models whose accuracy
- * holds with a window sized to the take (within 1 point of character error rate of the full
- * window on bench/models-compare.ts); the others keep whisper's full 30 s window.
+ * Seconds by which a take's audio context exceeds its length, per model and speech language,
+ * where the accuracy holds with a window sized to the take (within 1 point of the full window's
+ * error rate on the natural-voice comparison set, docs/speech.md); the others keep whisper's
+ * full 30 s window.
  */
-export const SHORT_WINDOW_MARGIN_S: Readonly<Partial<Record<ModelId, number>>> = {
-  // The comparison set's takes of up to 5.3 s (中文): CER 27.9 % with the take + 4 s against
-  // 37.4 % with the full window; + 2 s lost 2.6 points. tiny and base lost more than a point at
-  // every margin; the others are unmeasured.
-  small: 4,
+export const SHORT_WINDOW_MARGIN_S: Readonly<
+  Partial<Record<ModelId, Readonly<Partial<Record<WindowLanguage, number>>>>>
+> = {
+  // Takes of up to 10 s in English (WER, the full window against the take + 2 s and + 4 s):
+  // tiny 1.8 % against 1.8 % and 3.6 %; small 3.6 % against 0 and 0; medium 0 against 0 (+ 4 s).
+  // base lost a word at + 2 s. In Mandarin every model lost more than a point at every margin
+  // (small 51.6 % against 56.5 and 60.5 %; medium 19.5 % against 56.1 %; large v3 turbo wrote
+  // nothing or English), so 中文 and 自動偵測 keep the full window.
+  tiny: { en: 2 },
+  small: { en: 2 },
+  'medium-q5_0': { en: 4 },
 };
 
-/** The audio context margin for a model file "ggml-<id>.bin"; undefined for the full window. */
-export function windowMarginFor(file: string): number | undefined {
+/**
+ * The audio context margin for a model file "ggml-<id>.bin" in a speech language; undefined for
+ * the full window. Under 自動偵測 the take may be either language, so a margin holds only when it
+ * holds for both (the larger of the two).
+ */
+export function windowMarginFor(
+  file: string,
+  language: SpeechLanguage = 'auto',
+): number | undefined {
   const match = /^ggml-(.+)\.bin$/.exec(path.basename(file));
   const id = match?.[1];
-  return id !== undefined && isModelId(id) ? SHORT_WINDOW_MARGIN_S[id] : undefined;
+  const margins = id !== undefined && isModelId(id) ? SHORT_WINDOW_MARGIN_S[id] : undefined;
+  if (margins === undefined) return undefined;
+  if (language !== 'auto') return margins[language];
+  const { zh, en } = margins;
+  return zh === undefined || en === undefined ? undefined : Math.max(zh, en);
 }
 
 /** True for an id of `MODELS` (its own keys only, not names every object carries). */

@@ -5,6 +5,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { SpeechLanguage } from '../../src/config.js';
+import { withoutInventedEnding } from '../../src/inventedLines.js';
 import { whisperCliExe, whisperServerExe } from './paths.js';
 import { audioContextFor, serverArgs, wavSeconds, whisperArgs } from './whisperCommand.js';
 import type { DecodeChoices } from './whisperCommand.js';
@@ -102,13 +103,16 @@ function tightAt(char: string | undefined): boolean {
 
 /**
  * Whisper's output (segment lines, possibly with timestamps) as one line of text:
- * non-speech markers dropped, Chinese joined without spaces, other text with one.
+ * non-speech markers and the sign-offs whisper invents at the end dropped, Chinese joined
+ * without spaces, other text with one.
  */
 export function parseWhisperOutput(text: string): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((raw) => raw.replace(TIMESTAMP, '').trim())
+    .filter((line) => line !== '' && !MARKER.test(line));
   let result = '';
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.replace(TIMESTAMP, '').trim();
-    if (line === '' || MARKER.test(line)) continue;
+  for (const line of withoutInventedEnding(lines)) {
     if (result === '') {
       result = line;
       continue;
@@ -199,9 +203,9 @@ export interface EngineOptions {
   threads?: number;
   /**
    * The margin in seconds by which a take's audio context exceeds its length, for
-   * a model file; undefined keeps the full 30 s window for that model.
+   * a model file in a speech language; undefined keeps the full 30 s window.
    */
-  windowMargin?: (model: string) => number | undefined;
+  windowMargin?: (model: string, language: SpeechLanguage) => number | undefined;
   /** A server without a take for this long is stopped; `SERVER_IDLE_STOP_MS` unless given. */
   idleStopMs?: number;
   /** Called after an idle server was stopped, so others can give memory back too. */
@@ -264,7 +268,7 @@ export class WhisperEngine {
 
   /** The decoding choices for one take of the current model. */
   private choicesFor(wav: Uint8Array): DecodeChoices {
-    const margin = this.options.windowMargin?.(this.currentModel);
+    const margin = this.options.windowMargin?.(this.currentModel, this.language);
     return {
       ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
       language: this.language,

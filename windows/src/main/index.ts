@@ -154,8 +154,8 @@ async function main(): Promise<void> {
         // The output conversions are rebuilt by the first take after a long pause.
         onIdleStop: releaseConversions,
       }),
-    speedProbe: (whisperDir, modelFile) =>
-      measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads()),
+    speedProbe: (whisperDir, modelFile, uncertain) =>
+      measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads(), uncertain),
     createTelemetry: (file, version, active) => new Telemetry(defaultDeps(file, version), active),
     telemetryActive: (packaged, enabled) => shouldSend(packaged, enabled, env),
     updates: defaultUpdateOperations(),

@@ -9,7 +9,7 @@ import { ensureModel, forgetDamagedModel, hasModel, modelPath } from '../model.j
 import type { EnsureModelDeps, ModelId, ModelStatusLine } from '../model.js';
 import { WhisperFailed } from '../whisper.js';
 import { mergeSettings, saveSettings } from '../settings.js';
-import { chooseModel, loadSpeed, probeModelOf, saveSpeed } from '../speed.js';
+import { chooseModel, loadSpeed, nearCutOff, probeModelOf, saveSpeed } from '../speed.js';
 import type { MainContext, SpeechEngine } from './state.js';
 import { alive } from './state.js';
 import { showStatus } from './status.js';
@@ -157,15 +157,18 @@ export async function chooseModelForMachine(context: MainContext): Promise<void>
     deps.log('The speech speed probe did not run; the default model stays.');
     return;
   }
-  await useModel(context, chooseModel(speed));
+  await useModel(context, chooseModel(speed, state.settings.speechLanguage));
 }
 
 /** Runs the probe with a model on disk and keeps what it found; undefined when it did not run. */
 async function measureWith(context: MainContext, probeModel: ModelId) {
   const { state, paths, deps } = context;
   if (deps.speedProbe === undefined) return undefined;
+  // More runs where the first ones leave the choice too close to call, in the user's language.
+  const uncertain = (ms: number): boolean =>
+    nearCutOff({ probeModel, probeMs: ms }, state.settings.speechLanguage);
   const probeMs = await deps
-    .speedProbe(paths.whisperDir, modelPath(paths.modelsDir, probeModel))
+    .speedProbe(paths.whisperDir, modelPath(paths.modelsDir, probeModel), uncertain)
     .catch(() => undefined);
   if (probeMs === undefined) return undefined;
   const speed = { probeModel, probeMs };

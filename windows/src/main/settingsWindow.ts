@@ -88,12 +88,15 @@ const START_AT_LOGIN_FIELD = 'startAtLogin';
 /** What the model list says beside and under a model. */
 export const MODEL_LIST_TEXTS = {
   onDisk: '已下載',
+  /** Beside the model this machine's measurement recommends. */
+  recommended: '建議',
   hintOnDisk: '已經下載好了。',
   hintDownload: '第一次使用會自動下載。',
 } as const;
 
 export const MODEL_LIST_TEXTS_EN = {
   onDisk: 'downloaded',
+  recommended: 'recommended',
   hintOnDisk: 'Already downloaded.',
   hintDownload: 'Downloaded on first use.',
 } as const satisfies Record<keyof typeof MODEL_LIST_TEXTS, string>;
@@ -107,9 +110,15 @@ export function takeTimeTextEn(seconds: string): string {
   return `A 5 s take takes about ${seconds} s.`;
 }
 
-/** A model's name in the list, marked when it is on disk; the list is too narrow for more. */
+/**
+ * A model's name in the list, marked when this machine's measurement recommends it and when it is
+ * on disk; the list is too narrow for more.
+ */
 export function modelOptionLabel(id: string, label: string, facts?: ModelFacts): string {
-  return facts?.onDisk(id) === true ? `${label} · ${MODEL_LIST_TEXTS.onDisk}` : label;
+  const marks: string[] = [];
+  if (facts?.recommended?.() === id) marks.push(MODEL_LIST_TEXTS.recommended);
+  if (facts?.onDisk(id) === true) marks.push(MODEL_LIST_TEXTS.onDisk);
+  return marks.length === 0 ? label : `${label} · ${marks.join(' · ')}`;
 }
 
 /** The line under the list for a model: whether it is downloaded, and its expected wait. */

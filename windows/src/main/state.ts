@@ -106,6 +106,8 @@ export interface ModelFacts {
   onDisk(id: string): boolean;
   /** The expected recognition time of a 5 s take in ms, when this machine was measured. */
   expectedTakeMs(id: string): number | undefined;
+  /** The model this machine's measurement recommends for the speech language, when measured. */
+  recommended?(): string | undefined;
 }
 
 /** The operations the settings window's handlers get from the main process. */
@@ -218,6 +220,8 @@ export interface AppState {
   trayShown: boolean;
   /** Something at startup went wrong and is waiting for the overlay to tell the user. */
   startupNotice: string | undefined;
+  /** Why the talk key cannot be heard, while it cannot (the settings window shows it too). */
+  talkKeyProblem: string | undefined;
   /** How fast this machine recognizes speech, once measured. */
   machineSpeed: MachineSpeed | undefined;
   quitting: boolean;
@@ -266,6 +270,7 @@ export function createAppState(): AppState {
     healers: [],
     trayShown: true,
     startupNotice: undefined,
+    talkKeyProblem: undefined,
     machineSpeed: undefined,
     quitting: false,
   };
@@ -296,7 +301,11 @@ export interface MainDeps {
    * Times the speech probe with a model file: whisper's encode time in ms, or undefined
    * when it did not run. Without it the first run keeps the built-in default model.
    */
-  speedProbe?(whisperDir: string, modelFile: string): Promise<number | undefined>;
+  speedProbe?(
+    whisperDir: string,
+    modelFile: string,
+    uncertain?: (probeMs: number) => boolean,
+  ): Promise<number | undefined>;
   settingsFiles?: SettingsFiles;
   /** Ends the process after quitting. */
   exit(code: number): void;
