@@ -305,6 +305,8 @@ export interface MainDeps {
     whisperDir: string,
     modelFile: string,
     uncertain?: (probeMs: number) => boolean,
+    /** Where its short-lived files go: the takes folder. */
+    workDir?: string,
   ): Promise<number | undefined>;
   settingsFiles?: SettingsFiles;
   /** Ends the process after quitting. */
