@@ -28,6 +28,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { OutputChoice, Task } from './prompts.js';
+import { ownTree } from './winJob.js';
 import { resolveCommand } from './winSpawn.js';
 import { errorCode, isRecord } from './values.js';
 
@@ -78,15 +79,21 @@ const SIGNED_OUT = /failed to authenticate|log ?in/i;
 const CODE_FENCE = '```';
 const USAGE_FIELDS = ['input_tokens', 'cache_read_input_tokens', 'cache_creation_input_tokens'];
 
-/** The default starter: the command resolved (npm shims run their target), its extra variables laid over. */
+/**
+ * The default starter: the command resolved (npm shims run their target), its extra variables
+ * laid over. On Windows the session's whole tree is held in a job of its own, so that ending the
+ * session (or its end by itself) ends everything the tool started.
+ */
 export const defaultSessionSpawner: SessionSpawner = (command, args, options) => {
   const resolved = resolveCommand(command, args);
-  return spawn(resolved.command, resolved.args, {
-    cwd: options.cwd,
-    env: { ...options.env, ...resolved.env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-    windowsHide: true,
-  });
+  return ownTree(() =>
+    spawn(resolved.command, resolved.args, {
+      cwd: options.cwd,
+      env: { ...options.env, ...resolved.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    }),
+  );
 };
 
 /** The dictation message for a transcript and an output choice. */

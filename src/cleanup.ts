@@ -19,6 +19,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { Mode, OutputChoice, Task } from './prompts.js';
+import { ownTree } from './winJob.js';
 import { childEnvironment, killTree, resolveCommand } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { errorCode, isRecord } from './values.js';
@@ -288,15 +289,17 @@ export function defaultSpawner(
     const resolved = resolveCommand(command, args);
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(resolved.command, resolved.args, {
-        cwd: request.cwd,
-        env: { ...request.env, ...resolved.env },
-        stdio: ['pipe', 'pipe', 'pipe'],
-        windowsHide: true,
-        // Its own process group, so the time limit can end everything it started. On Windows a
-        // group would open a console window; taskkill ends the tree there instead.
-        detached: process.platform !== 'win32',
-      });
+      child = ownTree(() =>
+        spawn(resolved.command, resolved.args, {
+          cwd: request.cwd,
+          env: { ...request.env, ...resolved.env },
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+          // Its own process group, so the time limit can end everything it started. On Windows a
+          // group would open a console window; a job of its own holds the tree there instead.
+          detached: process.platform !== 'win32',
+        }),
+      );
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
