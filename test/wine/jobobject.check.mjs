@@ -127,23 +127,26 @@ step("a tied child's exit ends what it left running; an untied one's does not", 
 });
 
 /**
- * Started with the module's URL, the id file and the tree's cmd.exe arguments: holds a tied
- * tree and an untied plain child, writes the ids once the tree's grandchild runs, then idles.
+ * Started with the module's URL, the id file, cmd.exe and two trees' cmd.exe arguments and id
+ * files: holds the first tree in a job, the second without, and an untied plain child; writes
+ * the ids once both trees' grandchildren run, then idles.
  */
 const HOLDER = `const { spawn } = require('node:child_process');
 const { existsSync, readFileSync, writeFileSync } = require('node:fs');
-const [moduleUrl, report, cmdExe, treeLine, treePid] = process.argv.slice(1);
+const [moduleUrl, report, cmdExe, treeLine, treePid, looseLine, loosePid] = process.argv.slice(1);
+const idIn = (file) => (existsSync(file) ? Number(readFileSync(file, 'utf8')) || 0 : 0);
 (async () => {
   const winJob = await import(moduleUrl);
+  spawn(cmdExe, [looseLine], { stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: true });
   const tree = winJob.ownTree(() =>
     spawn(cmdExe, [treeLine], { stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: true }),
   );
   const plain = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   const poll = setInterval(() => {
-    if (!existsSync(treePid) || readFileSync(treePid, 'utf8') === '') return;
+    if (idIn(treePid) === 0 || idIn(loosePid) === 0) return;
     clearInterval(poll);
     const tied = winJob.treeJobOf(tree) !== undefined;
-    const ids = { holder: process.pid, tree: tree.pid, grandchild: Number(readFileSync(treePid, 'utf8')), plain: plain.pid, tied };
+    const ids = { holder: process.pid, tree: tree.pid, grandchild: idIn(treePid), plain: plain.pid, loose: idIn(loosePid), tied };
     writeFileSync(report, JSON.stringify(ids));
   }, 50);
   setInterval(() => {}, 1000);
@@ -152,17 +155,28 @@ const [moduleUrl, report, cmdExe, treeLine, treePid] = process.argv.slice(1);
 step('killed outright, the holder of the job takes every child and theirs with it', async () => {
   const report = path.join(folder, 'ids.json');
   const treePid = path.join(folder, 'held-tree.pid');
+  const loosePid = path.join(folder, 'loose-tree.pid');
   const moduleUrl = pathToFileURL(path.join(appDir, 'dist', 'winJob.js')).href;
   const holder = spawn(
     nodeExe,
-    ['-e', HOLDER, moduleUrl, report, cmdExe, treeLine(treePid, false), treePid],
+    [
+      '-e',
+      HOLDER,
+      moduleUrl,
+      report,
+      cmdExe,
+      treeLine(treePid, false),
+      treePid,
+      treeLine(loosePid, false),
+      loosePid,
+    ],
     { stdio: 'ignore', windowsHide: true },
   );
   started.push(holder.pid);
   try {
     assert(await waitFor(() => existsSync(report), 20_000), 'the holder did not start its tree');
     const ids = JSON.parse(readFileSync(report, 'utf8'));
-    started.push(ids.tree, ids.grandchild, ids.plain);
+    started.push(ids.tree, ids.grandchild, ids.plain, ids.loose);
     assert(ids.tied, 'the holder could not give its tree a job');
     const children = [ids.tree, ids.grandchild, ids.plain];
     assert(children.every(alive), `not all started: ${JSON.stringify(ids)}`);
@@ -173,6 +187,9 @@ step('killed outright, the holder of the job takes every child and theirs with i
       await waitFor(() => !alive(ids.holder) && !children.some(alive), 10_000),
       `still running after the holder was killed: ${children.filter(alive).join(', ')}`,
     );
+    // The tree without a job lost its middle with the holder, but not what the middle started:
+    // so the job is what ended the other tree's grandchild.
+    assert(alive(ids.loose), 'the tree without a job ended whole too: this check shows nothing');
   } finally {
     sweep();
   }
