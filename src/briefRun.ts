@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 
-import { ownTree } from './winJob.js';
 import { defaultResolveDeps, killTree, resolveCommand } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 
@@ -39,16 +38,14 @@ export function runBriefly(
     const resolved = resolveCommand(command, args, defaultResolveDeps(options.env));
     let child: ChildProcess;
     try {
-      child = ownTree(() =>
-        spawn(resolved.command, resolved.args, {
-          env: { ...options.env, ...resolved.env },
-          stdio: ['ignore', 'pipe', 'ignore'],
-          windowsHide: true,
-          // Its own process group, so that one kill reaches everything the program started. On
-          // Windows a group would open a console window; a job of its own holds the tree there.
-          detached: process.platform !== 'win32',
-        }),
-      );
+      child = spawn(resolved.command, resolved.args, {
+        env: { ...options.env, ...resolved.env },
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        // Its own process group, so that one kill reaches everything the program started. On
+        // Windows a group would open a console window; taskkill ends the tree there instead.
+        detached: process.platform !== 'win32',
+      });
     } catch {
       resolve(undefined);
       return;

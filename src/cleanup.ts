@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { Mode, OutputChoice, Task } from './prompts.js';
-import { ownTree } from './winJob.js';
+import { spawnOwned } from './processes/spawnOwned.js';
 import { childEnvironment, killTree, resolveCommand } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { errorCode, isRecord } from './values.js';
@@ -287,19 +287,17 @@ export function defaultSpawner(
 ): Promise<SpawnResult> {
   return new Promise<SpawnResult>((resolve, reject) => {
     const resolved = resolveCommand(command, args);
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = ownTree(() =>
-        spawn(resolved.command, resolved.args, {
-          cwd: request.cwd,
-          env: { ...request.env, ...resolved.env },
-          stdio: ['pipe', 'pipe', 'pipe'],
-          windowsHide: true,
-          // Its own process group, so the time limit can end everything it started. On Windows a
-          // group would open a console window; a job of its own holds the tree there instead.
-          detached: process.platform !== 'win32',
-        }),
-      );
+      child = spawnOwned(resolved.command, resolved.args, {
+        cwd: request.cwd,
+        env: { ...request.env, ...resolved.env },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        // Its own process group, so the time limit can end everything it started. On Windows a
+        // group would open a console window; the launcher's job holds the tree there instead.
+        detached: process.platform !== 'win32',
+      });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 
@@ -34,7 +33,7 @@ import {
   sttLanguageArgs,
 } from './sttWorker.js';
 import type { Recognition, SpeechConfig } from './sttWorker.js';
-import { ownTree } from './winJob.js';
+import { spawnOwned } from './processes/spawnOwned.js';
 import { killTree } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { isRecord } from './values.js';
@@ -360,19 +359,17 @@ export function transcribeOnce(
     }
     let child: ChildProcess;
     try {
-      child = ownTree(() =>
-        spawn(
-          config.pythonPath,
-          [script, audio, config.modelPath, ...sttLanguageArgs(config.speechLanguage)],
-          {
-            env: sttEnvironment(options.env ?? process.env),
-            stdio: ['ignore', 'pipe', 'ignore'],
-            windowsHide: true,
-            // Its own process group, so one kill reaches whatever the script started. On Windows
-            // a group would open a console window; a job of its own holds the tree there.
-            detached: process.platform !== 'win32',
-          },
-        ),
+      child = spawnOwned(
+        config.pythonPath,
+        [script, audio, config.modelPath, ...sttLanguageArgs(config.speechLanguage)],
+        {
+          env: sttEnvironment(options.env ?? process.env),
+          stdio: ['ignore', 'pipe', 'ignore'],
+          windowsHide: true,
+          // Its own process group, so one kill reaches whatever the script started. On Windows a
+          // group would open a console window; the launcher's job holds the tree there instead.
+          detached: process.platform !== 'win32',
+        },
       );
     } catch {
       reject(failed());

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import type { SpawnOptions } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { win32 } from 'node:path';
-import { treeJobOf } from './winJob.js';
+import { treeJobOf } from './processes/win32/jobObject.js';
 
 /** An environment as Node hands it over: names to values, some possibly unset. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -291,7 +291,7 @@ function forceKill(child: KillableChild): void {
 /**
  * Ends `child` and every process below it. Returns at once; the child's exit arrives
  * through its own events. Off Windows the child must lead its own process group; on Windows
- * a child given a job by `ownTree` ends with its job, any other through taskkill.
+ * a child given a job by its launcher ends with its job, any other through taskkill.
  * Never throws.
  */
 export function killTree(
@@ -329,5 +329,31 @@ export function killTree(
     deps.kill(-pid, 'SIGKILL');
   } catch {
     forceKill(child);
+  }
+}
+
+/**
+ * Asks `child` and every process of its group to end (SIGTERM), so that each can tidy up before
+ * `killTree` follows. Off Windows the child must lead its own process group; on Windows, where
+ * no soft end of a tree exists, the child itself is asked. Never throws.
+ */
+export function askTreeToEnd(
+  child: KillableChild,
+  platform: NodeJS.Platform = process.platform,
+  deps: Pick<KillTreeDeps, 'kill'> = defaultKillTreeDeps(),
+): void {
+  const pid = child.pid;
+  if (pid !== undefined && platform !== 'win32') {
+    try {
+      deps.kill(-pid, 'SIGTERM');
+      return;
+    } catch {
+      // No such group (it never led one, or it is gone): the child itself is asked.
+    }
+  }
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // Already gone.
   }
 }

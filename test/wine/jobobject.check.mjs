@@ -1,5 +1,5 @@
-// The job objects of winJob.js on the installed node.exe: a child tied with ownTree is held
-// with everything it starts, so its whole tree ends when we end it (killTree, with no
+// The job objects of the Windows launcher on the installed node.exe: a child started with
+// spawnOwned is held with everything it starts, so its whole tree ends when we end it (killTree, with no
 // taskkill at all), when the child exits, and when the process holding the job is killed
 // outright (taskkill /F, no /T: the system closes the job's handle).
 //
@@ -24,7 +24,8 @@ import {
   waitFor,
 } from './lib.mjs';
 
-const winJob = await appModule('dist', 'winJob.js');
+const owned = await appModule('dist', 'processes', 'spawnOwned.js');
+const jobs = await appModule('dist', 'processes', 'win32', 'jobObject.js');
 const winSpawn = await appModule('dist', 'winSpawn.js');
 
 const cmdExe = path.win32.join(process.env.SystemRoot ?? 'C:\\windows', 'System32', 'cmd.exe');
@@ -51,13 +52,13 @@ let trees = 0;
 /** Starts a tree; resolves with the middle process and the grandchild's id once that runs. */
 async function startTree({ exitAfterStart = false, tie = false } = {}) {
   const pidFile = path.join(folder, `tree-${(trees += 1)}.pid`);
-  const start = () =>
-    spawn(cmdExe, [treeLine(pidFile, exitAfterStart)], {
-      stdio: ['pipe', 'ignore', 'ignore'],
-      windowsHide: true,
-      windowsVerbatimArguments: true,
-    });
-  const child = tie ? winJob.ownTree(start) : start();
+  const options = {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    windowsHide: true,
+    windowsVerbatimArguments: true,
+  };
+  const line = [treeLine(pidFile, exitAfterStart)];
+  const child = tie ? owned.spawnOwned(cmdExe, line, options) : spawn(cmdExe, line, options);
   const exited = new Promise((resolve) => child.once('exit', () => resolve(true)));
   await new Promise((resolve, reject) => {
     child.once('spawn', resolve);
@@ -89,7 +90,7 @@ step('killTree ends a tied tree through its job, without taskkill', async () => 
   const { child, grandchild, exited } = await startTree({ tie: true });
   started.push(child.pid, grandchild);
   try {
-    assert(winJob.treeJobOf(child) !== undefined, 'the child got no job (the system refused)');
+    assert(jobs.treeJobOf(child) !== undefined, 'the child got no job (the system refused)');
     const helpers = [];
     winSpawn.killTree(child, 'win32', {
       ...winSpawn.defaultKillTreeDeps(),
@@ -127,25 +128,24 @@ step("a tied child's exit ends what it left running; an untied one's does not", 
 });
 
 /**
- * Started with the module's URL, the id file, cmd.exe and two trees' cmd.exe arguments and id
+ * Started with the URL of the compiled processes folder, the id file, cmd.exe and two trees' cmd.exe arguments and id
  * files: holds the first tree in a job, the second without, and an untied plain child; writes
  * the ids once both trees' grandchildren run, then idles.
  */
 const HOLDER = `const { spawn } = require('node:child_process');
 const { existsSync, readFileSync, writeFileSync } = require('node:fs');
-const [moduleUrl, report, cmdExe, treeLine, treePid, looseLine, loosePid] = process.argv.slice(1);
+const [processesUrl, report, cmdExe, treeLine, treePid, looseLine, loosePid] = process.argv.slice(1);
 const idIn = (file) => (existsSync(file) ? Number(readFileSync(file, 'utf8')) || 0 : 0);
 (async () => {
-  const winJob = await import(moduleUrl);
+  const owned = await import(new URL('spawnOwned.js', processesUrl).href);
+  const jobs = await import(new URL('win32/jobObject.js', processesUrl).href);
   spawn(cmdExe, [looseLine], { stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: true });
-  const tree = winJob.ownTree(() =>
-    spawn(cmdExe, [treeLine], { stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: true }),
-  );
+  const tree = owned.spawnOwned(cmdExe, [treeLine], { stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: true });
   const plain = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   const poll = setInterval(() => {
     if (idIn(treePid) === 0 || idIn(loosePid) === 0) return;
     clearInterval(poll);
-    const tied = winJob.treeJobOf(tree) !== undefined;
+    const tied = jobs.treeJobOf(tree) !== undefined;
     const ids = { holder: process.pid, tree: tree.pid, grandchild: idIn(treePid), plain: plain.pid, loose: idIn(loosePid), tied };
     writeFileSync(report, JSON.stringify(ids));
   }, 50);
@@ -156,13 +156,13 @@ step('killed outright, the holder of the job takes every child and theirs with i
   const report = path.join(folder, 'ids.json');
   const treePid = path.join(folder, 'held-tree.pid');
   const loosePid = path.join(folder, 'loose-tree.pid');
-  const moduleUrl = pathToFileURL(path.join(appDir, 'dist', 'winJob.js')).href;
+  const processesUrl = pathToFileURL(path.join(appDir, 'dist', 'processes') + path.sep).href;
   const holder = spawn(
     nodeExe,
     [
       '-e',
       HOLDER,
-      moduleUrl,
+      processesUrl,
       report,
       cmdExe,
       treeLine(treePid, false),

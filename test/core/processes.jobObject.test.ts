@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { ownTree, startInJob, treeJobOf } from '../../src/winJob.js';
-import type { JobApi } from '../../src/winJob.js';
+import type { ChildProcess } from 'node:child_process';
+import { JobObjectLauncher, tieToJob, treeJobOf } from '../../src/processes/win32/jobObject.js';
+import type { JobApi } from '../../src/processes/win32/jobObject.js';
 import { killTree } from '../../src/winSpawn.js';
 import type { KillTreeDeps } from '../../src/winSpawn.js';
 
@@ -48,29 +49,17 @@ function fakeJobs(overrides: Partial<JobApi> = {}): { api: JobApi; calls: string
   return { api, calls };
 }
 
-describe('startInJob', () => {
-  it('makes the job before the child starts and puts the child in it at once', () => {
+describe('tieToJob', () => {
+  it('puts the started child into a job of its own', () => {
     const { api, calls } = fakeJobs();
-    const { child, job } = startInJob(
-      () => {
-        calls.push('start');
-        return new FakeChild(700);
-      },
-      'win32',
-      () => api,
-    );
-    expect(child.pid).toBe(700);
-    expect(job).toBeDefined();
-    expect(calls).toEqual(['create', 'start', 'assign 81 700']);
+    expect(tieToJob(new FakeChild(700), api)).toBeDefined();
+    expect(calls).toEqual(['create', 'assign 81 700']);
   });
 
   it('closes the job once the child has exited, which ends what the child left; once only', () => {
     const { api, calls } = fakeJobs();
-    const { child, job } = startInJob(
-      () => new FakeChild(700),
-      'win32',
-      () => api,
-    );
+    const child = new FakeChild(700);
+    const job = tieToJob(child, api);
     child.emit('exit', 0, null);
     child.emit('exit', 0, null);
     job?.endTree();
@@ -79,11 +68,8 @@ describe('startInJob', () => {
 
   it('ends the tree by ending the job, then lets go of it; a second end does nothing', () => {
     const { api, calls } = fakeJobs();
-    const { child, job } = startInJob(
-      () => new FakeChild(700),
-      'win32',
-      () => api,
-    );
+    const child = new FakeChild(700);
+    const job = tieToJob(child, api);
     job?.endTree();
     job?.endTree();
     child.emit('exit', 1, null);
@@ -96,11 +82,7 @@ describe('startInJob', () => {
         throw new Error('access denied');
       },
     });
-    const { job } = startInJob(
-      () => new FakeChild(700),
-      'win32',
-      () => api,
-    );
+    const job = tieToJob(new FakeChild(700), api);
     expect(() => job?.endTree()).not.toThrow();
     expect(calls.at(-1)).toBe('close 81');
   });
@@ -112,6 +94,16 @@ describe('startInJob', () => {
       700,
       ['create', 'assign (changed)', 'close 81'],
     ],
+    [
+      'taking the child in throws',
+      {
+        assign: () => {
+          throw new Error('koffi: bad handle');
+        },
+      },
+      700,
+      ['create', 'assign (changed)', 'close 81'],
+    ],
     ['the child never started (no id)', {}, undefined, ['create', 'close 81']],
     [
       'no job can be made',
@@ -119,59 +111,27 @@ describe('startInJob', () => {
       700,
       ['createKillOnClose (changed)'],
     ],
-  ])('runs the child as it is when %s', (_case, overrides, pid, expected) => {
+  ])('leaves the child as it is when %s', (_case, overrides, pid, expected) => {
     const { api, calls } = fakeJobs(overrides);
-    const started = new FakeChild(pid);
-    const { child, job } = startInJob(
-      () => started,
-      'win32',
-      () => api,
-    );
-    expect(child).toBe(started);
-    expect(job).toBeUndefined();
+    const child = new FakeChild(pid);
+    expect(tieToJob(child, api)).toBeUndefined();
     expect(calls).toEqual(expected);
-  });
-
-  it('starts the child all the same when the job functions cannot be loaded', () => {
-    const started = new FakeChild(700);
-    const { child, job } = startInJob(
-      () => started,
-      'win32',
-      () => {
-        throw new Error('Cannot find module koffi');
-      },
-    );
-    expect(child).toBe(started);
-    expect(job).toBeUndefined();
-  });
-
-  it('lets go of the job it made when the start itself throws, and passes the error on', () => {
-    const { api, calls } = fakeJobs();
-    expect(() =>
-      startInJob(
-        () => {
-          throw new Error('EACCES');
-        },
-        'win32',
-        () => api,
-      ),
-    ).toThrow('EACCES');
-    expect(calls).toEqual(['create', 'close 81']);
-  });
-
-  it.each<NodeJS.Platform>(['linux', 'darwin'])('touches no job off Windows (%s)', (platform) => {
-    const { api, calls } = fakeJobs();
-    const { job } = startInJob(
-      () => new FakeChild(700),
-      platform,
-      () => api,
-    );
-    expect(job).toBeUndefined();
-    expect(calls).toEqual([]);
+    // Nothing waits on its exit: no job is left to close.
+    expect(child.listenerCount('exit')).toBe(0);
   });
 });
 
-describe('killTree of a child started by ownTree', () => {
+describe('killTree of a child the job launcher adopted', () => {
+  it('starts the program as it is', () => {
+    const { api, calls } = fakeJobs();
+    const launcher = new JobObjectLauncher(api);
+    expect(launcher.prepare('C:\\tools\\claude.exe', ['-p'])).toEqual({
+      command: 'C:\\tools\\claude.exe',
+      args: ['-p'],
+    });
+    expect(calls).toEqual([]);
+  });
+
   function taskkillDeps(): KillTreeDeps & { started: string[][] } {
     const started: string[][] = [];
     return {
@@ -188,11 +148,8 @@ describe('killTree of a child started by ownTree', () => {
 
   it('ends the tree through its job and starts no taskkill', () => {
     const { api, calls } = fakeJobs();
-    const child = ownTree(
-      () => new FakeChild(700),
-      'win32',
-      () => api,
-    );
+    const child = new FakeChild(700);
+    new JobObjectLauncher(api).adopt(child as unknown as ChildProcess);
     expect(treeJobOf(child)).toBeDefined();
     const deps = taskkillDeps();
     killTree(child, 'win32', deps);
@@ -202,11 +159,8 @@ describe('killTree of a child started by ownTree', () => {
 
   it('falls back to taskkill for a child the system would not take into a job', () => {
     const { api } = fakeJobs({ assign: () => false });
-    const child = ownTree(
-      () => new FakeChild(700),
-      'win32',
-      () => api,
-    );
+    const child = new FakeChild(700);
+    new JobObjectLauncher(api).adopt(child as unknown as ChildProcess);
     expect(treeJobOf(child)).toBeUndefined();
     const deps = taskkillDeps();
     killTree(child, 'win32', deps);

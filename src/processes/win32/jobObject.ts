@@ -1,5 +1,5 @@
 /**
- * Windows job objects that hold a child and everything it starts.
+ * Children that die with us on Windows, with everything they start: a job object per child.
  *
  * Node already puts each child it starts into a job of its own that ends with Node, but that
  * job lets the child's own children break away: a tool's helpers, Claude Code's shells, live
@@ -10,7 +10,9 @@
  * - the tree ends when the child itself has exited, so nothing it left behind lingers;
  * - the tree ends when we do, however we end: the system closes our handle of the job.
  */
+import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type { ChildLauncher, Launch } from '../types.js';
 
 /** A job handle as koffi hands it over (a BigInt pointer; 0n or null is NULL). */
 type Handle = bigint | null;
@@ -25,7 +27,7 @@ export interface JobApi {
   close(job: Handle): void;
 }
 
-/** What `startInJob` needs of a started child (a `ChildProcess` has it). */
+/** What `tieToJob` needs of a started child (a `ChildProcess` has it). */
 export interface TieableChild {
   readonly pid?: number | undefined;
   once(event: 'exit', listener: () => void): unknown;
@@ -86,8 +88,9 @@ function bound(): Record<keyof typeof KERNEL32, KoffiFunction> {
   return kernel32;
 }
 
-/** The system's own job objects through koffi. */
+/** The system's own job objects through koffi; throws where koffi or kernel32 cannot load. */
 export function win32JobApi(): JobApi {
+  bound();
   return {
     createKillOnClose: () => {
       const k = bound();
@@ -123,64 +126,45 @@ export function win32JobApi(): JobApi {
 }
 
 /**
- * Starts a child with `start` and puts it into a job of its own that ends its whole tree when we
- * end it, when the child has exited, and when this process ends. The job is made before the
- * child starts, so that it joins within moments of its start, before it can start anything
- * itself. Where that cannot be (not Windows, the child never started, the system refused) the
- * child runs as it would have without. Throws only what `start` throws.
+ * Puts the running `child` into a job of its own that ends its whole tree when we end it, when
+ * the child has exited, and when this process ends. Undefined where that cannot be (the child
+ * never started or is gone, the system refused): the child then runs as it would have without.
+ * Never throws.
  */
-export function startInJob<T extends TieableChild>(
-  start: () => T,
-  platform: NodeJS.Platform = process.platform,
-  api: () => JobApi = win32JobApi,
-): { child: T; job: TreeJob | undefined } {
-  if (platform !== 'win32') return { child: start(), job: undefined };
-  let jobs: JobApi | undefined;
+export function tieToJob(child: TieableChild, jobs: JobApi): TreeJob | undefined {
   let made: Handle | undefined;
   try {
-    jobs = api();
     made = jobs.createKillOnClose();
   } catch {
     made = undefined;
   }
-  if (jobs === undefined || made === undefined) return { child: start(), job: undefined };
+  if (made === undefined) return undefined;
   const held: Handle = made;
-  const owner: JobApi = jobs;
   let open = true;
   const close = (): void => {
     if (!open) return;
     open = false;
     try {
       // Kill on close: whatever the child left running ends here.
-      owner.close(held);
+      jobs.close(held);
     } catch {
       // Nothing more can be done about a handle the system will not close.
     }
   };
-  let child: T;
-  try {
-    child = start();
-  } catch (error) {
+  if (!joins(jobs, held, child)) {
     close();
-    throw error;
-  }
-  if (!joins(owner, held, child)) {
-    close();
-    return { child, job: undefined };
+    return undefined;
   }
   child.once('exit', close);
   return {
-    child,
-    job: {
-      endTree: () => {
-        if (!open) return;
-        try {
-          owner.terminate(held);
-        } catch {
-          // The handle closes below all the same, which ends the tree too.
-        }
-        close();
-      },
+    endTree: () => {
+      if (!open) return;
+      try {
+        jobs.terminate(held);
+      } catch {
+        // The handle closes below all the same, which ends the tree too.
+      }
+      close();
     },
   };
 }
@@ -194,23 +178,32 @@ function joins(jobs: JobApi, job: Handle, child: TieableChild): boolean {
   }
 }
 
+/**
+ * The jobs the launchers gave their children, for `killTree`, which gets only the child. Held
+ * weakly: a child forgotten by its owner takes its entry along.
+ */
 const jobsOfChildren = new WeakMap<object, TreeJob>();
 
-/**
- * `startInJob`, remembered for `killTree`: a child started this way has its whole tree ended
- * through its job when it is killed. Returns the child.
- */
-export function ownTree<T extends TieableChild & object>(
-  start: () => T,
-  platform: NodeJS.Platform = process.platform,
-  api: () => JobApi = win32JobApi,
-): T {
-  const { child, job } = startInJob(start, platform, api);
-  if (job !== undefined) jobsOfChildren.set(child, job);
-  return child;
-}
-
-/** The job that `ownTree` gave `child`, if any. */
+/** The job a `JobObjectLauncher` gave `child`, if any. */
 export function treeJobOf(child: object): TreeJob | undefined {
   return jobsOfChildren.get(child);
+}
+
+/**
+ * Starts programs as they are and puts each child into a job of its own the moment it has
+ * started. The job functions are bound when the launcher is made, before the child starts, so
+ * that nothing but the making of the job stands between its start and joining (Node cannot
+ * start a child suspended); a child that starts something within that moment is the one gap.
+ */
+export class JobObjectLauncher implements ChildLauncher {
+  constructor(private readonly jobs: JobApi) {}
+
+  prepare(command: string, args: readonly string[]): Launch {
+    return { command, args: [...args] };
+  }
+
+  adopt(child: ChildProcess): void {
+    const job = tieToJob(child, this.jobs);
+    if (job !== undefined) jobsOfChildren.set(child, job);
+  }
 }
