@@ -2,9 +2,10 @@
  * Children that die with us on Windows, with everything they start: a job object per child.
  *
  * Node already puts each child it starts into a job of its own that ends with Node, but that
- * job lets the child's own children break away: a tool's helpers, Claude Code's shells, live
- * on after a timeout or a crash of ours. Here every child we tie gets a job of its own with
- * JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE and no breakaway, so
+ * job lets the child's own children break away, and only a node.exe child ends its children when
+ * it ends: what a tool started through cmd.exe, Python or a native program lives on after the
+ * tool's timeout, its exit or a crash of ours. Here every child that `JobObjectLauncher` adopts
+ * gets a job of its own with JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE and no breakaway, so
  * - the whole tree ends at once when we end it (`endTree`), even where taskkill cannot walk
  *   the tree (Wine's, or one whose middle process has already exited);
  * - the tree ends when the child itself has exited, so nothing it left behind lingers;
