@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { STRETCH_RULES } from '../../windows/src/stretches.js';
+import { StretchedTake } from '../../windows/src/stretchedTake.js';
+import type {
+  RecognitionHints,
+  Recognized,
+  StretchedTakeDeps,
+} from '../../windows/src/stretchedTake.js';
+import { encodeWav } from '../../windows/src/wav.js';
+
+const RATE = 16_000;
+const BLOCK = 4096;
+
+/** Samples from a plan of [level, seconds] pieces: a steady tone at that level. */
+function audio(...plan: [number, number][]): Float32Array {
+  const parts = plan.map(([level, seconds]) => {
+    const part = new Float32Array(Math.round(seconds * RATE));
+    for (let i = 0; i < part.length; i += 1) part[i] = i % 2 === 0 ? level : -level;
+    return part;
+  });
+  const all = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
+const SPEECH = 0.2;
+const PAUSE = 0;
+
+interface Call {
+  seconds: number;
+  hints: RecognitionHints;
+  wavPath: string;
+  answer(recognized: Recognized): void;
+  fail(error: unknown): void;
+}
+
+/** A recognizer whose answers the test gives by hand, and take files it keeps count of. */
+function fakes(language: StretchedTakeDeps['language'] = 'auto', clock = { now: 0 }) {
+  const calls: Call[] = [];
+  const files = new Set<string>();
+  let made = 0;
+  const deps: StretchedTakeDeps = {
+    language,
+    now: () => clock.now,
+    writeWav: (wav) => {
+      const file = `/takes/take-${(made += 1)}/take.wav`;
+      files.add(file);
+      expect(wav.length).toBeGreaterThan(44);
+      return Promise.resolve(file);
+    },
+    removeWav: (file) => {
+      files.delete(file);
+      return Promise.resolve();
+    },
+    recognize: (wav, wavPath, hints) =>
+      new Promise<Recognized>((answer, fail) => {
+        calls.push({ seconds: (wav.length - 44) / 2 / RATE, hints, wavPath, answer, fail });
+      }),
+  };
+  return { deps, calls, files, clock };
+}
+
+/** Feeds the samples in recorder blocks; answers the number of blocks fed. */
+function feed(take: StretchedTake, samples: Float32Array): void {
+  for (let at = 0; at < samples.length; at += BLOCK)
+    take.push(RATE, samples.subarray(at, Math.min(samples.length, at + BLOCK)));
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+describe('a take recognized while it is spoken', () => {
+  it('recognizes finished stretches before the release, each with the text before it', async () => {
+    const { deps, calls, files } = fakes('en');
+    const take = new StretchedTake(deps);
+    feed(take, audio([SPEECH, 5], [PAUSE, 0.5], [SPEECH, 1]));
+    await settle();
+    // The first stretch went off while the key was still held.
+    expect(calls).toHaveLength(1);
+    // Cut inside the pause: the whole sentence, none of the next one.
+    expect(calls[0]?.seconds).toBeGreaterThan(5);
+    expect(calls[0]?.seconds).toBeLessThan(5.5);
+    expect(calls[0]?.hints).toEqual({ language: 'en', prompt: '' });
+    expect(take.earlyStretches).toBe(1);
+
+    feed(take, audio([SPEECH, 4], [PAUSE, 0.5], [SPEECH, 2]));
+    await settle();
+    // Only one stretch at a time: the second waits for the first's answer.
+    expect(calls).toHaveLength(1);
+    calls[0]?.answer({ text: 'Good morning everyone.' });
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(calls[1]?.hints).toEqual({ language: 'en', prompt: 'Good morning everyone.' });
+    calls[1]?.answer({ text: 'Thank you for coming.' });
+    await settle();
+
+    const whole = encodeWav(new Float32Array(10));
+    const text = take.transcript(whole, '/takes/whole/take.wav');
+    await settle();
+    // At the release only the last stretch is left.
+    expect(calls).toHaveLength(3);
+    expect(calls[2]?.seconds).toBeLessThan(3);
+    expect(calls[2]?.wavPath).not.toBe('/takes/whole/take.wav');
+    expect(calls[2]?.hints.prompt).toBe('Good morning everyone. Thank you for coming.');
+    calls[2]?.answer({ text: 'Today is a good day.' });
+    await expect(text).resolves.toBe(
+      'Good morning everyone. Thank you for coming. Today is a good day.',
+    );
+    // Every stretch's file is gone again.
+    expect(files.size).toBe(0);
+  });
+
+  it('joins Chinese stretches without spaces', async () => {
+    const { deps, calls } = fakes('zh');
+    const take = new StretchedTake(deps);
+    feed(take, audio([SPEECH, 5], [PAUSE, 0.5], [SPEECH, 3]));
+    await settle();
+    calls[0]?.answer({ text: '今天開會討論下一季的計畫' });
+    const text = take.transcript(encodeWav(new Float32Array(10)), '/w.wav');
+    await settle();
+    calls[1]?.answer({ text: '大家都同意' });
+    await expect(text).resolves.toBe('今天開會討論下一季的計畫大家都同意');
+  });
+
+  it('keeps the language the first stretch was heard in under automatic detection', async () => {
+    const { deps, calls } = fakes('auto');
+    const take = new StretchedTake(deps);
+    feed(take, audio([SPEECH, 5], [PAUSE, 0.5], [SPEECH, 4], [PAUSE, 0.5], [SPEECH, 1]));
+    await settle();
+    expect(calls[0]?.hints.language).toBe('auto');
+    calls[0]?.answer({ text: '大家好', language: 'zh' });
+    await settle();
+    expect(calls[1]?.hints.language).toBe('zh');
+    // A later stretch heard otherwise changes nothing: the take has its language.
+    calls[1]?.answer({ text: 'OK', language: 'en' });
+    expect(take.takeLanguage).toBe('zh');
+    const text = take.transcript(encodeWav(new Float32Array(10)), '/w.wav');
+    await settle();
+    expect(calls[2]?.hints.language).toBe('zh');
+    calls[2]?.answer({ text: '謝謝' });
+    await expect(text).resolves.toBe('大家好OK謝謝');
+  });
+
+  it('recognizes a take that ended before its first cut whole, from its own file', async () => {
+    const { deps, calls, files } = fakes('zh');
+    const take = new StretchedTake(deps);
+    feed(take, audio([SPEECH, 2.5]));
+    await settle();
+    expect(calls).toHaveLength(0);
+    const whole = encodeWav(audio([SPEECH, 2.5]));
+    const text = take.transcript(whole, '/takes/whole/take.wav');
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.wavPath).toBe('/takes/whole/take.wav');
+    expect(calls[0]?.hints).toEqual({ language: 'zh', prompt: '' });
+    calls[0]?.answer({ text: '你好' });
+    await expect(text).resolves.toBe('你好');
+    expect(files.size).toBe(0);
+  });
+
+  it('sends no stretch of silence, and no silent rest after the last stretch', async () => {
+    const { deps, calls, files } = fakes('en');
+    const take = new StretchedTake(deps);
+    // Held a while before speaking, then a sentence, then a pause before the release.
+    feed(take, audio([PAUSE, 4], [SPEECH, 4], [PAUSE, 1]));
+    await settle();
+    expect(calls.map((call) => call.seconds)).toEqual([expect.closeTo(8.5, 0)]);
+    calls[0]?.answer({ text: 'Hello there.' });
+    await settle();
+    await expect(take.transcript(encodeWav(new Float32Array(10)), '/w.wav')).resolves.toBe(
+      'Hello there.',
+    );
+    expect(calls).toHaveLength(1);
+    expect(files.size).toBe(0);
+  });
+
+  it('fails with the first stretch failure, and removes every file', async () => {
+    const { deps, calls, files } = fakes('en');
+    const take = new StretchedTake(deps);
+    feed(take, audio([SPEECH, 5], [PAUSE, 0.5], [SPEECH, 5], [PAUSE, 0.5], [SPEECH, 1]));
+    await settle();
+    const failure = Object.assign(new Error('本機語音辨識逾時，未貼上。'), { reason: 'timeout' });
+    calls[0]?.fail(failure);
+    await settle();
+    // Nothing more is asked once a stretch failed.
+    expect(calls).toHaveLength(1);
+    await expect(take.transcript(encodeWav(new Float32Array(10)), '/w.wav')).rejects.toBe(failure);
+    expect(files.size).toBe(0);
+  });
+
+  it('drops a take whose answer is still on its way: nothing more is asked, its file goes', async () => {
+    const { deps, calls, files } = fakes('en');
+    const take = new StretchedTake(deps);
+    feed(take, audio([SPEECH, 5], [PAUSE, 0.5]));
+    await settle();
+    expect(files.size).toBe(1);
+    take.drop();
+    feed(take, audio([SPEECH, 5], [PAUSE, 0.5]));
+    calls[0]?.answer({ text: 'late' });
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(files.size).toBe(0);
+  });
+
+  it('cuts longer stretches when recognizing one takes long', async () => {
+    const clock = { now: 0 };
+    const { deps, calls } = fakes('en', clock);
+    const take = new StretchedTake({ ...deps, rules: { ...STRETCH_RULES, busyShare: 0.5 } });
+    const sentence: [number, number][] = [
+      [SPEECH, 3.5],
+      [PAUSE, 0.5],
+    ];
+    feed(take, audio(...sentence));
+    await settle();
+    expect(calls).toHaveLength(1);
+    // The first stretch took 4 s to recognize: from now on no stretch is shorter than 8 s.
+    clock.now += 4_000;
+    calls[0]?.answer({ text: 'one' });
+    await settle();
+    feed(take, audio(...sentence));
+    await settle();
+    expect(calls).toHaveLength(1);
+    feed(take, audio(...sentence));
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(calls[1]?.seconds).toBeCloseTo(8, 0);
+  });
+});
