@@ -7,6 +7,7 @@ import { publicErrorMessage } from '../../../src/pipeline.js';
 import { desktopPasteDeps, pasteText, sleep } from '../paste.js';
 import type { ClipboardFormatData, ClipboardPlatform, PasteResult } from '../paste.js';
 import type { Clipboard } from '../shell/types.js';
+import type { StretchedTake } from '../stretchedTake.js';
 import { TAKE_TEXTS, keptText, runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
@@ -138,8 +139,11 @@ export function pasteAgain(context: MainContext, text: string): Promise<void> {
 
 const QUITTING = 'The application is quitting.';
 
-/** The collaborators of one take. */
-export function takeDeps(context: MainContext): TakeDeps {
+/**
+ * The collaborators of one take. A take recognized while it was spoken hands in its stretches:
+ * its transcript is theirs and the rest's.
+ */
+export function takeDeps(context: MainContext, stretched?: StretchedTake): TakeDeps {
   const { state, paths } = context;
   const files = takeFiles(paths.takesDir);
   // Once quitting, no stage may start anything new (a server, a tool run, a take file).
@@ -162,6 +166,7 @@ export function takeDeps(context: MainContext): TakeDeps {
       notQuitting();
       const engine = state.engine;
       if (engine === undefined) throw new Error(QUITTING);
+      if (stretched !== undefined) return stretched.transcript(wav, wavPath);
       return engine.transcribe(wav, wavPath);
     },
     cleanup: async (transcript) => {
@@ -184,6 +189,7 @@ export function deliver(
   context: MainContext,
   rate: number,
   samples: Float32Array,
+  stretched?: StretchedTake,
 ): Promise<TakeOutcome> {
-  return runTake(rate, samples, takeDeps(context));
+  return runTake(rate, samples, takeDeps(context, stretched));
 }

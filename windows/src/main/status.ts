@@ -34,6 +34,19 @@ export function statusToolTip(text: string): string {
   return `${APP_NAME} \u00b7 ${text}`;
 }
 
+/**
+ * Shows the latest status again on an overlay made anew (its page engine had gone away), when
+ * it is still current: a status of a take under way, or an outcome not yet due to hide.
+ */
+export function showLatestStatus(context: MainContext): void {
+  const latest = context.state.latestStatus;
+  if (latest === undefined || latest.status.kind === 'idle') return;
+  const { kind } = latest.status;
+  const hideAfter = kind === 'done' ? DONE_HIDE_MS : kind === 'error' ? ERROR_HIDE_MS : undefined;
+  if (hideAfter !== undefined && Date.now() - latest.at >= hideAfter) return;
+  showStatus(context, latest.status);
+}
+
 function usableSize(value: number): boolean {
   return Number.isFinite(value) && value > 0;
 }
@@ -58,6 +71,7 @@ async function place(context: MainContext, serial: number): Promise<void> {
 /** Shows a status; safe at any time, and does nothing once the overlay is gone. */
 export function showStatus(context: MainContext, status: Status): void {
   const { state } = context;
+  state.latestStatus = { status, at: Date.now() };
   const overlay = state.overlay;
   if (!alive(overlay)) return;
   if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);

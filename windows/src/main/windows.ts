@@ -12,8 +12,14 @@ import type { FirstRunWizard, MainContext } from './state.js';
 import { alive } from './state.js';
 import { createHealer } from './healing.js';
 import type { Healer } from './healing.js';
-import { recordError } from './recording.js';
-import { OVERLAY_HEIGHT, OVERLAY_WIDTH, showStatus, statusToolTip } from './status.js';
+import { RECORDER_GONE, recordError } from './recording.js';
+import {
+  OVERLAY_HEIGHT,
+  OVERLAY_WIDTH,
+  showLatestStatus,
+  showStatus,
+  statusToolTip,
+} from './status.js';
 import { HEALING_TEXTS } from './texts.js';
 
 export const RECORDER_WINDOW: Readonly<WindowOptions> = Object.freeze({
@@ -103,17 +109,49 @@ function lasting(
   window: ShellWindow,
   page: 'recorder' | 'overlay',
   healer: Healer | undefined,
+  loaded: () => void = () => undefined,
 ): void {
   if (healer === undefined) {
-    void load(context, window, page).catch(() => undefined);
+    void load(context, window, page).then(loaded, () => undefined);
     return;
   }
   window.onCrash((reason) => {
     context.deps.log(`The ${page} page crashed (${reason}).`);
     window.destroy();
   });
-  window.onClosed(() => healer.ended('its window closed'));
-  void load(context, window, page).catch(() => window.destroy());
+  window.onClosed(() => {
+    if (!context.state.quitting) pagesAway(context);
+    healer.ended('its window closed');
+  });
+  void load(context, window, page).then(
+    () => {
+      context.state.loadedPages.add(window);
+      pagesMaybeBack(context);
+      loaded();
+    },
+    () => window.destroy(),
+  );
+}
+
+/** A lasting window went away: until both are back, pastes wait (see `pagesBack`). */
+function pagesAway(context: MainContext): void {
+  const { state } = context;
+  if (state.pagesBack !== undefined) return;
+  let settle = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  state.pagesBack = { promise, settle };
+}
+
+/** Settles `pagesBack` once the recorder and the overlay both have their pages again. */
+function pagesMaybeBack(context: MainContext, givenUp = false): void {
+  const { state } = context;
+  const back = state.pagesBack;
+  if (back === undefined) return;
+  const ready = (window: ShellWindow | undefined): boolean =>
+    alive(window) && state.loadedPages.has(window);
+  if (!givenUp && !(ready(state.recorder) && ready(state.overlay))) return;
+  state.pagesBack = undefined;
+  back.settle();
 }
 
 function makeRecorder(context: MainContext, healer: Healer | undefined): void {
@@ -130,16 +168,18 @@ function makeRecorder(context: MainContext, healer: Healer | undefined): void {
   lasting(context, recorder, 'recorder', healer);
 }
 
-function makeOverlay(context: MainContext, healer: Healer | undefined): void {
+function makeOverlay(context: MainContext, healer: Healer | undefined, again = false): void {
   const { shell, state } = context;
   const overlay = shell.createWindow({ ...OVERLAY_WINDOW });
   state.overlay = overlay;
   logOverlayStatuses(context, overlay);
-  lasting(context, overlay, 'overlay', healer);
+  // A take that went on while the overlay was away still tells where it stands.
+  lasting(context, overlay, 'overlay', healer, () => {
+    if (again && state.overlay === overlay) showLatestStatus(context);
+  });
 }
 
-/** The failure name a take gets when the recorder's window went away under it. */
-export const RECORDER_GONE = 'RecorderGone';
+export { RECORDER_GONE } from './recording.js';
 
 /** Tells the user, on the pill if it still exists and on the tray, that recording cannot work. */
 function pagesGone(context: MainContext): void {
@@ -169,6 +209,8 @@ export function makeWindows(context: MainContext, heal = true): void {
   // Both windows go when Chromium cannot start any more: the user is told once.
   let told = false;
   const giveUp = (): void => {
+    // No page comes back: nothing is gained by holding a paste back any longer.
+    pagesMaybeBack(context, true);
     if (told) return;
     told = true;
     pagesGone(context);
@@ -180,7 +222,7 @@ export function makeWindows(context: MainContext, heal = true): void {
   });
   const overlayHealer = createHealer(context, {
     name: 'the overlay window',
-    restart: () => makeOverlay(context, overlayHealer),
+    restart: () => makeOverlay(context, overlayHealer, true),
     giveUp,
   });
   makeRecorder(context, recorderHealer);
