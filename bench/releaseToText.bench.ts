@@ -1,0 +1,437 @@
+/**
+ * Release to text, as the user meets it: the desktop application on a private Xvfb under
+ * openbox (Chromium, the key hook and the tray running), Chromium's fake microphone playing
+ * natural speech (a piper voice), cleanup off. xdotool lets go of Right Ctrl; the clock stops
+ * when the first byte of the text reaches a terminal (xterm running a small reader that notes
+ * the arrival time of every read). Next to each take, in paired rounds, the application's own
+ * whisper-server is asked directly for the same audio (the take's length plus the tail), with
+ * the fields the application sends: the floor that our side adds to.
+ *
+ * Take lengths (BENCH_LENGTHS, seconds, default "5,60") alternate within each round (A B A B),
+ * each followed by its bare request. The held audio ends at a pause of the passage, then
+ * 400 ms more, as a user lets go after the last word. For every take the text's word error
+ * rate against the passage is given next to that of the bare whole-take request: the accuracy
+ * of the stretches against whole-take recognition.
+ *
+ * Failures (no text within the limit, a text that is not the passage's) are counted, never
+ * fatal. Memory: PSS of the whole process tree at rest and after the takes.
+ *
+ * Run pinned: npm run build && npx tsc -p bench/tsconfig.json &&
+ *   taskset -c 11,12 node dist/.bench/bench/releaseToText.bench.js
+ * BENCH_ROUNDS (default 4), BENCH_MODEL (tiny), BENCH_LANGUAGE (en), BENCH_VOICE (ljspeech),
+ * BENCH_PASSAGE (0..2, default 0).
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { commandLine, descendants, treePssMb } from '../test/helpers/processes.js';
+import { startOpenbox } from '../test/helpers/targets.js';
+import { TAIL_MS } from '../windows/src/main/recording.js';
+import { RESTORE_DELAY_MS } from '../windows/src/paste.js';
+import { PASSAGES, speakNatural, wordErrorRate } from './naturalVoices.js';
+import type { VoiceName } from './naturalVoices.js';
+
+const repo = resolve(fileURLToPath(import.meta.url), '../../../..');
+const entry = join(repo, 'windows', 'dist', 'windows', 'src', 'main', 'index.js');
+const modelsDir = process.env.TAVIK_MODELS_DIR ?? join(repo, 'vendor', 'models');
+const modelId = process.env.BENCH_MODEL ?? 'tiny';
+const speechLanguage = process.env.BENCH_LANGUAGE ?? 'en';
+const voice = (process.env.BENCH_VOICE ?? 'ljspeech') as VoiceName;
+const passage = PASSAGES[Number(process.env.BENCH_PASSAGE ?? 0)] ?? PASSAGES[0] ?? '';
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 4));
+const lengths = (process.env.BENCH_LENGTHS ?? '5,60')
+  .split(',')
+  .map(Number)
+  .filter((value) => value > 0);
+const X_CTRL_RIGHT = '105';
+const LET_GO_AFTER_MS = 400;
+
+for (const file of [entry, join(modelsDir, `ggml-${modelId}.bin`)]) {
+  if (!existsSync(file)) {
+    console.error(`missing ${file}: run bash scripts/setup.sh and npm run build`);
+    process.exit(1);
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+const median = (values: readonly number[]): number => {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+const ms = (value: number): string => `${Math.round(value)} ms`;
+const pct = (value: number): string => `${(value * 100).toFixed(1)} %`;
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
+  const result = spawnSync(command, args, { env, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+async function until(check: () => boolean | Promise<boolean>, within: number): Promise<boolean> {
+  const deadline = Date.now() + within;
+  while (!(await check())) {
+    if (Date.now() > deadline) return false;
+    await sleep(5);
+  }
+  return true;
+}
+
+/** 16 kHz mono 16-bit samples of a WAV file written by sox (data after a 44-byte header). */
+function samplesOf(file: string): Int16Array {
+  const bytes = readFileSync(file);
+  const data = bytes.indexOf('data');
+  const start = data + 8;
+  return new Int16Array(
+    bytes.buffer.slice(bytes.byteOffset + start, bytes.byteOffset + bytes.length),
+  );
+}
+
+/**
+ * Where the speech before each pause of at least `pauseMs` (below a tenth of the loud level)
+ * ends, in seconds, and the end of the last speech.
+ */
+function speechEnds(samples: Int16Array, pauseMs: number): number[] {
+  const frame = 320;
+  const levels: number[] = [];
+  for (let at = 0; at + frame <= samples.length; at += frame) {
+    let sum = 0;
+    for (let i = at; i < at + frame; i += 1) sum += ((samples[i] ?? 0) / 32768) ** 2;
+    levels.push(Math.sqrt(sum / frame));
+  }
+  const loud = [...levels].sort((a, b) => a - b)[Math.floor(levels.length * 0.9)] ?? 0;
+  const quiet = Math.max(0.002, loud * 0.1);
+  const ends: number[] = [];
+  let run = 0;
+  for (const [index, level] of levels.entries()) {
+    if (level < quiet) run += 1;
+    else {
+      if (run * 20 >= pauseMs) ends.push(((index - run) * frame) / 16_000);
+      run = 0;
+    }
+  }
+  ends.push(((levels.length - run) * frame) / 16_000);
+  return ends;
+}
+
+/** The words of the passage spoken up to `seconds` (by sentence: the held audio ends at a pause). */
+function spokenUpTo(seconds: number, ends: number[]): string {
+  const sentences = passage.split(/(?<=[.!?])\s+/);
+  // Each sentence ends at a long pause; count the long pauses before `seconds`.
+  const said = ends.filter((end) => end <= seconds + 0.05).length;
+  return sentences.slice(0, Math.max(1, Math.min(sentences.length, said))).join(' ');
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'tavik-release-bench-'));
+const owned: ChildProcess[] = [];
+let stopWindowManager: (() => Promise<void>) | undefined;
+
+try {
+  const speech = join(dir, 'speech.wav');
+  // Sentences end in a clear pause, so a take can end where a sentence does.
+  const spokenSeconds = await speakNatural(passage, voice, speech, 0.5);
+  const microphone = join(dir, 'microphone.wav');
+  run('sox', [speech, microphone, 'pad', '0', '15']);
+  const samples = samplesOf(speech);
+  // The ends of sentences: pauses of at least 450 ms (piper's sentence pause is 500 ms).
+  const sentenceEnds = speechEnds(samples, 450);
+  const sentenceCount = passage.split(/(?<=[.!?])\s+/).length;
+  if (sentenceEnds.length !== sentenceCount)
+    console.log(`note: ${sentenceEnds.length} sentence ends heard for ${sentenceCount} sentences`);
+  /** The hold for a take of about `seconds`: up to the first sentence end at or after it. */
+  const holdFor = (seconds: number): { holdMs: number; spokeTo: number } => {
+    const end = sentenceEnds.find((candidate) => candidate >= seconds) ?? spokenSeconds;
+    return { holdMs: Math.round(end * 1000) + LET_GO_AFTER_MS, spokeTo: end };
+  };
+
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  owned.push(xvfb);
+  const display = await new Promise<string>((done, fail) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) done(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => fail(new Error('Xvfb did not start')));
+  });
+  const env = { ...process.env, DISPLAY: display };
+  const windowManager = await startOpenbox(env);
+  stopWindowManager = () => windowManager.stop();
+
+  // The terminal: every read of its input is noted with the wall clock in ms, then the bytes.
+  const arrivals = join(dir, 'arrivals.jsonl');
+  writeFileSync(arrivals, '');
+  const reader = join(dir, 'reader.py');
+  writeFileSync(
+    reader,
+    [
+      'import json, os, sys, termios, time, tty',
+      'tty.setraw(0)',
+      'out = open(sys.argv[1], "a", buffering=1)',
+      'while True:',
+      '    data = os.read(0, 65536)',
+      '    if not data: break',
+      '    out.write(json.dumps({"at": time.time() * 1000, "text": data.decode("utf-8", "replace")}) + "\\n")',
+    ].join('\n'),
+  );
+  const terminalTitle = 'release-bench-terminal';
+  const terminal = spawn(
+    'xterm',
+    ['-T', terminalTitle, '-geometry', '100x10+100+500', '-e', 'python3', reader, arrivals],
+    { env, stdio: 'ignore' },
+  );
+  owned.push(terminal);
+  let terminalId = '';
+  await until(() => {
+    terminalId =
+      spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${terminalTitle}$`], {
+        env,
+        encoding: 'utf8',
+      })
+        .stdout.trim()
+        .split('\n')
+        .filter((line) => line !== '')[0] ?? '';
+    return terminalId !== '';
+  }, 20_000);
+  const focusTerminal = async (): Promise<boolean> =>
+    until(() => {
+      spawnSync('xdotool', ['windowactivate', terminalId], { env });
+      return (
+        spawnSync('xdotool', ['getwindowfocus'], { env, encoding: 'utf8' }).stdout.trim() ===
+        terminalId
+      );
+    }, 15_000);
+  const readArrivals = (): { at: number; text: string }[] =>
+    readFileSync(arrivals, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { at: number; text: string });
+
+  const config = join(dir, 'config');
+  mkdirSync(join(config, 'Tavik'), { recursive: true });
+  writeFileSync(
+    join(config, 'Tavik', 'settings.json'),
+    JSON.stringify({ model: modelId, speechLanguage, backend: 'none', outputLanguage: 'en' }),
+  );
+  const overlayLog = join(dir, 'overlay.log');
+  const app = spawn(process.execPath, [entry], {
+    cwd: repo,
+    env: {
+      ...env,
+      XDG_CONFIG_HOME: config,
+      TAVIK_MODELS_DIR: modelsDir,
+      TAVIK_FAKE_MIC: microphone,
+      TAVIK_OVERLAY_LOG: overlayLog,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  owned.push(app);
+  const appPid = app.pid ?? 0;
+  const serverPid = (): number | undefined =>
+    descendants(appPid).find((pid) => commandLine(pid).includes('whisper-server'));
+  const hookUp = (): boolean =>
+    descendants(appPid).some((pid) => commandLine(pid).includes('uIOhook'));
+  if (!(await until(() => serverPid() !== undefined && hookUp(), 120_000)))
+    throw new Error('the application did not start its speech server and key hook');
+  const port = /--port (\d+)/.exec(commandLine(serverPid() ?? 0))?.[1];
+  if (port === undefined) throw new Error('the speech server has no port on its command line');
+  await sleep(3_000);
+  const restPss = treePssMb(appPid);
+
+  const finalStatuses = (): number =>
+    existsSync(overlayLog)
+      ? readFileSync(overlayLog, 'utf8')
+          .split('\n')
+          .filter((line) => /"kind":"(done|error)"/.test(line)).length
+      : 0;
+
+  /** The bare request: the application's own server, the same audio, the application's fields. */
+  const bare = async (file: string): Promise<{ ms: number; text: string }> => {
+    const form = new FormData();
+    form.append('file', new Blob([readFileSync(file)], { type: 'audio/wav' }), 'take.wav');
+    form.append('response_format', 'json');
+    form.append('language', speechLanguage);
+    form.append('no_timestamps', 'false');
+    form.append('temperature', '0.0');
+    form.append('temperature_inc', '0.2');
+    const began = performance.now();
+    const answer = await fetch(`http://127.0.0.1:${port}/inference`, {
+      method: 'POST',
+      body: form,
+    });
+    const body = (await answer.json()) as { text?: string };
+    return { ms: performance.now() - began, text: body.text ?? '' };
+  };
+
+  interface Result {
+    latency: number[];
+    bare: number[];
+    error: number[];
+    bareError: number[];
+    failures: number;
+  }
+  const results = new Map<number, Result>(
+    lengths.map((length) => [
+      length,
+      { latency: [], bare: [], error: [], bareError: [], failures: 0 },
+    ]),
+  );
+
+  // Processor time by program between the release and the text's arrival: who else ran.
+  const watched = (): number[] => [
+    xvfb.pid ?? 0,
+    terminal.pid ?? 0,
+    appPid,
+    ...descendants(appPid),
+  ];
+  const cpuTimes = (): Map<string, number> => {
+    const times = new Map<string, number>();
+    for (const pid of watched()) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const ticks = Number(fields[11]) + Number(fields[12]);
+        const line = commandLine(pid);
+        const kind = /--type=(\S+)/.exec(line)?.[1];
+        const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1];
+        const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+        const label = kind === undefined ? comm : `${comm} ${sub ?? kind}`;
+        const name = `${label}:${pid}`;
+        times.set(name, ticks * 10);
+      } catch {
+        // gone
+      }
+    }
+    return times;
+  };
+  const cpuUsed = new Map<string, number[]>();
+  const noteCpu = (before: Map<string, number>, after: Map<string, number>): void => {
+    const byProgram = new Map<string, number>();
+    for (const [name, time] of after) {
+      const program = name.split(':')[0] ?? name;
+      byProgram.set(program, (byProgram.get(program) ?? 0) + time - (before.get(name) ?? 0));
+    }
+    for (const [program, time] of byProgram)
+      cpuUsed.set(program, [...(cpuUsed.get(program) ?? []), time]);
+  };
+
+  /** One held take of about `seconds`; answers the release-to-text time and the text. */
+  const take = async (seconds: number): Promise<{ latency: number; text: string } | undefined> => {
+    const { holdMs } = holdFor(seconds);
+    if (!(await focusTerminal())) return undefined;
+    const before = readArrivals().length;
+    const statusesBefore = finalStatuses();
+    run('xdotool', ['keydown', X_CTRL_RIGHT], env);
+    await sleep(holdMs);
+    run('xdotool', ['keyup', X_CTRL_RIGHT], env);
+    const releasedAt = Date.now();
+    const cpuBefore = cpuTimes();
+    const limit = 60_000 + seconds * 2_000;
+    const arrived = await until(() => readArrivals().length > before, limit);
+    noteCpu(cpuBefore, cpuTimes());
+    // The whole text: the reads that follow the first one within the final status.
+    await until(() => finalStatuses() > statusesBefore, 30_000);
+    await sleep(200);
+    const reads = readArrivals().slice(before);
+    // The clipboard is restored after the paste; the next take must not meet that restore.
+    await sleep(RESTORE_DELAY_MS + 300);
+    const first = reads[0];
+    if (!arrived || first === undefined) return undefined;
+    return { latency: first.at - releasedAt, text: reads.map((read) => read.text).join('') };
+  };
+
+  for (let round = 0; round < rounds; round += 1) {
+    for (const seconds of lengths) {
+      const result = results.get(seconds);
+      if (result === undefined) continue;
+      const { holdMs, spokeTo } = holdFor(seconds);
+      const reference = spokenUpTo(spokeTo, sentenceEnds);
+      const got = await take(seconds).catch(() => undefined);
+      const audio = join(dir, `take-${seconds}.wav`);
+      run('sox', [speech, audio, 'pad', '0', '15', 'trim', '0', String((holdMs + TAIL_MS) / 1000)]);
+      const floor = await bare(audio).catch(() => undefined);
+      if (floor !== undefined) {
+        result.bare.push(floor.ms);
+        result.bareError.push(wordErrorRate(reference, floor.text));
+      }
+      if (got === undefined) {
+        result.failures += 1;
+        console.log(`round ${round}, ${seconds} s take: no text arrived`);
+        continue;
+      }
+      const error = wordErrorRate(reference, got.text);
+      if (error > 0.5) {
+        result.failures += 1;
+        console.log(
+          `round ${round}, ${seconds} s take: not the passage (${pct(error)} word errors)`,
+        );
+        continue;
+      }
+      result.latency.push(got.latency);
+      result.error.push(error);
+      console.log(
+        `round ${round}, ${seconds} s take (held ${ms(holdMs)}): release to text ${ms(got.latency)}, bare server ${floor ? ms(floor.ms) : '-'}; word errors ${pct(error)} (whole take ${floor ? pct(wordErrorRate(reference, floor.text)) : '-'})`,
+      );
+    }
+  }
+  const afterPss = treePssMb(appPid);
+
+  console.log(
+    `model ${modelId}, speech language ${speechLanguage}, voice ${voice}, ${rounds} rounds`,
+  );
+  const base = results.get(lengths[0] ?? 0);
+  for (const [seconds, result] of results) {
+    const latency = median(result.latency);
+    const floor = median(result.bare);
+    console.log(
+      `${seconds} s takes: release to text median ${ms(latency)} [${result.latency.map(ms).join(', ')}]; ` +
+        `bare server median ${ms(floor)}; ours beyond it ${ms(latency - floor)} (goal ≤ 500 ms); ` +
+        `word errors ${pct(median(result.error))} against ${pct(median(result.bareError))} for the whole take; ` +
+        `${result.failures} failed`,
+    );
+    if (base !== undefined && result !== base)
+      console.log(
+        `  ${seconds} s against ${lengths[0]} s: ${(latency / median(base.latency)).toFixed(2)}× (goal ≤ 1.3×)`,
+      );
+  }
+  console.log(
+    `processor time between release and text, median per take: ${[...cpuUsed]
+      .map(([program, times]) => [program, median(times)] as const)
+      .filter(([, time]) => time > 0)
+      .sort((a, b) => b[1] - a[1])
+      .map(([program, time]) => `${program} ${ms(time)}`)
+      .join(', ')}`,
+  );
+  console.log(
+    `memory (PSS, whole tree): at rest ${restPss.toFixed(1)} MiB, after the takes ${afterPss.toFixed(1)} MiB`,
+  );
+} finally {
+  await stopWindowManager?.().catch(() => undefined);
+  for (const child of owned.reverse()) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((done) => {
+        const timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          done(undefined);
+        }, 10_000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          done(undefined);
+        });
+      });
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
