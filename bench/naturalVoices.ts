@@ -5,7 +5,8 @@
  * once: the voices from huggingface.co, piper from PyPI.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -66,7 +67,8 @@ export function piperProgram(): string {
 
 /**
  * Speaks the text in the voice into `out` (16 kHz mono 16-bit), with `pauseSeconds` of silence
- * after each sentence. Answers the file's length in seconds.
+ * after each sentence. Answers the file's length in seconds. What was spoken once is kept in
+ * the cache (piper takes minutes for a passage on two cores).
  */
 export async function speakNatural(
   text: string,
@@ -74,11 +76,20 @@ export async function speakNatural(
   out: string,
   pauseSeconds = 0.35,
 ): Promise<number> {
-  const model = await voiceModel(voice);
-  const raw = `${out}.raw.wav`;
-  run(piperProgram(), ['-m', model, '-f', raw, '--sentence-silence', String(pauseSeconds)], text);
-  run('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
-  rmSync(raw, { force: true });
+  const key = createHash('sha256')
+    .update(JSON.stringify([text, voice, pauseSeconds]))
+    .digest('hex');
+  const kept = join(voicesDir, 'spoken', `${key.slice(0, 32)}.wav`);
+  if (!existsSync(kept)) {
+    const model = await voiceModel(voice);
+    mkdirSync(join(voicesDir, 'spoken'), { recursive: true });
+    const raw = `${kept}.raw.wav`;
+    run(piperProgram(), ['-m', model, '-f', raw, '--sentence-silence', String(pauseSeconds)], text);
+    run('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', `${kept}.part.wav`]);
+    rmSync(raw, { force: true });
+    renameSync(`${kept}.part.wav`, kept);
+  }
+  copyFileSync(kept, out);
   return Number(run('soxi', ['-D', out]).trim());
 }
 

@@ -84,49 +84,14 @@ async function until(check: () => boolean | Promise<boolean>, within: number): P
   return true;
 }
 
-/** 16 kHz mono 16-bit samples of a WAV file written by sox (data after a 44-byte header). */
-function samplesOf(file: string): Int16Array {
-  const bytes = readFileSync(file);
-  const data = bytes.indexOf('data');
-  const start = data + 8;
-  return new Int16Array(
-    bytes.buffer.slice(bytes.byteOffset + start, bytes.byteOffset + bytes.length),
-  );
-}
+/** The sentences of the passage, and a pause between them as a speaker makes it. */
+const SENTENCES = passage.split(/(?<=[.!?])\s+/);
+const SENTENCE_PAUSE_S = 0.6;
 
-/**
- * Where the speech before each pause of at least `pauseMs` (below a tenth of the loud level)
- * ends, in seconds, and the end of the last speech.
- */
-function speechEnds(samples: Int16Array, pauseMs: number): number[] {
-  const frame = 320;
-  const levels: number[] = [];
-  for (let at = 0; at + frame <= samples.length; at += frame) {
-    let sum = 0;
-    for (let i = at; i < at + frame; i += 1) sum += ((samples[i] ?? 0) / 32768) ** 2;
-    levels.push(Math.sqrt(sum / frame));
-  }
-  const loud = [...levels].sort((a, b) => a - b)[Math.floor(levels.length * 0.9)] ?? 0;
-  const quiet = Math.max(0.002, loud * 0.1);
-  const ends: number[] = [];
-  let run = 0;
-  for (const [index, level] of levels.entries()) {
-    if (level < quiet) run += 1;
-    else {
-      if (run * 20 >= pauseMs) ends.push(((index - run) * frame) / 16_000);
-      run = 0;
-    }
-  }
-  ends.push(((levels.length - run) * frame) / 16_000);
-  return ends;
-}
-
-/** The words of the passage spoken up to `seconds` (by sentence: the held audio ends at a pause). */
+/** The words of the passage spoken up to `seconds` (whole sentences: a take ends after one). */
 function spokenUpTo(seconds: number, ends: number[]): string {
-  const sentences = passage.split(/(?<=[.!?])\s+/);
-  // Each sentence ends at a long pause; count the long pauses before `seconds`.
   const said = ends.filter((end) => end <= seconds + 0.05).length;
-  return sentences.slice(0, Math.max(1, Math.min(sentences.length, said))).join(' ');
+  return SENTENCES.slice(0, Math.max(1, said)).join(' ');
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tavik-release-bench-'));
@@ -134,17 +99,40 @@ const owned: ChildProcess[] = [];
 let stopWindowManager: (() => Promise<void>) | undefined;
 
 try {
+  // Each sentence spoken alone, its trailing silence cut, then a pause: the sentences' ends are
+  // known, and a take can end where one does.
+  const pause = join(dir, 'pause.wav');
+  run('sox', [
+    '-n',
+    '-r',
+    '16000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    pause,
+    'trim',
+    '0',
+    String(SENTENCE_PAUSE_S),
+  ]);
+  const parts: string[] = [];
+  const sentenceEnds: number[] = [];
+  let at = 0;
+  for (const [index, sentence] of SENTENCES.entries()) {
+    const spoken = join(dir, `sentence-${index}.wav`);
+    await speakNatural(sentence, voice, spoken, 0);
+    const trimmed = join(dir, `trimmed-${index}.wav`);
+    run('sox', [spoken, trimmed, 'reverse', 'silence', '1', '0.02', '0.3%', 'reverse']);
+    at += Number(run('soxi', ['-D', trimmed]).trim());
+    sentenceEnds.push(at);
+    at += SENTENCE_PAUSE_S;
+    parts.push(trimmed, pause);
+  }
   const speech = join(dir, 'speech.wav');
-  // Sentences end in a clear pause, so a take can end where a sentence does.
-  const spokenSeconds = await speakNatural(passage, voice, speech, 0.5);
+  run('sox', [...parts, speech]);
+  const spokenSeconds = sentenceEnds.at(-1) ?? 0;
   const microphone = join(dir, 'microphone.wav');
   run('sox', [speech, microphone, 'pad', '0', '15']);
-  const samples = samplesOf(speech);
-  // The ends of sentences: pauses of at least 450 ms (piper's sentence pause is 500 ms).
-  const sentenceEnds = speechEnds(samples, 450);
-  const sentenceCount = passage.split(/(?<=[.!?])\s+/).length;
-  if (sentenceEnds.length !== sentenceCount)
-    console.log(`note: ${sentenceEnds.length} sentence ends heard for ${sentenceCount} sentences`);
   /** The hold for a take of about `seconds`: up to the first sentence end at or after it. */
   const holdFor = (seconds: number): { holdMs: number; spokeTo: number } => {
     const end = sentenceEnds.find((candidate) => candidate >= seconds) ?? spokenSeconds;

@@ -7,6 +7,9 @@
  * to a `StretchedTake` driving the application's own engine (resident whisper-server), so the
  * cuts fall as they would while the key is held. Rounds alternate whole and stretched per
  * recording (A B A B). BENCH_MIN_STRETCH_MS (comma-separated) tries other shortest stretches.
+ * A third way is timed too, as the dictation worker could do it with a finished WAV: the whole
+ * recording cut afterwards at pauses into pieces of at most 30 s, recognized one after another
+ * with the text before each as its prompt.
  *
  * Run: npx tsc -p bench/tsconfig.json && taskset -c 11,12 node dist/.bench/bench/stretches.bench.js
  * (BENCH_MODEL tiny, BENCH_LANGUAGE en, BENCH_VOICES ljspeech,john,cori, BENCH_PASSAGES 0,1,2)
@@ -18,7 +21,14 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isSpeechLanguage } from '../src/config.js';
 import type { SpeechLanguage } from '../src/config.js';
-import { STRETCH_RULES } from '../windows/src/stretches.js';
+import {
+  STRETCH_RULES,
+  TakeAudio,
+  frameStart,
+  joinStretchTexts,
+  promptFrom,
+  restPieces,
+} from '../windows/src/stretches.js';
 import { StretchedTake } from '../windows/src/stretchedTake.js';
 import { takeFiles } from '../windows/src/take.js';
 import { encodeWav } from '../windows/src/wav.js';
@@ -143,8 +153,40 @@ try {
     }
   };
 
+  const afterwards = async (samples: Float32Array): Promise<{ text: string; ms: number }> => {
+    const audio = new TakeAudio();
+    audio.push(16_000, samples);
+    audio.finish();
+    const levels = audio.levels;
+    const ends = restPieces(levels, 0, levels.length);
+    const texts: string[] = [];
+    const began = performance.now();
+    let from = 0;
+    for (const [index, end] of ends.entries()) {
+      const piece = audio.slice(
+        frameStart(from),
+        index === ends.length - 1 ? audio.length : frameStart(end),
+      );
+      const wav = encodeWav(piece);
+      const path = await files.writeWav(wav);
+      try {
+        const heard = await engine.recognize(wav, path, {
+          language,
+          prompt: promptFrom(joinStretchTexts(texts)),
+        });
+        texts.push(heard.text);
+      } finally {
+        await files.removeWav(path);
+      }
+      from = end;
+    }
+    return { text: joinStretchTexts(texts), ms: performance.now() - began };
+  };
+
   const wholeErrors: number[] = [];
   const wholeTimes: number[] = [];
+  const laterErrors: number[] = [];
+  const laterTimes: number[] = [];
   const results = new Map<number, { errors: number[]; after: number[]; stretches: number[] }>();
   for (const minimum of minimums) results.set(minimum, { errors: [], after: [], stretches: [] });
   for (const recording of recordings) {
@@ -161,6 +203,16 @@ try {
     } catch (error) {
       failures += 1;
       console.log(`${recording.name}: whole take failed (${String(error)})`);
+    }
+    try {
+      const later = await afterwards(recording.samples);
+      const error = wordErrorRate(recording.text, later.text);
+      laterErrors.push(error);
+      laterTimes.push(later.ms);
+      console.log(`  cut afterwards at pauses: ${pct(error)} in ${ms(later.ms)}`);
+    } catch (error) {
+      failures += 1;
+      console.log(`  cut afterwards failed (${String(error)})`);
     }
     for (const minimum of minimums) {
       const result = results.get(minimum);
@@ -185,6 +237,9 @@ try {
   );
   console.log(
     `whole takes: word errors ${pct(mean(wholeErrors))} (mean), recognition ${ms(median(wholeTimes))} (median)`,
+  );
+  console.log(
+    `cut afterwards at pauses (a finished recording): word errors ${pct(mean(laterErrors))} (mean), recognition ${ms(median(laterTimes))} (median)`,
   );
   for (const [minimum, result] of results) {
     const difference = mean(result.errors) - mean(wholeErrors);
