@@ -267,12 +267,14 @@ try {
     bare: number[];
     error: number[];
     bareError: number[];
+    /** Release to text minus the bare request, round by round. */
+    beyond: number[];
     failures: number;
   }
   const results = new Map<number, Result>(
     lengths.map((length) => [
       length,
-      { latency: [], bare: [], error: [], bareError: [], failures: 0 },
+      { latency: [], bare: [], error: [], bareError: [], beyond: [], failures: 0 },
     ]),
   );
 
@@ -294,7 +296,13 @@ try {
         const kind = /--type=(\S+)/.exec(line)?.[1];
         const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1];
         const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-        const label = kind === undefined ? comm : `${comm} ${sub ?? kind}`;
+        const role = pid === appPid ? 'main' : line.includes('uIOhook') ? 'key hook' : undefined;
+        const label =
+          kind !== undefined
+            ? `${comm} ${sub ?? kind}`
+            : role !== undefined
+              ? `${comm} ${role}`
+              : comm;
         const name = `${label}:${pid}`;
         times.set(name, ticks * 10);
       } catch {
@@ -368,6 +376,7 @@ try {
       }
       result.latency.push(got.latency);
       result.error.push(error);
+      if (floor !== undefined) result.beyond.push(got.latency - floor.ms);
       console.log(
         `round ${round}, ${seconds} s take (held ${ms(holdMs)}): release to text ${ms(got.latency)}, bare server ${floor ? ms(floor.ms) : '-'}; word errors ${pct(error)} (whole take ${floor ? pct(wordErrorRate(reference, floor.text)) : '-'})`,
       );
@@ -384,7 +393,7 @@ try {
     const floor = median(result.bare);
     console.log(
       `${seconds} s takes: release to text median ${ms(latency)} [${result.latency.map(ms).join(', ')}]; ` +
-        `bare server median ${ms(floor)}; ours beyond it ${ms(latency - floor)} (goal ≤ 500 ms); ` +
+        `bare server median ${ms(floor)}; ours beyond it, round by round, median ${ms(median(result.beyond))} (goal ≤ 500 ms); ` +
         `word errors ${pct(median(result.error))} against ${pct(median(result.bareError))} for the whole take; ` +
         `${result.failures} failed`,
     );

@@ -146,6 +146,42 @@ describe('a take recognized while it is spoken', () => {
     await expect(text).resolves.toBe('大家好OK謝謝');
   });
 
+  it('recognizes the last stretch from the release on, when the speaker has fallen silent', async () => {
+    const { deps, calls, files } = fakes('en');
+    const take = new StretchedTake(deps);
+    feed(take, audio([SPEECH, 2], [PAUSE, 0.3]));
+    await settle();
+    // Too short for a stretch while the key is held.
+    expect(calls).toHaveLength(0);
+    take.release();
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.seconds).toBeGreaterThan(2);
+    // The tail brings only silence: nothing more is asked.
+    feed(take, audio([PAUSE, 0.3]));
+    const text = take.transcript(encodeWav(new Float32Array(10)), '/takes/whole/take.wav');
+    calls[0]?.answer({ text: 'Hello.' });
+    await expect(text).resolves.toBe('Hello.');
+    expect(calls).toHaveLength(1);
+    expect(files.size).toBe(0);
+  });
+
+  it('waits for the tail when the speaker was still talking at the release', async () => {
+    const { deps, calls } = fakes('en');
+    const take = new StretchedTake(deps);
+    feed(take, audio([SPEECH, 2]));
+    take.release();
+    await settle();
+    expect(calls).toHaveLength(0);
+    feed(take, audio([SPEECH, 0.2]));
+    const whole = encodeWav(audio([SPEECH, 2.2]));
+    const text = take.transcript(whole, '/takes/whole/take.wav');
+    await settle();
+    expect(calls.map((call) => call.wavPath)).toEqual(['/takes/whole/take.wav']);
+    calls[0]?.answer({ text: 'Hello there' });
+    await expect(text).resolves.toBe('Hello there');
+  });
+
   it('recognizes a take that ended before its first cut whole, from its own file', async () => {
     const { deps, calls, files } = fakes('zh');
     const take = new StretchedTake(deps);

@@ -11,6 +11,7 @@ import {
   languageAfter,
   promptFrom,
   quietLevel,
+  releaseCut,
   restPieces,
 } from '../../windows/src/stretches.js';
 import { resample } from '../../windows/src/wav.js';
@@ -150,6 +151,29 @@ describe('where a stretch ends', () => {
   it('judges quiet against the recent loud level, with a floor', () => {
     expect(quietLevel(levels([0.5, 10]), 500)).toBeCloseTo(0.05);
     expect(quietLevel(levels([0.001, 10]), 500)).toBe(STRETCH_RULES.quietFloor);
+  });
+});
+
+describe('the last stretch once the key is up', () => {
+  it.each([
+    {
+      name: 'goes when the speech is followed by quiet',
+      frames: levels([SPEECH, 2], [PAUSE, 0.2]),
+      cut: 110,
+    },
+    {
+      name: 'waits while the speaker may still be talking',
+      frames: levels([SPEECH, 2], [PAUSE, 0.1]),
+      cut: undefined,
+    },
+    { name: 'waits for speech', frames: levels([PAUSE, 2]), cut: undefined },
+    {
+      name: 'is shorter than a stretch may be while held',
+      frames: levels([SPEECH, 0.5], [PAUSE, 0.2]),
+      cut: 35,
+    },
+  ])('$name', ({ frames, cut }) => {
+    expect(releaseCut(frames, 0, frames.length)).toBe(cut);
   });
 });
 

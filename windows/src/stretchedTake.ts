@@ -17,6 +17,7 @@ import {
   joinStretchTexts,
   languageAfter,
   promptFrom,
+  releaseCut,
   restPieces,
 } from './stretches.js';
 import type { StretchRules } from './stretches.js';
@@ -54,6 +55,7 @@ export class StretchedTake {
   private busy = false;
   private failure: { error: unknown } | undefined;
   private ended = false;
+  private released = false;
   private dropped = false;
   private stretchCount = 0;
   /** How long the stretches recognized so far took, in ms. */
@@ -78,6 +80,15 @@ export class StretchedTake {
   push(rate: number, block: ArrayLike<number>): void {
     if (this.ended || this.dropped) return;
     this.audio.push(rate, block);
+    this.considerCut();
+  }
+
+  /**
+   * The key came up; the tail is still being recorded. When the speaker has already fallen
+   * silent, the last stretch is recognized from now on rather than after the tail.
+   */
+  release(): void {
+    this.released = true;
     this.considerCut();
   }
 
@@ -126,8 +137,11 @@ export class StretchedTake {
     if (this.busy || this.ended || this.dropped || this.failure || this.deps.early === false)
       return;
     const levels = this.audio.levels;
-    const cut = findCut(levels, this.cutFrame, levels.length, this.cutRules());
-    if (cut === undefined) return;
+    const rules = this.cutRules();
+    const cut =
+      findCut(levels, this.cutFrame, levels.length, rules) ??
+      (this.released ? releaseCut(levels, this.cutFrame, levels.length, rules) : undefined);
+    if (cut === undefined || cut <= this.cutFrame) return;
     const from = this.cutFrame;
     this.cutFrame = cut;
     this.busy = true;

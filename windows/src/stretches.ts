@@ -33,6 +33,11 @@ export interface StretchRules {
   readonly quietFloor: number;
   /** A stretch with fewer frames above the quiet level holds no speech and is not recognized. */
   readonly speechFramesMin: number;
+  /**
+   * Once the key is up, a take whose audio ends in this much quiet is over: its last stretch
+   * goes at once, without waiting for the tail (which is recognized after it, if it says more).
+   */
+  readonly releaseQuietMs: number;
 }
 
 export const STRETCH_RULES: StretchRules = Object.freeze({
@@ -44,6 +49,7 @@ export const STRETCH_RULES: StretchRules = Object.freeze({
   quietFraction: 0.1,
   quietFloor: 0.003,
   speechFramesMin: 5,
+  releaseQuietMs: 150,
 });
 
 const frames = (ms: number): number => Math.max(1, Math.round(ms / FRAME_MS));
@@ -227,6 +233,26 @@ export function findCut(
     if ((levels[frame] ?? 0) <= (levels[quietest] ?? Infinity)) quietest = frame;
   }
   return quietest;
+}
+
+/**
+ * After the release: the frame up to which the stretch from `from` is over, when the speaker has
+ * fallen silent (the frames up to `to` end in `releaseQuietMs` of quiet after speech). The
+ * shortest stretch does not apply: this is the take's last.
+ */
+export function releaseCut(
+  levels: readonly number[],
+  from: number,
+  to: number,
+  rules: StretchRules = STRETCH_RULES,
+): number | undefined {
+  const end = Math.min(to, levels.length);
+  const quietFrames = frames(rules.releaseQuietMs);
+  if (end - from <= quietFrames) return undefined;
+  const quiet = quietLevel(levels, end, rules);
+  for (let frame = end - quietFrames; frame < end; frame += 1)
+    if ((levels[frame] ?? 0) >= quiet) return undefined;
+  return holdsSpeech(levels, from, end - quietFrames, rules) ? end : undefined;
 }
 
 /**

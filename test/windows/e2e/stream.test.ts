@@ -20,7 +20,7 @@ const SENTENCES = [
   'we will start the meeting in five minutes',
   'please take a seat and turn off your phone',
 ];
-const STRETCH_LINE = /A stretch of [\d.]+ s is recognized while the key is held\./;
+const STRETCH_LINE = /A stretch of [\d.]+ s is recognized while the take is recorded\./;
 
 const x = useXvfb();
 let root: string;

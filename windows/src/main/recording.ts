@@ -181,6 +181,8 @@ export async function stopRecording(context: MainContext, keep: boolean): Promis
     return;
   }
 
+  // A speaker already silent has said everything: recognition need not wait for the tail.
+  take?.release();
   let answer: RecordingAnswer;
   state.stopping = true;
   state.tailFailed = false;

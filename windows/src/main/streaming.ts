@@ -23,7 +23,9 @@ export function newStretchedTake(context: MainContext): StretchedTake {
     },
     removeWav: (file) => files.removeWav(file),
     onEarlyStretch: (seconds) =>
-      context.deps.log(`A stretch of ${seconds.toFixed(1)} s is recognized while the key is held.`),
+      context.deps.log(
+        `A stretch of ${seconds.toFixed(1)} s is recognized while the take is recorded.`,
+      ),
     recognize: async (wav, wavPath, hints) => {
       const engine = state.engine;
       if (state.quitting || engine === undefined) throw new Error(QUITTING);
