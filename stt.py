@@ -25,6 +25,7 @@ import math
 import os
 import re
 import signal
+import stat
 import sys
 import wave
 
@@ -36,6 +37,8 @@ SILENCE_RMS = 0.001
 # The warm-up clip at load time: long enough for one full encoder pass.
 WARM_SECONDS = 1.0
 SPEECH_LANGUAGES = ("auto", "zh", "en")
+# The longest take (300 s) and its recording tail: a longer file is no take and is not read.
+MAX_TAKE_SECONDS = 301
 
 # whisper.cpp's OpenMP threads sleep while they wait instead of spinning: with one of our
 # processors busy elsewhere a spinning build crawls (20 s instead of 2 s on two cores).
@@ -85,16 +88,31 @@ class Output:
 # ---------------------------------------------------------------- audio
 
 
+def open_recording(path: str):
+    """The file opened without waiting (a FIFO opens at once), if it is a regular file."""
+    fd = os.open(path, os.O_RDONLY | getattr(os, "O_NONBLOCK", 0))
+    try:
+        if not stat.S_ISREG(os.fstat(fd).st_mode):
+            raise BadAudio("not a regular file")
+        return os.fdopen(fd, "rb")
+    except BaseException:
+        os.close(fd)
+        raise
+
+
 def read_wav(path: str):
     """16-bit PCM WAV, mono or stereo, any rate -> float32 mono samples at 16 kHz."""
     import numpy as np
 
     try:
-        with wave.open(path, "rb") as wav:
+        with open_recording(path) as file, wave.open(file, "rb") as wav:
             channels = wav.getnchannels()
             width = wav.getsampwidth()
             rate = wav.getframerate()
-            frames = wav.readframes(wav.getnframes())
+            count = wav.getnframes()
+            if rate > 0 and count > MAX_TAKE_SECONDS * rate:
+                raise BadAudio("longer than the longest take")
+            frames = wav.readframes(count)
     except (OSError, EOFError, wave.Error) as error:
         raise BadAudio(str(error)) from error
     if width != 2:

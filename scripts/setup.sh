@@ -17,6 +17,9 @@ APT_PACKAGES=(
   fonts-noto-cjk                             # Traditional Chinese on every page
   fonts-dejavu-core fonts-liberation         # the Latin faces the pages are laid out with
   openbox trayer xterm zenity                # a desktop to paste into: window manager, tray, terminal, GTK entry
+  pkg-config libwayland-dev libwayland-bin libxkbcommon-dev xkb-data  # the Wayland helper's build
+  sway xwayland foot wtype wl-clipboard      # a headless Wayland desktop for the Wayland tests
+  xdg-desktop-portal-dev python3-gi gir1.2-glib-2.0  # the portal interfaces and the fake portal
 )
 
 # npm fetches the project's packages, and a newer Node.js when the machine's is too old.
@@ -37,5 +40,6 @@ fi
 echo "setup: building"
 npm run build --silent
 bash scripts/build-whisper.sh                # whisper-server, whisper-cli into vendor/whisper/
+bash scripts/build-wayland-helper.sh         # tavik-wayland into vendor/wayland/
 bash scripts/fetch-model.sh tiny             # the small model the tests use, into vendor/models/
 bash scripts/setup-python.sh

@@ -1,10 +1,13 @@
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
 import { loadConfig } from './config.js';
-import { localizeMessage } from './messages.js';
+import { localizeMessage, parseUiLanguage } from './messages.js';
+import type { UiLanguage } from './messages.js';
 import { dictate, parseRequest, publicErrorMessage } from './pipeline.js';
 import type { DictateDeps, DictationResult } from './pipeline.js';
 import { answerCommandLine, readCommandLine, startedAsScript } from './entry.js';
+import { isRecord } from './values.js';
 
 /**
  * The one-shot command line: one WAV file and a config.json in, one JSON line with the cleaned-up
@@ -57,6 +60,19 @@ function resultLine(result: DictationResult, language: string): string {
 }
 
 /**
+ * The UI language a configuration file names, read leniently for a failure line when the file
+ * did not load as a whole (an English configuration with one broken key still gets English).
+ */
+async function uiLanguageNamedIn(configPath: string): Promise<UiLanguage | undefined> {
+  try {
+    const value: unknown = JSON.parse(await readFile(configPath, 'utf8'));
+    return isRecord(value) ? parseUiLanguage(value.uiLanguage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * `node dist/cli.js audio.wav config.json [mode] [targetLanguage]`. Answers the exit code: 0 with
  * the result line on standard output (a warning included), 1 with the public message on
  * standard error.
@@ -74,6 +90,9 @@ export async function main(args: readonly string[], deps: CliDeps = {}): Promise
     });
   const line = readCommandLine(args);
   if (line.ask !== 'run') return answerCommandLine(line, CLI_HELP, { stdout, stderr });
+  // The failure line's language: the configuration's, once it is known.
+  let language: UiLanguage | undefined;
+  let configFile: string | undefined;
   try {
     const given = line.positionals;
     const [audio, configPath, mode, targetLanguage] = given;
@@ -83,13 +102,18 @@ export async function main(args: readonly string[], deps: CliDeps = {}): Promise
       ...(targetLanguage === undefined ? {} : { targetLanguage }),
     });
     if (request === undefined) throw new UsageError();
-    const config = await loadConfig(resolve(configPath));
+    configFile = resolve(configPath);
+    const config = await loadConfig(configFile);
+    language = config.uiLanguage;
     const apiKey = 'apiKey' in deps ? deps.apiKey : process.env.ANTHROPIC_API_KEY;
     const result = await dictate(resolve(audio), config, apiKey, request, deps.dictate);
     stdout(resultLine(result, config.uiLanguage));
     return 0;
   } catch (error) {
-    stderr(`${publicErrorMessage(error)}\n`);
+    if (language === undefined && configFile !== undefined) {
+      language = await uiLanguageNamedIn(configFile);
+    }
+    stderr(`${localizeMessage(publicErrorMessage(error), language)}\n`);
     return 1;
   }
 }

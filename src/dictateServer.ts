@@ -21,6 +21,7 @@ import type { Answer, WarmRecord, WarmResult } from './protocol.js';
 import { RequestQueue } from './requestQueue.js';
 import {
   STT_SCRIPT,
+  STT_START_TIMEOUT_MS,
   STT_STOP_GRACE_MS,
   STT_TIMEOUT_MS,
   SttCrashed,
@@ -54,8 +55,11 @@ export interface DictateServerOptions {
   write?: (text: string) => void;
   /** The speech script; `STT_SCRIPT` by default. */
   sttScript?: string;
-  /** Limits of the speech process (the one-shot path shares the time limit). */
-  stt?: { timeoutMs?: number; stopGraceMs?: number };
+  /**
+   * Limits of the speech process: per recognition (the one-shot path shares it), for the stop,
+   * and from its start until its model is loaded.
+   */
+  stt?: { timeoutMs?: number; stopGraceMs?: number; startTimeoutMs?: number };
   /** Further options of every Copilot client the worker creates. */
   copilot?: Omit<CopilotClientOptions, 'user'>;
   /** Further options of every Claude pool, including the starter one-turn asks use too. */
@@ -106,6 +110,8 @@ export class DictateServer {
   /** Every process this worker started itself (speech script, Claude Code sessions). */
   readonly #children = new ChildSet();
   readonly #handlerContext: HandlerContext;
+  /** The warm-ups not yet ended, by whether they run the warm clip too. */
+  readonly #warmUpsInFlight = new Map<boolean, Promise<WarmResult>>();
   #stopped = false;
 
   constructor(options: DictateServerOptions) {
@@ -190,7 +196,7 @@ export class DictateServer {
         return;
       case 'warm': {
         const { id } = parsed;
-        void this.warmUp(parsed.stt).then((result) => {
+        void this.warmUpShared(parsed.stt).then((result) => {
           this.#send({ id, warm: true, ...result });
         });
         return;
@@ -345,6 +351,7 @@ export class DictateServer {
       limits.stopGraceMs ?? STT_STOP_GRACE_MS,
       this.#sttDeps,
       config.speechLanguage,
+      limits.startTimeoutMs ?? STT_START_TIMEOUT_MS,
     );
     return this.stt;
   }
@@ -490,6 +497,25 @@ export class DictateServer {
       return { backend, ok, ms: record.ms, pinged, ...(sttMs === undefined ? {} : { sttMs }) };
     })();
     this.warming = run;
+    return run;
+  }
+
+  /**
+   * A warm-up for a warm request: the equal one already queued or running when there is one, so
+   * that repeated warm requests add no work and never hold a request's cleanup behind a chain
+   * of them; a new one otherwise. Never fails.
+   */
+  warmUpShared(stt = false): Promise<WarmResult> {
+    const pending = this.#warmUpsInFlight.get(stt);
+    if (pending !== undefined) {
+      this.lastActivity = Date.now();
+      return pending;
+    }
+    const run = this.warmUp(stt);
+    this.#warmUpsInFlight.set(stt, run);
+    void run.then(() => {
+      if (this.#warmUpsInFlight.get(stt) === run) this.#warmUpsInFlight.delete(stt);
+    });
     return run;
   }
 

@@ -227,7 +227,28 @@ export const SETTING_RULES: readonly MessageRule[] = Object.freeze([
   ),
 ]);
 
-const ALL_RULES: readonly MessageRule[] = [...SETTING_RULES, ...RULES];
+/**
+ * The speech path's messages about the recording itself and the desktop engine's failures, which
+ * the command-line transcriber shows too. Tried before `RULES`.
+ */
+export const RECORDING_RULES: readonly MessageRule[] = Object.freeze([
+  rule(
+    '語音辨識無法使用這個錄音檔，未貼上。只支援最長 300 秒、16 位元 PCM 的 WAV 檔。',
+    "Speech recognition can't use this recording. Nothing pasted. It takes 16-bit PCM WAV files of up to 300 s.",
+  ),
+  rule(
+    '語音辨識無法使用這個錄音檔，未貼上。只支援最長 300 秒的 WAV 檔。',
+    "Speech recognition can't use this recording. Nothing pasted. It takes WAV files of up to 300 s.",
+  ),
+  rule(
+    '本機語音辨識程式不見了，請重新安裝 Tavik。',
+    'The speech recognizer is missing. Reinstall Tavik.',
+  ),
+  rule('本機語音辨識逾時，未貼上。', 'Speech recognition timed out. Nothing pasted.'),
+  rule('本機語音辨識失敗，未貼上。', 'Speech recognition failed. Nothing pasted.'),
+]);
+
+const ALL_RULES: readonly MessageRule[] = [...SETTING_RULES, ...RECORDING_RULES, ...RULES];
 
 // The configuration messages list their allowed values the Chinese way.
 function rewriteList(list: string): string {

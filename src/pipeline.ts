@@ -14,6 +14,7 @@ import { NO_CLEANUP, UNANSWERED, localizeMessage, parseUiLanguage } from './mess
 import type { UiLanguage } from './messages.js';
 import { cleanupViaOtherCli, otherCliFor } from './otherCli.js';
 import type { OtherCliOptions } from './otherCli.js';
+import { BadAudio, checkRecording } from './recordingFile.js';
 import {
   FREE_TEXT_MODES,
   MODES,
@@ -292,13 +293,15 @@ export async function finishTranscript(
 
 /**
  * Fails unless the audio file is readable, the interpreter executable and the model readable,
- * checked in this order; the failure is the file system's own.
+ * checked in this order; the failure is the file system's own, except for a recording that is no
+ * regular file or larger than the longest take, which fails with `BadAudio` (it is opened
+ * without waiting, so a FIFO cannot hold the request up).
  */
 export async function checkInputs(
   audio: string,
   config: Pick<Config, 'pythonPath' | 'modelPath'>,
 ): Promise<void> {
-  await access(audio, constants.R_OK);
+  await checkRecording(audio);
   await access(config.pythonPath, constants.X_OK);
   await access(config.modelPath, constants.R_OK);
 }
@@ -311,6 +314,16 @@ export interface TranscribeOptions {
   env?: Env;
 }
 
+/** True when the one-shot script's output is its answer for a recording it cannot read. */
+function isBadAudioAnswer(stdout: string): boolean {
+  try {
+    const value: unknown = JSON.parse(stdout);
+    return isRecord(value) && value.error === 'bad_audio';
+  } catch {
+    return false;
+  }
+}
+
 function recognitionOf(stdout: string): Recognition {
   let value: unknown;
   try {
@@ -318,6 +331,7 @@ function recognitionOf(stdout: string): Recognition {
   } catch {
     throw new PipelineError(STT_BAD_OUTPUT_MESSAGE);
   }
+  if (isRecord(value) && value.error === 'bad_audio') throw new BadAudio();
   if (!isRecord(value) || typeof value.text !== 'string' || value.text.trim() === '') {
     throw new PipelineError(NO_SPEECH_MESSAGE);
   }
@@ -397,7 +411,9 @@ export function transcribeOnce(
     });
     child.on('close', (code: number | null) => {
       if (code !== 0) {
-        settle(failed(), false);
+        // The script names a recording it cannot read; every other failure stays plain.
+        const output = Buffer.concat(chunks).toString('utf8');
+        settle(isBadAudioAnswer(output) ? new BadAudio() : failed(), false);
         return;
       }
       let outcome: Recognition | Error;

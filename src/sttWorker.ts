@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { childEnvironment } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import type { Config, SpeechLanguage } from './config.js';
+import { BadAudio } from './recordingFile.js';
 
 /** The speech script started by default: stt.py one folder above the compiled core. */
 export const STT_SCRIPT: string = fileURLToPath(new URL('../stt.py', import.meta.url));
@@ -13,6 +14,12 @@ export const STT_TIMEOUT_MS = 240_000;
 
 /** How long a stopped script gets to end after SIGTERM before it is killed. */
 export const STT_STOP_GRACE_MS = 3_000;
+
+/**
+ * Upper bound from starting the script until it reports its model loaded: a large model on a
+ * slow disk, warmed once. A script still silent by then counts as a failed load.
+ */
+export const STT_START_TIMEOUT_MS = 120_000;
 
 /** The words the worker reports when the speech model did not load. */
 export const STT_PROBLEMS = [
@@ -139,6 +146,7 @@ export class SttWorker {
   readonly #waiting: Waiting[] = [];
   readonly #readyWaiters: Array<() => void> = [];
   #graceTimer: NodeJS.Timeout | undefined;
+  #startTimer: NodeJS.Timeout | undefined;
   readonly #child: ChildProcess | undefined;
 
   /** Two workers with equal keys serve the same interpreter, model and speech language. */
@@ -156,6 +164,7 @@ export class SttWorker {
     stopGraceMs: number = STT_STOP_GRACE_MS,
     deps: SttWorkerDeps = defaultSttWorkerDeps(),
     language: SpeechLanguage = 'auto',
+    startTimeoutMs: number = STT_START_TIMEOUT_MS,
   ) {
     this.pythonPath = pythonPath;
     this.modelPath = modelPath;
@@ -190,6 +199,8 @@ export class SttWorker {
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (piece: string) => this.#read(piece));
     child.stderr?.resume();
+    this.#startTimer = setTimeout(() => this.#startTimedOut(), startTimeoutMs);
+    this.#startTimer.unref();
   }
 
   get ready(): boolean {
@@ -214,9 +225,9 @@ export class SttWorker {
     return this.#child?.pid;
   }
 
-  /** Completes once the model is loaded or the process has ended. Never fails. */
+  /** Completes once the model is loaded, the process has ended or the worker was stopped. Never fails. */
   whenReady(): Promise<void> {
-    if (this.#ready || this.#exited) return Promise.resolve();
+    if (this.#ready || this.#exited || this.#stopped) return Promise.resolve();
     return new Promise((resolve) => this.#readyWaiters.push(resolve));
   }
 
@@ -254,7 +265,10 @@ export class SttWorker {
   stop(): void {
     if (this.#exited || this.#stopped) return;
     this.#stopped = true;
+    this.#clearStartTimer();
     this.#failWaiting();
+    // A stopped worker is never used again: nobody waits for it to become ready.
+    for (const wake of this.#readyWaiters.splice(0)) wake();
     const child = this.#child;
     if (child === undefined) return;
     child.stdin?.end();
@@ -265,6 +279,29 @@ export class SttWorker {
       if (!this.#exited) child.kill('SIGKILL');
     }, this.stopGraceMs);
     this.#graceTimer.unref();
+  }
+
+  /**
+   * The script did not report its model loaded in time (an interpreter that hangs, a model on a
+   * stalled disk): a failed load. Requests that waited for it fail plainly instead of going to
+   * the one-shot path, which would start the same interpreter on the same model again.
+   */
+  #startTimedOut(): void {
+    this.#startTimer = undefined;
+    if (this.#ready || this.#exited || this.#stopped) return;
+    this.#problem ??= 'load_failed';
+    for (const entry of this.#waiting.splice(0)) {
+      clearTimeout(entry.timer);
+      entry.reject(sttFailed());
+    }
+    this.stop();
+  }
+
+  #clearStartTimer(): void {
+    if (this.#startTimer !== undefined) {
+      clearTimeout(this.#startTimer);
+      this.#startTimer = undefined;
+    }
   }
 
   #startFailed(error: unknown): void {
@@ -278,6 +315,7 @@ export class SttWorker {
   #end(): void {
     if (this.#exited) return;
     this.#exited = true;
+    this.#clearStartTimer();
     if (this.#graceTimer !== undefined) {
       clearTimeout(this.#graceTimer);
       this.#graceTimer = undefined;
@@ -313,6 +351,7 @@ export class SttWorker {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
     const answer = value as Record<string, unknown>;
     if (Object.hasOwn(answer, 'ready')) {
+      this.#clearStartTimer();
       this.#ready = true;
       for (const wake of this.#readyWaiters.splice(0)) wake();
       return;
@@ -334,6 +373,8 @@ export class SttWorker {
       entry.resolve({ text: answer.text, retried });
     } else if (answer.error === 'no_speech') {
       entry.reject(new NoSpeech());
+    } else if (answer.error === 'bad_audio') {
+      entry.reject(new BadAudio());
     } else {
       entry.reject(sttFailed());
     }

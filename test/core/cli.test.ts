@@ -7,6 +7,8 @@ import type { CliDeps } from '../../src/cli.js';
 import { parseConfig } from '../../src/config.js';
 import { PUBLIC_ERROR } from '../../src/pipeline.js';
 import { NO_SPEECH_MESSAGE, STT_FAILED_MESSAGE } from '../../src/sttWorker.js';
+import { BAD_AUDIO_MESSAGE } from '../../src/recordingFile.js';
+import { fifo, noise, wavFile } from '../fixtures/recordings.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { normalizeTranscript, requireSpeechAssets } from '../helpers/speech.js';
 import { tempDir } from '../helpers/tempDir.js';
@@ -17,11 +19,21 @@ import {
   ROOT,
   fakeSpeechPython,
   modelFile,
+  endPrograms,
   spawnNode,
   spokenTake,
   takeFile,
   writeWorkerConfig,
 } from '../fixtures/workerFakes.js';
+import type { SpawnedWorker } from '../fixtures/workerFakes.js';
+
+const PUBLIC_ERROR_EN =
+  'Something went wrong. Nothing pasted. Check the files and paths in settings.';
+const STT_FAILED_EN =
+  'Speech recognition failed or timed out. Nothing pasted. Check Python, the cached model and the recording.';
+const NO_SPEECH_EN = 'No speech recognized. Nothing pasted.';
+const BAD_AUDIO_EN =
+  "Speech recognition can't use this recording. Nothing pasted. It takes 16-bit PCM WAV files of up to 300 s.";
 
 const tools: FakeTool[] = [];
 const SPOKEN = '今天天气很好我们去公园散步';
@@ -33,9 +45,17 @@ beforeEach(() => {
   vi.stubEnv('DICTATE_DICTIONARY_PATH', join(tempDir(), 'no-dictionary.json'));
 });
 
-afterEach(() => {
+const programs: SpawnedWorker[] = [];
+
+afterEach(async () => {
+  await endPrograms(programs);
   for (const tool of tools.splice(0)) tool.killAll();
 });
+
+function started(program: SpawnedWorker): SpawnedWorker {
+  programs.push(program);
+  return program;
+}
 
 interface Run {
   code: number;
@@ -182,36 +202,66 @@ describe('results', () => {
 });
 
 describe('failures', () => {
+  // [case, fault, message with a configuration in Chinese, message with one in English]
   it.each([
-    ['a config.json that is no JSON', 'json', 'config.json 不是有效 JSON。'],
-    ['a config.json with an unknown key', 'key', '設定含不支援的欄位；API key 只能放在環境變數。'],
-    ['a missing config.json', 'no-config', PUBLIC_ERROR],
-    ['a missing recording', 'no-audio', PUBLIC_ERROR],
-    ['an interpreter that may not run', 'no-python', PUBLIC_ERROR],
-    ['a missing model', 'no-model', PUBLIC_ERROR],
-    ['a failed speech run', 'stt-failed', STT_FAILED_MESSAGE],
-    ['a recording without speech', 'no-speech', NO_SPEECH_MESSAGE],
+    [
+      'a config.json that is no JSON',
+      'json',
+      'config.json 不是有效 JSON。',
+      // No language can be read from it.
+      'config.json 不是有效 JSON。',
+    ],
+    [
+      'a config.json with an unknown key',
+      'key',
+      '設定含不支援的欄位；API key 只能放在環境變數。',
+      "Settings have fields Tavik doesn't know. API keys only go in environment variables.",
+    ],
+    ['a missing config.json', 'no-config', PUBLIC_ERROR, PUBLIC_ERROR],
+    ['a missing recording', 'no-audio', PUBLIC_ERROR, PUBLIC_ERROR_EN],
+    ['an interpreter that may not run', 'no-python', PUBLIC_ERROR, PUBLIC_ERROR_EN],
+    ['a missing model', 'no-model', PUBLIC_ERROR, PUBLIC_ERROR_EN],
+    ['a failed speech run', 'stt-failed', STT_FAILED_MESSAGE, STT_FAILED_EN],
+    ['a recording without speech', 'no-speech', NO_SPEECH_MESSAGE, NO_SPEECH_EN],
+    ['a recording the script cannot read', 'bad-audio', BAD_AUDIO_MESSAGE, BAD_AUDIO_EN],
+    ['a FIFO as the recording', 'fifo', BAD_AUDIO_MESSAGE, BAD_AUDIO_EN],
     [
       'an ask without an answer',
       'ask',
       '問答未完成，未貼上。整理功能已關閉（cleanupBackend 為 none）。',
+      "Couldn't answer. Nothing pasted. Cleanup is off (cleanupBackend is none).",
     ],
-  ])('reports %s on standard error with exit code 1', async (_name, fault, message) => {
-    const { dir, config, python } = setup({ uiLanguage: 'en' });
-    let take = spokenTake(dir, 'take.json', SPOKEN);
-    const args = (): string[] => [take, config, ...(fault === 'ask' ? ['ask'] : [])];
-    if (fault === 'json') writeFileSync(config, '{"pythonPath": ');
-    if (fault === 'key') writeWorkerConfig(dir, { apiKey: FAKE_API_KEY });
-    if (fault === 'no-config') rmSync(config);
-    if (fault === 'no-audio') take = join(dir, 'absent.wav');
-    if (fault === 'no-python') chmodSync(python.path, 0o644);
-    if (fault === 'no-model') rmSync(join(dir, 'model.bin'));
-    if (fault === 'stt-failed') take = takeFile(dir, 'bad.json', { oneShotExit: 3 });
-    if (fault === 'no-speech') take = takeFile(dir, 'quiet.json', { answer: { text: ' ' } });
-    const result = await run(args(), { apiKey: FAKE_API_KEY });
-    // Failure messages stay as the program wrote them, whatever the UI language.
-    expect(result).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
-    expect(result.stderr).not.toContain(FAKE_API_KEY);
+  ])('reports %s on standard error with exit code 1', async (_name, fault, chinese, english) => {
+    for (const [uiLanguage, message] of [
+      ['zh-TW', chinese],
+      ['en', english],
+    ]) {
+      const { dir, config, python } = setup({ uiLanguage });
+      let take = spokenTake(dir, 'take.json', SPOKEN);
+      const args = (): string[] => [take, config, ...(fault === 'ask' ? ['ask'] : [])];
+      if (fault === 'json') writeFileSync(config, `{"uiLanguage": "${uiLanguage}", "pythonPath": `);
+      if (fault === 'key') {
+        writeWorkerConfig(dir, {
+          apiKey: FAKE_API_KEY,
+          uiLanguage,
+          pythonPath: python.path,
+          modelPath: join(dir, 'model.bin'),
+        });
+      }
+      if (fault === 'no-config') rmSync(config);
+      if (fault === 'no-audio') take = join(dir, 'absent.wav');
+      if (fault === 'no-python') chmodSync(python.path, 0o644);
+      if (fault === 'no-model') rmSync(join(dir, 'model.bin'));
+      if (fault === 'stt-failed') take = takeFile(dir, 'bad.json', { oneShotExit: 3 });
+      if (fault === 'no-speech') take = takeFile(dir, 'quiet.json', { answer: { text: ' ' } });
+      if (fault === 'bad-audio') {
+        take = takeFile(dir, 'u8.json', { oneShot: { error: 'bad_audio' } });
+      }
+      if (fault === 'fifo') take = fifo(dir);
+      const result = await run(args(), { apiKey: FAKE_API_KEY });
+      expect(result, uiLanguage).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
+      expect(result.stderr).not.toContain(FAKE_API_KEY);
+    }
   });
 });
 
@@ -226,18 +276,46 @@ describe('as a program', () => {
   ])('takes relative paths from the working folder, started as %s', async (_name, script) => {
     const { dir } = setup();
     spokenTake(dir, 'take.json', SPOKEN);
-    const child = spawnNode(script, ['take.json', 'config.json', 'translate', 'ja'], {}, dir);
+    const child = started(
+      spawnNode(script, ['take.json', 'config.json', 'translate', 'ja'], {}, dir),
+    );
     const { code } = await child.exited;
     expect(code).toBe(0);
     expect(child.out.all).toEqual([expect.objectContaining({ transcript: SPOKEN })]);
   });
 
   it('prints the usage line and exits with 1 for a wrong argument count', async () => {
-    const child = spawnNode(CLI_JS, ['only-one.wav'], {});
+    const child = started(spawnNode(CLI_JS, ['only-one.wav'], {}));
     expect(await child.exited).toEqual({ code: 1, signal: null });
     expect(child.stderr()).toBe(`${CLI_USAGE}\n`);
     expect(child.out.raw).toEqual([]);
   });
+
+  it.each([
+    ['an 8-bit recording', 'zh-TW', (dir: string) => eightBit(dir), BAD_AUDIO_MESSAGE],
+    ['an 8-bit recording', 'en', (dir: string) => eightBit(dir), BAD_AUDIO_EN],
+    ['a FIFO', 'en', (dir: string) => fifo(dir), BAD_AUDIO_EN],
+  ])(
+    'names the recording as the cause for %s with the real script (%s)',
+    async (_name, uiLanguage, make, message) => {
+      const assets = requireSpeechAssets();
+      const dir = tempDir('tavik-cli-real-');
+      const config = writeWorkerConfig(dir, {
+        pythonPath: join(ROOT, '.venv', 'bin', 'python'),
+        modelPath: assets.model,
+        uiLanguage,
+      });
+      const child = started(
+        spawnNode(CLI_JS, [make(dir), config], {
+          DICTATE_DICTIONARY_PATH: join(dir, 'none.json'),
+        }),
+      );
+      expect(await child.exited).toEqual({ code: 1, signal: null });
+      expect(child.stderr()).toBe(`${message}\n`);
+      expect(child.out.raw).toEqual([]);
+    },
+    120_000,
+  );
 
   it('recognizes real speech with the real script and model', async () => {
     const assets = requireSpeechAssets();
@@ -246,9 +324,11 @@ describe('as a program', () => {
       pythonPath: join(ROOT, '.venv', 'bin', 'python'),
       modelPath: assets.model,
     });
-    const child = spawnNode(CLI_JS, [assets.jfkWav, config], {
-      DICTATE_DICTIONARY_PATH: join(dir, 'none.json'),
-    });
+    const child = started(
+      spawnNode(CLI_JS, [assets.jfkWav, config], {
+        DICTATE_DICTIONARY_PATH: join(dir, 'none.json'),
+      }),
+    );
     expect((await child.exited).code).toBe(0);
     const [line] = child.out.all;
     expect(line).toMatchObject({ cleanup: 'skipped' });
@@ -258,3 +338,8 @@ describe('as a program', () => {
     expect(line.words).toBeGreaterThan(15);
   }, 120_000);
 });
+
+/** Loud 8-bit noise: a WAV file, but not one the speech script reads. */
+function eightBit(dir: string): string {
+  return wavFile(dir, 'u8.wav', { bits: 8, samples: noise(16_000, 128) });
+}

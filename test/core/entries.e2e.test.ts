@@ -89,7 +89,7 @@ describe('entries started without ".js"', () => {
     [
       'windows/dist/windows/src/transcribeWav',
       [],
-      'usage: transcribeWav [--model FILE] [--bin DIR] WAV...\n',
+      'usage: transcribeWav [--model FILE] [--bin DIR] [--ui-language zh-TW|en] WAV...\n',
       2,
     ],
   ])('run %s, which answers %j with its usage', (entry, args, stderr, status) => {

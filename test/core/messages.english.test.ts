@@ -6,6 +6,7 @@ import { CONFIG_MESSAGES, parseOutputLanguage } from '../../src/config.js';
 import * as copilotModule from '../../src/copilotClient.js';
 import {
   NO_CLEANUP,
+  RECORDING_RULES,
   RULES,
   SETTING_RULES,
   UNANSWERED,
@@ -16,6 +17,7 @@ import type { OtherCliId } from '../../src/otherCli.js';
 import * as pipelineModule from '../../src/pipeline.js';
 import * as serverModule from '../../src/server.js';
 import * as sttModule from '../../src/sttWorker.js';
+import * as recordingModule from '../../src/recordingFile.js';
 
 const HAN = /\p{Script=Han}/u;
 
@@ -81,6 +83,7 @@ const fixed: [string, string][] = [
   pipelineModule,
   serverModule,
   sttModule,
+  recordingModule,
 ].flatMap((module) => fixedMessages(module));
 
 const ALL: [string, string][] = [...fixed, ...builtMessages];
@@ -128,9 +131,21 @@ describe('every message in English', () => {
     expect(SETTING_RULES.some((rule) => rule.pattern.test(message))).toBe(true);
   });
 
+  it.each([
+    [
+      '本機語音辨識程式不見了，請重新安裝 Tavik。',
+      'The speech recognizer is missing. Reinstall Tavik.',
+    ],
+    ['本機語音辨識逾時，未貼上。', 'Speech recognition timed out. Nothing pasted.'],
+    ['本機語音辨識失敗，未貼上。', 'Speech recognition failed. Nothing pasted.'],
+  ])("the desktop engine's %j reads %j", (message, english) => {
+    expect(localizeMessage(message, 'en')).toBe(english);
+    expect(RECORDING_RULES.some((rule) => rule.pattern.test(message))).toBe(true);
+  });
+
   it('keeps the general table to its own 52 rules', () => {
     expect(RULES).toHaveLength(52);
     expect(RULES.at(-1)?.chinese).toBe('設定 {key} 必須是 {list}。');
-    for (const rule of SETTING_RULES) expect(RULES).not.toContain(rule);
+    for (const rule of [...SETTING_RULES, ...RECORDING_RULES]) expect(RULES).not.toContain(rule);
   });
 });

@@ -6,6 +6,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { MAX_LINE_BYTES, SERVER_USAGE } from '../../src/server.js';
 import { NO_SPEECH_MESSAGE } from '../../src/sttWorker.js';
+import { BAD_AUDIO_MESSAGE } from '../../src/recordingFile.js';
+import { GIB, fifo, sparseWav } from '../fixtures/recordings.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { isAlive, waitUntilGone } from '../helpers/processes.js';
 import { tempDir } from '../helpers/tempDir.js';
@@ -17,6 +19,7 @@ import {
   claudeByPrompt,
   fakeSpeechPython,
   modelFile,
+  endPrograms,
   spawnNode,
   spokenTake,
   takeFile,
@@ -37,12 +40,7 @@ beforeAll(() => {
 afterEach(async () => {
   // A worker still running is stopped as a host would, so it removes its warm clip; one that
   // does not end in time is killed.
-  for (const worker of workers.splice(0)) {
-    worker.child.kill('SIGTERM');
-    const late = setTimeout(() => worker.child.kill('SIGKILL'), 5000);
-    await worker.exited;
-    clearTimeout(late);
-  }
+  await endPrograms(workers);
   for (const tool of tools.splice(0)) tool.killAll();
 });
 
@@ -425,6 +423,42 @@ describe('the worker with a heavy input', () => {
       expect(await worker.exited).toEqual({ code: 0, signal: null });
     },
   );
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a FIFO and a sparse 4 GiB recording at once and serves the take behind them',
+    async () => {
+      const { worker, dir, request } = host();
+      request({ id: 'fifo', wav: fifo(dir) });
+      request({ id: 'huge', wav: sparseWav(dir, 'huge.wav', 4 * GIB) });
+      request({ id: 'take', wav: spokenTake(dir, 'take.json', SPOKEN) });
+      worker.child.stdin.end();
+      expect(await worker.exited).toEqual({ code: 0, signal: null });
+      expect(worker.out.all.filter((line) => line.ready !== true)).toEqual([
+        { id: 'fifo', error: BAD_AUDIO_MESSAGE },
+        { id: 'huge', error: BAD_AUDIO_MESSAGE },
+        expect.objectContaining({ id: 'take', text: SPOKEN_TW, transcript: SPOKEN }),
+      ]);
+    },
+  );
+
+  it('answers a text request behind 500 repeated warm requests after one warm-up', async () => {
+    const { worker, python } = host({}, {}, SERVER_JS, { clipDelayMs: 1_000 });
+    await worker.out.waitFor((line) => line.ready === true);
+    const warms = Array.from(
+      { length: 500 },
+      (_, index) => `{"warm":true,"stt":true,"id":"w${index}"}\n`,
+    );
+    await written(worker, `${warms.join('')}{"id":"t","text":"${SPOKEN}"}\n`);
+    expect(await worker.out.answerFor('t')).toMatchObject({ text: SPOKEN_TW, transcript: SPOKEN });
+    const answered = worker.out.all.filter((line) => line.warm === true);
+    expect(answered.map((line) => line.id)).toEqual(warms.map((_, index) => `w${index}`));
+    expect(answered[499]).toMatchObject({ backend: 'none', sttMs: expect.any(Number) });
+    // The speech script was handed the warm clip once, not once per request: every line
+    // arrived while that one clip was still being answered.
+    const [serve] = python.calls();
+    const clips = (serve.stdin ?? '').split('\n').filter((path) => path.endsWith('warm.wav'));
+    expect(clips).toHaveLength(1);
+  });
 
   it('refuses a line over 1 MiB where it ends and serves the lines around it', async () => {
     const { worker } = host();

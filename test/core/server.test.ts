@@ -23,6 +23,8 @@ import type { DictateServerOptions } from '../../src/server.js';
 import { DICTATE, PUBLIC_ERROR } from '../../src/pipeline.js';
 import { ASK_PROMPT, SYSTEM_PROMPT, SYSTEM_PROMPT_EN } from '../../src/prompts.js';
 import { NO_SPEECH_MESSAGE, STT_FAILED_MESSAGE } from '../../src/sttWorker.js';
+import { BAD_AUDIO_MESSAGE } from '../../src/recordingFile.js';
+import { GIB, fifo, sparseWav } from '../fixtures/recordings.js';
 import { makeFakeTool } from '../helpers/fakeTool.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { isAlive, waitUntilGone } from '../helpers/processes.js';
@@ -45,6 +47,8 @@ import type { ModelSpec } from '../fixtures/workerFakes.js';
 
 const BACKEND_OFF = '未經 AI 整理：整理功能已關閉（cleanupBackend 為 none）。';
 const BACKEND_OFF_EN = 'Not cleaned up by AI: Cleanup is off (cleanupBackend is none).';
+const BAD_AUDIO_EN =
+  "Speech recognition can't use this recording. Nothing pasted. It takes 16-bit PCM WAV files of up to 300 s.";
 // Simplified script in, so that every conversion to the output script shows.
 const SPOKEN = '今天天气很好，我们去公园散步吧';
 const SPOKEN_TW = '今天天氣很好，我們去公園散步吧';
@@ -498,6 +502,36 @@ describe('audio requests', () => {
     expect(python.calls()).toEqual([]);
   });
 
+  it.each<[string, (dir: string) => string]>([
+    ['a FIFO', (dir) => fifo(dir)],
+    ['a folder', (dir) => dir],
+    ['a device', () => '/dev/zero'],
+    ['a sparse file of 4 GiB', (dir) => sparseWav(dir, 'huge.wav', 4 * GIB)],
+  ])('refuses %s as the recording at once, unread by the speech script', async (_name, make) => {
+    const { dir, ask, python } = rig();
+    const bad = make(dir);
+    expect(await ask({ id: 'zh', wav: bad })).toEqual({ id: 'zh', error: BAD_AUDIO_MESSAGE });
+    expect(await ask({ id: 'en', wav: bad, uiLanguage: 'en' })).toEqual({
+      id: 'en',
+      error: BAD_AUDIO_EN,
+    });
+    // The worker goes on: the next request is recognized as usual.
+    const next = await ask({ id: 'next', wav: spokenTake(dir, 'take.json', SPOKEN) });
+    expect(next).toMatchObject({ id: 'next', text: SPOKEN_TW });
+    const sent = python.calls().flatMap(({ stdin }) => (stdin ?? '').split('\n'));
+    expect(sent).toContain(join(dir, 'take.json'));
+    expect(sent).not.toContain(bad);
+  });
+
+  it.each([
+    ['the resident script', { answer: { error: 'bad_audio' } }],
+    ['the one-shot run after a crash', { crash: true, oneShot: { error: 'bad_audio' } }],
+  ])('answers the audio failure that %s reports, with sttMs', async (_name, spec) => {
+    const { dir, ask } = rig({ uiLanguage: 'en' });
+    const answer = await ask({ id: 'b', wav: takeFile(dir, 'take.json', spec) });
+    expect(answer).toEqual({ id: 'b', error: BAD_AUDIO_EN, sttMs: expect.any(Number) });
+  });
+
   it('reads config.json again for every request', async () => {
     const { dir, ask, rewrite } = rig();
     const take = spokenTake(dir, 'take.json', SPOKEN);
@@ -802,19 +836,24 @@ describe('Claude Code as the resident backend', () => {
   it('is pinged by the first warm request only, while it stays fresh', async () => {
     const { server, out, claude, dir, ask } = claudeRig();
     server.submit('{"warm":true,"id":"w1"}');
+    // Sent while the first is running: it shares the first one's warm-up and its answer.
     server.submit('{"warm":true,"id":"w2"}');
     const [first, second] = await out.waitFor((line) => line.warm === true, 2);
     expect(Object.keys(first)).toEqual(['id', 'warm', 'backend', 'ok', 'ms', 'pinged']);
     expect(first).toMatchObject({ id: 'w1', backend: 'claude-cli', ok: true, pinged: true });
-    // Chained: the second waited for the first and found the backend fresh.
-    expect(second).toMatchObject({ id: 'w2', backend: 'claude-cli', ok: true, pinged: false });
-    expect(Number(second.ms)).toBeGreaterThanOrEqual(0);
+    expect(second).toEqual({ ...first, id: 'w2' });
     expect(claude.calls()).toHaveLength(1);
+    expect(claude.calls()[0].stdin!.trim().split('\n')).toHaveLength(1);
+    // Sent after the first was answered: a warm-up of its own, which finds the backend fresh.
+    server.submit('{"warm":true,"id":"w3"}');
+    const third = await out.answerFor('w3');
+    expect(third).toMatchObject({ backend: 'claude-cli', ok: true, pinged: false });
+    expect(Number(third.ms)).toBeGreaterThanOrEqual(0);
 
     await ask({ id: 'd', wav: spokenTake(dir, 'take.json', '今天天气很好我们去公园散步') });
     server.submit('{"warm":true}');
-    const [third] = await out.waitFor((line) => line.warm === true && line.id === '', 1);
-    expect(third).toMatchObject({ ok: true, pinged: false });
+    const [fourth] = await out.waitFor((line) => line.warm === true && line.id === '', 1);
+    expect(fourth).toMatchObject({ ok: true, pinged: false });
   });
 
   it('pings a new pool after the model changed', async () => {
@@ -960,6 +999,71 @@ describe('speech warm-up and keep-warm', () => {
     expect(python.calls()[0].stdin).toBe(`${clip}\n`);
   });
 
+  /** How often the speech script was handed the warm clip. */
+  const clipsSent = (python: FakeTool, server: DictateServer): number =>
+    python
+      .calls()
+      .flatMap(({ stdin }) => (stdin ?? '').split('\n'))
+      .filter((line) => line === server.silentPath).length;
+
+  it.each<[string, Array<Array<{ id: string; stt: boolean }>>, number]>([
+    [
+      'two equal requests at once share one warm-up',
+      [
+        [
+          { id: 'a', stt: true },
+          { id: 'b', stt: true },
+        ],
+      ],
+      1,
+    ],
+    [
+      'an equal request after the first was answered gets its own',
+      [[{ id: 'a', stt: true }], [{ id: 'b', stt: true }]],
+      2,
+    ],
+    [
+      'a request without the speech model runs beside one with it',
+      [
+        [
+          { id: 'a', stt: true },
+          { id: 'b', stt: false },
+          { id: 'c', stt: true },
+          { id: 'd', stt: false },
+        ],
+      ],
+      1,
+    ],
+  ])('%s', async (_name, waves, clips) => {
+    const { server, out, python } = rig({}, {}, { clipDelayMs: 200 });
+    const answers = new Map<string, Record<string, unknown>>();
+    for (const wave of waves) {
+      for (const { id, stt } of wave) server.submit(JSON.stringify({ warm: true, id, stt }));
+      for (const { id } of wave) answers.set(id, await out.answerFor(id));
+      // Within one wave, equal requests give one answer; the others give their own.
+      for (const first of wave) {
+        for (const other of wave) {
+          const one = answers.get(first.id)!;
+          const two = answers.get(other.id)!;
+          if (first.stt === other.stt) expect(two).toEqual({ ...one, id: other.id });
+          else expect('sttMs' in one).not.toBe('sttMs' in two);
+        }
+      }
+    }
+    expect(clipsSent(python, server)).toBe(clips);
+    expect(out.all).toHaveLength(answers.size);
+  });
+
+  it('keeps a text request behind one warm-up, however many equal ones were sent', async () => {
+    const { server, out, python } = rig({}, {}, { clipDelayMs: 100 });
+    for (let i = 0; i < 50; i += 1)
+      server.submit(JSON.stringify({ warm: true, id: `w${i}`, stt: true }));
+    server.submit(JSON.stringify({ id: 't', text: SPOKEN }));
+    expect(await out.answerFor('t')).toMatchObject({ text: SPOKEN_TW });
+    expect(out.all.filter((line) => line.warm === true)).toHaveLength(50);
+    expect(clipsSent(python, server)).toBe(1);
+  });
+
   it('keeps a live backend ok when the speech model is warmed with it', async () => {
     const claude = track(claudeByPrompt());
     const { server, out } = rig({ cleanupBackend: 'claude-cli', claudeCliPath: claude.path });
@@ -1062,6 +1166,22 @@ describe('start and stop', () => {
     const { server, out } = rig({}, {}, { reason });
     await server.start();
     expect(out.raw).toEqual([JSON.stringify({ ready: true, sttProblem: word })]);
+  });
+
+  it('reports a speech script that never loads as load_failed, and ends it', async () => {
+    const { server, out, python, dir, ask } = rig(
+      {},
+      { stt: { startTimeoutMs: 500, stopGraceMs: 300 } },
+      { loadHang: true, ignoreTerm: true },
+    );
+    await server.start();
+    expect(out.raw).toEqual([JSON.stringify({ ready: true, sttProblem: 'load_failed' })]);
+    // A request meets the same bound and fails plainly, without the one-shot path starting
+    // the same interpreter once more.
+    const answer = await ask({ id: 'a', wav: spokenTake(dir, 'take.json', SPOKEN) });
+    expect(answer).toEqual({ id: 'a', error: STT_FAILED_MESSAGE, sttMs: expect.any(Number) });
+    expect(python.calls().map(({ argv }) => argv[1])).toEqual(['--serve', '--serve']);
+    expect(await waitUntilGone(python.pids(), 5_000)).toEqual([]);
   });
 
   it('reports a missing interpreter, and is ready at once with a broken configuration', async () => {

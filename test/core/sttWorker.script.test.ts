@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +9,8 @@ import { isAlive, waitUntilGone } from '../helpers/processes.js';
 import { normalizeTranscript, requireSpeechAssets, speak } from '../helpers/speech.js';
 import type { SpeechAssets } from '../helpers/speech.js';
 import { tempDir } from '../helpers/tempDir.js';
+import { GIB, fifo, noise, sparseWav, wavFile } from '../fixtures/recordings.js';
+import { BadAudio } from '../../src/recordingFile.js';
 import {
   NoSpeech,
   STT_SCRIPT,
@@ -20,7 +23,6 @@ import {
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const PROBE = join(ROOT, 'test', 'fixtures', 'stt_probe.py');
-const FAILED = '本機語音辨識失敗或逾時，未貼上。請檢查 Python、快取模型與錄音。';
 const JFK_WORDS = 'ask not what your country can do for you';
 const SENTENCE = 'Please send the report to my manager before Friday.';
 
@@ -44,37 +46,6 @@ beforeAll(() => {
   assets = requireSpeechAssets();
   python = venvPython();
 });
-
-/** A WAV file with the given format; `samples` are the interleaved integer sample values. */
-function wavFile(
-  dir: string,
-  name: string,
-  format: { rate?: number; channels?: number; bits?: number; samples: number[] },
-): string {
-  const { rate = 16_000, channels = 1, bits = 16, samples } = format;
-  const width = bits / 8;
-  const data = Buffer.alloc(samples.length * width);
-  samples.forEach((value, i) => {
-    if (width === 1) data.writeUInt8(value, i);
-    else data.writeIntLE(value, i * width, width);
-  });
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * channels * width, 28);
-  header.writeUInt16LE(channels * width, 32);
-  header.writeUInt16LE(bits, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  const path = join(dir, name);
-  writeFileSync(path, Buffer.concat([header, data]));
-  return path;
-}
 
 /** One second of digital silence. */
 const silentWav = (dir: string): string =>
@@ -109,6 +80,14 @@ interface Run {
   stdout: string;
 }
 
+/** Runs of the interpreter still going; a test that failed while one waited ends it here. */
+const running = new Set<ChildProcess>();
+
+afterEach(() => {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+});
+
 /** Runs the interpreter with the speech script's environment to the end. */
 function run(command: string, args: string[], input = ''): Promise<Run> {
   return new Promise((resolvePromise, reject) => {
@@ -116,6 +95,8 @@ function run(command: string, args: string[], input = ''): Promise<Run> {
       env: sttEnvironment(),
       stdio: ['pipe', 'pipe', 'ignore'],
     });
+    running.add(child);
+    child.on('exit', () => running.delete(child));
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (piece: string) => (stdout += piece));
@@ -217,16 +198,27 @@ describe('serve mode with a loaded model', () => {
     ['a file that does not exist', (d: string) => join(d, 'gone.wav')],
     ['8-bit audio', (d: string) => wavFile(d, 'u8.wav', { bits: 8, samples: noise(16_000, 128) })],
     [
+      'float audio',
+      (d: string) => wavFile(d, 'f32.wav', { bits: 32, float: true, samples: [0.5, -0.5, 0.25] }),
+    ],
+    [
       'four channels',
       (d: string) => wavFile(d, 'quad.wav', { channels: 4, samples: noise(64_000) }),
     ],
-  ])('fails %s with the plain failure and stays up', async (_name, make) => {
+    // Opened without waiting for a writer that never comes.
+    ['a FIFO', (d: string) => fifo(d)],
+    ['a folder', (d: string) => d],
+    // Refused by its header, before 4 GiB of samples are read.
+    ['a sparse 4 GiB recording', (d: string) => sparseWav(d, 'long.wav', 4 * GIB)],
+    ['a recording of 302 s', (d: string) => sparseWav(d, 'long.wav', 44 + 302 * 16_000 * 2)],
+  ])('fails %s with the audio failure and stays up', async (_name, make) => {
     dir = tempDir();
     const [bad, next] = await Promise.allSettled([
       worker.recognize(make(dir)),
       worker.recognize(silentWav(dir)),
     ]);
-    expect(bad).toEqual({ status: 'rejected', reason: new Error(FAILED) });
+    expect(bad).toEqual({ status: 'rejected', reason: new BadAudio() });
+    expect((bad as PromiseRejectedResult).reason).toBeInstanceOf(BadAudio);
     // The next answer is still the next request's own.
     expect(next).toEqual({ status: 'rejected', reason: new NoSpeech() });
   });
@@ -236,15 +228,6 @@ function writeText(dir: string, name: string, text: string): string {
   const path = join(dir, name);
   writeFileSync(path, text);
   return path;
-}
-
-/** Loud pseudo-random samples around `center`. */
-function noise(count: number, center = 0): number[] {
-  let seed = 3;
-  return Array.from({ length: count }, () => {
-    seed = (seed * 48_271) % 2_147_483_647;
-    return center + ((seed % 200) - 100);
-  });
 }
 
 describe('serve mode load failures', () => {
@@ -386,6 +369,8 @@ describe('one-shot mode', () => {
     ['empty', (d: string) => writeText(d, 'empty.wav', '')],
     ['24-bit', (d: string) => wavFile(d, 's24.wav', { bits: 24, samples: noise(16_000) })],
     ['missing', (d: string) => join(d, 'gone.wav')],
+    ['a FIFO', (d: string) => fifo(d)],
+    ['sparse, 4 GiB long', (d: string) => sparseWav(d, 'long.wav', 4 * GIB)],
   ])('rejects a file that is %s before loading the model', async (_name, make) => {
     const dir = tempDir();
     const model = writeText(dir, 'ggml-bad.bin', 'garbage');

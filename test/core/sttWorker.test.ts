@@ -1,16 +1,18 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeFakeTool } from '../helpers/fakeTool.js';
 import type { FakeTool } from '../helpers/fakeTool.js';
 import { isAlive, waitUntilGone } from '../helpers/processes.js';
 import { tempDir } from '../helpers/tempDir.js';
+import { BadAudio } from '../../src/recordingFile.js';
 import {
   NoSpeech,
   type Recognition,
   STT_PROBLEMS,
   STT_SCRIPT,
+  STT_START_TIMEOUT_MS,
   STT_STOP_GRACE_MS,
   STT_TIMEOUT_MS,
   SttCrashed,
@@ -38,7 +40,12 @@ function fakePython(body: string): FakeTool {
 
 function start(
   tool: FakeTool | string,
-  options: { timeoutMs?: number; graceMs?: number; env?: Record<string, string> } = {},
+  options: {
+    timeoutMs?: number;
+    graceMs?: number;
+    startTimeoutMs?: number;
+    env?: Record<string, string>;
+  } = {},
 ): SttWorker {
   const deps = defaultSttWorkerDeps();
   if (options.env !== undefined) deps.env = options.env;
@@ -49,6 +56,8 @@ function start(
     options.timeoutMs,
     options.graceMs,
     deps,
+    'auto',
+    options.startTimeoutMs,
   );
   workers.push(worker);
   return worker;
@@ -74,6 +83,13 @@ async function eventually(condition: () => boolean, withinMs = 5_000): Promise<b
   }
   return true;
 }
+
+/** A serve mode that becomes ready after `ms` and then hears every path. */
+const readyAfter = (ms: number): string => `
+  await sleep(${ms});
+  out('{"ready":true}\\n');
+  await lines((line) => out(JSON.stringify({ text: 'heard ' + line }) + '\\n'));
+`;
 
 /** A serve mode that answers each path with the JSON the body of `answer(line)` returns. */
 const serving = (answer: string): string => `
@@ -103,6 +119,7 @@ describe('constants and failures', () => {
     ]);
     expect(STT_TIMEOUT_MS).toBe(240_000);
     expect(STT_STOP_GRACE_MS).toBe(3_000);
+    expect(STT_START_TIMEOUT_MS).toBe(120_000);
   });
 
   it('finds stt.py one folder above the core', () => {
@@ -205,11 +222,7 @@ describe('start and readiness', () => {
   });
 
   it('queues a request sent before a late ready line and answers it after', async () => {
-    const python = fakePython(`
-      await sleep(300);
-      out('{"ready":true}\\n');
-      await lines((line) => out(JSON.stringify({ text: 'heard ' + line }) + '\\n'));
-    `);
+    const python = fakePython(readyAfter(300));
     const worker = start(python);
     const answer = worker.recognize('/takes/one.wav');
     expect(worker.ready).toBe(false);
@@ -269,6 +282,68 @@ describe('start and readiness', () => {
     },
   );
 
+  it.each([
+    ['hangs without a word', 'await hang();'],
+    ['writes a log line and hangs', "out('loading the model\\n'); await hang();"],
+    ['ignores SIGTERM and hangs', 'ignoreTerm(); await hang();'],
+  ])('bounds a start whose script %s: a failed load, ended', async (_name, body) => {
+    const python = fakePython(body);
+    const worker = start(python, { startTimeoutMs: 400, graceMs: 500 });
+    const waiting = outcome(worker.recognize('/takes/early.wav'));
+    await worker.whenReady();
+    expect(worker.ready).toBe(false);
+    expect(worker.problem).toBe('load_failed');
+    expect(worker.stopped).toBe(true);
+    // Plainly failed: the one-shot path would only start the same interpreter again.
+    const early = await waiting;
+    expect(early).toEqual({ error: new Error(FAILED) });
+    expect((early as { error: Error }).error).not.toBeInstanceOf(SttCrashed);
+    await expect(worker.recognize('/takes/late.wav')).rejects.toBeInstanceOf(SttCrashed);
+    expect(await waitUntilGone(python.pids(), 5_000)).toEqual([]);
+  });
+
+  it('keeps a script that became ready, however long after that its start bound passes', async () => {
+    // The bound runs on a faked clock: a slow start on a busy machine cannot pass it first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const python = fakePython(readyAfter(0));
+      const worker = start(python, { startTimeoutMs: 600 });
+      await worker.whenReady();
+      expect(worker.ready).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect(worker.stopped).toBe(false);
+      expect(worker.problem).toBeUndefined();
+      await expect(worker.recognize('/takes/a.wav')).resolves.toEqual({
+        text: 'heard /takes/a.wav',
+        retried: false,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the reason of a script that says why and then lingers past the bound', async () => {
+    const python = fakePython(`
+      out(JSON.stringify({ reason: 'model_missing' }) + '\\n');
+      await hang();
+    `);
+    // The bound runs on a faked clock, passed only once the reason has arrived.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const worker = start(python, { startTimeoutMs: 1_000 });
+      while (worker.problem === undefined) {
+        await new Promise((settle) => setImmediate(settle));
+      }
+      vi.advanceTimersByTime(1_000);
+      await worker.whenReady();
+      expect(worker.stopped).toBe(true);
+      expect(worker.problem).toBe('model_missing');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await waitUntilGone(python.pids(), 5_000)).toEqual([]);
+  });
+
   it('ends without a problem when the script dies before its ready line', async () => {
     const python = fakePython('exit(3);');
     const worker = start(python);
@@ -289,7 +364,8 @@ describe('answers', () => {
     ['no speech beside blank text', { text: '  ', error: 'no_speech' }, { error: new NoSpeech() }],
     ['text only spaces', { text: ' \t\u3000 ', retried: true }, { error: new Error(FAILED) }],
     ['text not a text', { text: 42 }, { error: new Error(FAILED) }],
-    ['other error', { error: 'bad_audio' }, { error: new Error(FAILED) }],
+    ['bad audio', { error: 'bad_audio' }, { error: new BadAudio() }],
+    ['other error', { error: 'failed' }, { error: new Error(FAILED) }],
     ['empty object', {}, { error: new Error(FAILED) }],
   ])('takes an answer with %s', async (_name, answer, expected) => {
     const python = fakePython(`

@@ -6,6 +6,7 @@ import { cliArgs } from '../../src/cleanup.js';
 import { ClaudePool } from '../../src/claudeSession.js';
 import { CopilotClient, CopilotFailure } from '../../src/copilotClient.js';
 import type { CopilotClientOptions } from '../../src/copilotClient.js';
+import { finishTranscript } from '../../src/pipeline.js';
 import type { CleanupResult } from '../../src/pipeline.js';
 import { dictationPrompt, taskFor, wrapFor } from '../../src/prompts.js';
 import { Cleaner, anyAccountToken, configFor } from '../../windows/src/cleanup.js';
@@ -683,21 +684,37 @@ describe('Cleaner switching backends', () => {
   });
 
   it.each([
-    ['none', BACKEND_OFF],
-    ['api', NO_API_KEY],
+    // The user chose no cleanup: the converted transcript is no failure to warn about.
+    ['none', {}, false],
+    ['api', { warning: NO_API_KEY }, true],
   ] as const)(
-    'backend %s gives the converted transcript with its warning',
-    async (backend, warning) => {
+    'backend %s gives the converted transcript with %j',
+    async (backend, warning, cleansUp) => {
       const fake = claude();
       const cleaner = cleanerFor({ ...settingsWith(), backend });
       cleaner.warm();
 
-      expect(await cleaner.finish(TRANSCRIPT)).toEqual({ text: RAW, cleanup: 'skipped', warning });
+      expect(await cleaner.finish(TRANSCRIPT)).toEqual({
+        text: RAW,
+        cleanup: 'skipped',
+        ...warning,
+      });
       expect(await cleaner.finish('你好吗')).toEqual({ text: '你好嗎', cleanup: 'short' });
+      expect(cleaner.cleansUp()).toBe(cleansUp);
       expect([cleaner.pool, cleaner.copilot]).toEqual([undefined, undefined]);
       expect(fake.calls()).toEqual([]);
     },
   );
+
+  it('leaves the off warning to the worker and the command line', async () => {
+    const result = await finishTranscript(
+      TRANSCRIPT,
+      configFor({ ...settingsWith(), backend: 'none' }),
+      undefined,
+      undefined,
+    );
+    expect(result).toEqual({ text: RAW, cleanup: 'skipped', warning: BACKEND_OFF });
+  });
 
   it('backend codex-cli runs Codex once per take and keeps nothing warm', async () => {
     const codex = track(

@@ -228,6 +228,51 @@ describe('a paste with a receipt', () => {
     expect(h.clipboardText()).toBe('copied later');
   });
 
+  it.each<[string, FocusedWindow, number, Partial<PasteResult>]>([
+    ['the only try', EDITOR, 0, { delivery: 'kept', tries: 0, keysFailed: true }],
+    [
+      'the second try in a terminal',
+      TILIX,
+      1,
+      { delivery: 'kept', keys: 'ctrl+shift+v', tries: 1, keysFailed: true },
+    ],
+  ])(
+    'leaves the text on the clipboard when the keys fail on %s',
+    async (_, target, good, result) => {
+      const h = setup(target, []);
+      let taps = 0;
+      const deps = {
+        ...h.deps,
+        receipt: {
+          ...h.deps.receipt!,
+          press: (keys: PasteKeys) => {
+            taps += 1;
+            if (taps > good) throw new Error(`no ${keys} today`);
+          },
+        },
+      };
+      await expect(run(pasteText('dictated words', deps))).resolves.toMatchObject(result);
+      expect(h.clipboardText()).toBe('dictated words');
+    },
+  );
+
+  it('fails when the keys fail and the text is no longer on the clipboard', async () => {
+    const h = setup(EDITOR, []);
+    const deps = {
+      ...h.deps,
+      receipt: {
+        ...h.deps.receipt!,
+        press: () => {
+          h.shell.clipboard.content = [];
+          throw new Error('display gone');
+        },
+      },
+    };
+    const failed = expect(pasteText('dictated words', deps)).rejects.toThrow('display gone');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + RECEIPT_WAIT_MS);
+    await failed;
+  });
+
   it('goes on with Ctrl+V when the focus cannot be asked', async () => {
     const h = setup(EDITOR, ['ctrl+v']);
     const deps = {

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import {
+  TakeFileError,
   errorKind,
   runTake,
   takeFiles,
@@ -102,9 +104,9 @@ async function take(
   return run;
 }
 
-const recognizing = { kind: 'working', text: '辨識中…' };
-const cleaning = { kind: 'working', text: '整理中…' };
-const noSound = { kind: 'error', text: '沒有聽到聲音，請檢查麥克風。' };
+const recognizing: TakeStatus = { kind: 'working', text: '辨識中…' };
+const cleaning: TakeStatus = { kind: 'working', text: '整理中…' };
+const noSound: TakeStatus = { kind: 'error', text: '沒有聽到聲音，請檢查麥克風。' };
 
 describe('runTake: refused takes', () => {
   it.each([
@@ -189,6 +191,25 @@ describe('runTake: outcomes after recognition', () => {
     expect(run.statuses.at(-1)).toEqual({ kind: 'error', text: warning });
     expect(run.facts[0]).not.toHaveProperty('err');
     expect(run.facts[0].pastedChars).toBe(4);
+  });
+
+  it.each<[string, Partial<TakeDeps>, TakeStatus[]]>([
+    ['an AI cleans up', { cleansUp: () => true }, [recognizing, cleaning]],
+    ['the cleanup does not say', {}, [recognizing, cleaning]],
+    ['nothing cleans up', { cleansUp: () => false }, [recognizing]],
+    [
+      'the question fails',
+      {
+        cleansUp: () => {
+          throw new Error('no cleaner');
+        },
+      },
+      [recognizing, cleaning],
+    ],
+  ])('shows "整理中…" only while something cleans up: %s', async (_, deps, working) => {
+    const run = await take(deps);
+    expect(run.statuses).toEqual([...working, { kind: 'done', text: '已貼上' }]);
+    expect(run.outcome).toBe('pasted');
   });
 
   it('an empty warning is no warning', async () => {
@@ -527,6 +548,50 @@ describe('take files', () => {
       'ENOSPC',
     );
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('take files on a disk that fails', () => {
+  const DISK_FULL = '磁碟空間不夠，這段錄音存不下來，沒有辨識。請清出一些空間再試。';
+  const NOT_STORED = '這段錄音存不下來，沒有辨識。';
+  const failure = (code: string | undefined): Error =>
+    Object.assign(new Error(`${code ?? 'EIO'}: no space left on device, write`), { code });
+
+  it.each<[string, 'mkdir' | 'mkdtemp' | 'writeFile', string | undefined, string, string]>([
+    ['a full disk while writing', 'writeFile', 'ENOSPC', DISK_FULL, 'ENOSPC'],
+    ['a full disk while making the folder', 'mkdtemp', 'ENOSPC', DISK_FULL, 'ENOSPC'],
+    ['a used-up quota', 'writeFile', 'EDQUOT', DISK_FULL, 'EDQUOT'],
+    ['a folder that may not be written', 'mkdir', 'EACCES', NOT_STORED, 'EACCES'],
+  ])('%s fails in the program’s words', async (_, step, code, message, logged) => {
+    const dir = path.join(tempDir(), 'takes');
+    const real = { mkdir: (d: string) => mkdir(d, { recursive: true }), mkdtemp, writeFile };
+    const fs = { ...real, [step]: () => Promise.reject(failure(code)) };
+    const error: unknown = await takeFiles(dir, fs)
+      .writeWav(new Uint8Array(10))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TakeFileError);
+    expect(error).toMatchObject({ message, code: logged });
+    // Nothing half-made stays behind.
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  it('passes a failure without a file system code on as it is', async () => {
+    const odd = new Error('odd');
+    const fs = { mkdir: () => Promise.resolve(), mkdtemp, writeFile: () => Promise.reject(odd) };
+    await expect(takeFiles(tempDir(), fs).writeWav(new Uint8Array(1))).rejects.toBe(odd);
+  });
+
+  it('ends the take on the message and as a recognition failure', async () => {
+    const full = {
+      mkdir: () => Promise.resolve(),
+      mkdtemp,
+      writeFile: () => Promise.reject(failure('ENOSPC')),
+    };
+    const files = takeFiles(tempDir(), full);
+    const run = await take({ writeWav: files.writeWav, removeWav: files.removeWav });
+    expect(run.outcome).toBe('failed');
+    expect(run.statuses).toEqual([recognizing, { kind: 'error', text: DISK_FULL }]);
+    expect(run.facts[0]).toMatchObject({ err: 'sttFailed' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer } from '../helpers/loopbackServer.js';
 import type { LoopbackServer } from '../helpers/loopbackServer.js';
 import { tempDir } from '../helpers/tempDir.js';
+import { nodeAtomicFiles } from '../../windows/src/atomicFile.js';
+import type { AtomicFiles } from '../../windows/src/atomicFile.js';
 import type { TakeFacts } from '../../windows/src/take.js';
 import {
   BATCH_SIZE,
@@ -792,6 +794,39 @@ describe('the Telemetry queue', () => {
         takeEvent(facts(1)),
       ],
     });
+  });
+
+  it('keeps the whole earlier file when the disk fills up during a save', async () => {
+    const r = await rig(500);
+    const first = new Telemetry(r.deps, true);
+    await first.start();
+    first.stop();
+    const before = readFileSync(r.file, 'utf8');
+    // From now on every write stops half-way, as on a full disk.
+    const full: AtomicFiles = {
+      ...nodeAtomicFiles,
+      writeDurably: (temp, text) => {
+        writeFileSync(temp, text.slice(0, Math.floor(text.length / 2)));
+        const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+        });
+        return Promise.reject(full);
+      },
+    };
+    const second = new Telemetry({ ...r.deps, files: full }, true);
+    await second.start();
+    second.record(facts(1));
+    await second.setEnabled(true, true);
+    second.stop();
+    expect(readFileSync(r.file, 'utf8')).toBe(before);
+    // No half-written temporary file is left beside it either.
+    expect(readdirSync(join(r.file, '..'))).toEqual(['telemetry.json']);
+    // The next run still knows its install: no second install event.
+    const third = new Telemetry(r.deps, true);
+    await third.start();
+    third.stop();
+    expect(third.installId).toBe(first.installId);
+    expect(third.pending.filter((event) => event.type === 'install')).toHaveLength(1);
   });
 
   it('never sends the transcript or any other text of a take (random takes, real server)', async () => {

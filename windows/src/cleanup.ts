@@ -1,4 +1,5 @@
 import { ClaudePool, askOnce } from '../../src/claudeSession.js';
+import { BACKEND_OFF_WARNING } from '../../src/cleanup.js';
 import type { PoolOptions } from '../../src/claudeSession.js';
 import { DEFAULT_COPILOT_GH_USER, resolveOutputLanguage } from '../../src/config.js';
 import type { CleanupBackend, Config } from '../../src/config.js';
@@ -148,9 +149,15 @@ export class Cleaner {
     this.#copilot?.warm();
   }
 
+  /** Whether a take's text goes to an AI at all: not while cleanup is switched off. */
+  cleansUp(): boolean {
+    return this.#config.cleanupBackend !== 'none';
+  }
+
   /**
    * One take's text to paste, as a plain dictation with the user dictionary. Backend failures
    * give the converted transcript with a warning; this fails only with the pipeline's messages.
+   * With cleanup switched off the converted transcript is what the user asked for: no warning.
    */
   async finish(transcript: string): Promise<CleanupResult> {
     if (
@@ -163,7 +170,11 @@ export class Cleaner {
     const config = this.#config;
     const dictionary = await this.#dictionarySection(transcript);
     const request: Request = { mode: 'dictate', dictionary };
-    return finishTranscript(transcript, config, undefined, this.resident(), request);
+    const result = await finishTranscript(transcript, config, undefined, this.resident(), request);
+    if (config.cleanupBackend === 'none' && result.warning === BACKEND_OFF_WARNING) {
+      return { text: result.text, cleanup: result.cleanup };
+    }
+    return result;
   }
 
   /**

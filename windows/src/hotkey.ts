@@ -202,6 +202,11 @@ export interface PushToTalk {
   readonly detector: HoldDetector;
   /** Makes a new detector for the key (on every settings save); a running hold is forgotten. */
   setHotkey(hotkey: HotkeyId): void;
+  /**
+   * Keys found held that sent no key-down, since they went down before the hook ran: each counts
+   * as having gone down at `downAt` (the talk key starts its hold, which is then no tap).
+   */
+  foundDown(codes: readonly number[], downAt: number): void;
   /** Unsubscribes from the hook and stops it. */
   stop(): void;
 }
@@ -245,11 +250,11 @@ export function startHook(deps: PushToTalkDeps): PushToTalk {
   // pasting window would be lost, leaving a recording running or a take never started.
   const ignored = (code: number): boolean => deps.isPasting() && code !== detector.key;
 
-  const onKeyDown = (e: KeyEvent): void => {
+  const onKeyDown = (e: KeyEvent, at: number = now()): void => {
     if (stopped) return;
     deps.held.keyDown(e.keycode);
     if (ignored(e.keycode)) return;
-    const decision = detector.keyDown(e.keycode, now());
+    const decision = detector.keyDown(e.keycode, at);
     if (decision?.kind === 'start') guard(deps.startRecording);
     else if (decision?.kind === 'cancel') cancel('cancelled');
   };
@@ -274,6 +279,9 @@ export function startHook(deps: PushToTalkDeps): PushToTalk {
     },
     setHotkey(hotkey: HotkeyId): void {
       detector = makeDetector(hotkey);
+    },
+    foundDown(codes: readonly number[], downAt: number): void {
+      for (const keycode of codes) onKeyDown({ keycode }, downAt);
     },
     stop(): void {
       if (stopped) return;

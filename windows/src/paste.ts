@@ -3,6 +3,7 @@
 // that the target asked for the text (a receipt), a paste nobody took leaves the text on the
 // clipboard instead of putting the old content back over it.
 
+import type { ClipboardRestorer, SavedClipboard } from './clipboardRestore.js';
 import type { HeldKeys } from './hotkey.js';
 import type { FocusedWindow, OfferOptions, TextOffer } from './shell/types.js';
 import { isTerminal, pastesWithShiftInsert } from './terminals.js';
@@ -41,6 +42,8 @@ export interface PasteResult {
   readonly terminal: boolean;
   /** The focus was on one of the application's own windows: no keys went out. */
   readonly ownWindow: boolean;
+  /** Sending the keys failed; the text was left on the clipboard. */
+  readonly keysFailed?: boolean;
 }
 
 /** What the paste needs to wait for a receipt: a watched clipboard offer, the focus, the keys. */
@@ -79,6 +82,11 @@ export interface PasteDeps<S = ClipboardSnapshot> {
   readonly wait: (ms: number) => Promise<void>;
   /** With these the paste waits for the target to ask for the text (`pasteWithReceipt`). */
   readonly receipt?: ReceiptDeps;
+  /**
+   * Puts the earlier clipboard back behind the paste, which then completes as soon as its
+   * delivery is decided. Without it the paste waits out the restore itself.
+   */
+  readonly restorer?: ClipboardRestorer<S>;
 }
 
 /**
@@ -93,27 +101,31 @@ export function pasteKeysFor(target: FocusedWindow | undefined): PasteKeys[] {
 
 /**
  * Pastes `text` into the focused application and, `restoreDelayMs` later, puts the earlier
- * clipboard back if it still holds the pasted text. Fails when writing the clipboard, sending
- * the keys, or the final read or restore fails.
+ * clipboard back if it still holds the pasted text. Fails when writing the clipboard or sending
+ * the keys fails; without a restorer also when the final read or restore fails. With a restorer
+ * it completes once the delivery is decided, and the restore follows behind.
  */
 export async function pasteText<S>(
   text: string,
   deps: PasteDeps<S>,
   restoreDelayMs: number = RESTORE_DELAY_MS,
 ): Promise<PasteResult> {
-  const saved = await trySnapshot(deps);
-  if (deps.receipt) return pasteWithReceipt(text, deps, deps.receipt, saved, restoreDelayMs);
+  const saved = deps.restorer ? await deps.restorer.before(deps.snapshot) : await trySnapshot(deps);
+  try {
+    if (deps.receipt)
+      return await pasteWithReceipt(text, deps, deps.receipt, saved, restoreDelayMs);
 
-  await deps.writeText(text);
-  await deps.wait(SETTLE_MS);
-  await modifiersUp(deps);
-  await deps.pressCtrlV();
-  await deps.wait(restoreDelayMs);
-
-  // Anything else on the clipboard now was put there by the user or the target application.
-  if (saved !== undefined && (await deps.readText()) === text) {
-    await deps.restore(saved.snapshot);
+    await deps.writeText(text);
+    await deps.wait(SETTLE_MS);
+    await modifiersUp(deps);
+    await deps.pressCtrlV();
+  } catch (error) {
+    // The earlier take's restore that this paste took over goes on as before.
+    deps.restorer?.giveBack(saved, restoreDelayMs);
+    throw error;
   }
+  // Anything else on the clipboard then was put there by the user or the target application.
+  await restoreAfter(deps, saved, async () => (await deps.readText()) === text, restoreDelayMs);
   return {
     delivery: 'sent',
     keys: 'ctrl+v',
@@ -124,13 +136,28 @@ export async function pasteText<S>(
   };
 }
 
-async function trySnapshot<S>(deps: PasteDeps<S>): Promise<{ readonly snapshot: S } | undefined> {
+async function trySnapshot<S>(deps: PasteDeps<S>): Promise<SavedClipboard<S> | undefined> {
   try {
     return { snapshot: await deps.snapshot() };
   } catch {
     // Another application holds the clipboard: the paste goes on, only the restore is lost.
     return undefined;
   }
+}
+
+/** Puts the snapshot back `delayMs` after a paste that was read, if the text is still ours then. */
+async function restoreAfter<S>(
+  deps: PasteDeps<S>,
+  saved: SavedClipboard<S> | undefined,
+  stillOurs: () => boolean | Promise<boolean>,
+  delayMs: number,
+): Promise<void> {
+  if (deps.restorer) {
+    deps.restorer.afterRead(saved, stillOurs, delayMs);
+    return;
+  }
+  await deps.wait(delayMs);
+  if (saved !== undefined && (await stillOurs())) await deps.restore(saved.snapshot);
 }
 
 async function modifiersUp<S>(deps: PasteDeps<S>): Promise<void> {
@@ -153,7 +180,7 @@ async function pasteWithReceipt<S>(
   text: string,
   deps: PasteDeps<S>,
   receipt: ReceiptDeps,
-  saved: { readonly snapshot: S } | undefined,
+  saved: SavedClipboard<S> | undefined,
   restoreDelayMs: number,
 ): Promise<PasteResult> {
   const target = await receipt.focusedWindow().catch(() => undefined);
@@ -162,9 +189,14 @@ async function pasteWithReceipt<S>(
   const handKeys = tries[0] ?? 'ctrl+v';
   let primary = handKeys === 'shift+insert';
   let offer = await receipt.offerText(text, primary ? { primary } : {});
+  // The text waits on the clipboard for the user; pasted by hand, the earlier content comes back.
+  const kept = (result: Omit<PasteResult, 'delivery' | 'handKeys'>): PasteResult => {
+    deps.restorer?.afterKept(saved, offer, restoreDelayMs);
+    return { delivery: 'kept', handKeys, ...result };
+  };
   if (target?.own === true) {
     // One of our own windows has the focus: it is no place for the text.
-    return { delivery: 'kept', tries: 0, handKeys, terminal: false, ownWindow: true };
+    return kept({ tries: 0, terminal: false, ownWindow: true });
   }
   await deps.wait(SETTLE_MS);
   await modifiersUp(deps);
@@ -180,19 +212,36 @@ async function pasteWithReceipt<S>(
     }
     // Only a request after these keys counts: a clipboard manager reads every new content.
     offer.rearm?.();
-    await receipt.press(keys);
+    try {
+      await receipt.press(keys);
+    } catch (error) {
+      // The keys did not go out, but the text is on the clipboard: the user can paste it.
+      if (!offer.isCurrent()) throw error;
+      return kept({
+        ...(last === undefined ? {} : { keys: last }),
+        tries: tried,
+        terminal,
+        ownWindow: false,
+        keysFailed: true,
+      });
+    }
     tried += 1;
     last = keys;
     if (await offer.waitForRequest(waitMs)) {
-      await deps.wait(restoreDelayMs);
-      // Anything else on the clipboard now was put there by the user or the target application.
-      if (saved !== undefined && offer.isCurrent()) await deps.restore(saved.snapshot);
+      // Anything else on the clipboard then was put there by the user or the target application.
+      const read = offer;
+      await restoreAfter(deps, saved, () => read.isCurrent(), restoreDelayMs);
       return { delivery: 'received', keys, handKeys, tries: tried, terminal, ownWindow: false };
     }
     // Someone else took the clipboard meanwhile: another try would paste their content.
     if (!offer.isCurrent()) break;
   }
-  return { delivery: 'kept', keys: last, handKeys, tries: tried, terminal, ownWindow: false };
+  return kept({
+    ...(last === undefined ? {} : { keys: last }),
+    tries: tried,
+    terminal,
+    ownWindow: false,
+  });
 }
 
 /** What paste delivery needs of the desktop's clipboard: one item with any number of formats. */
@@ -310,6 +359,8 @@ export interface DesktopPasteOptions {
   readonly tapCtrlV: () => void | Promise<void>;
   /** The timer; setTimeout when absent. */
   readonly wait?: (ms: number) => Promise<void>;
+  /** Puts the earlier clipboard back behind the paste (see `PasteDeps.restorer`). */
+  readonly restorer?: ClipboardRestorer<ClipboardSnapshot>;
 }
 
 /** libuiohook codes of the paste keys: always left-hand modifiers, never one of the talk keys. */
@@ -336,6 +387,7 @@ export function desktopPasteDeps(options: DesktopPasteOptions): PasteDeps<Clipbo
     pressCtrlV: () => flag.around(options.tapCtrlV),
     wait,
     ...(options.receipt === undefined ? {} : { receipt: receiptDeps(options.receipt, flag) }),
+    ...(options.restorer === undefined ? {} : { restorer: options.restorer }),
   };
 }
 

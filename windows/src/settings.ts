@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { nodeAtomicFiles, writeFileAtomically } from './atomicFile.js';
+import type { AtomicFiles } from './atomicFile.js';
 import { isSpeechLanguage } from '../../src/config.js';
 import type { OutputLanguage, SpeechLanguage } from '../../src/config.js';
 import { DEFAULT_HOTKEY, isHotkeyId, type HotkeyId } from './hotkey.js';
@@ -132,30 +132,9 @@ export async function loadSettings(file: string): Promise<Settings> {
 }
 
 /** The file operations a save needs; the real file system unless a test hands in others. */
-export interface SettingsFiles {
-  mkdir: (dir: string) => Promise<void>;
-  /** Writes the whole text and makes sure it is on the disk before resolving. */
-  writeDurably: (file: string, text: string) => Promise<void>;
-  rename: (from: string, to: string) => Promise<void>;
-  remove: (file: string) => Promise<void>;
-}
+export type SettingsFiles = AtomicFiles;
 
-export const nodeSettingsFiles: SettingsFiles = {
-  mkdir: async (dir) => {
-    await mkdir(dir, { recursive: true });
-  },
-  writeDurably: async (file, text) => {
-    const handle = await open(file, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  rename,
-  remove: (file) => rm(file, { force: true }),
-};
+export const nodeSettingsFiles: SettingsFiles = nodeAtomicFiles;
 
 /** The record as settings.json holds it: every field in order, two-space indented. */
 export function settingsJson(settings: Settings): string {
@@ -174,14 +153,5 @@ export async function saveSettings(
   settings: Settings,
   files: SettingsFiles = nodeSettingsFiles,
 ): Promise<void> {
-  const text = settingsJson(settings);
-  await files.mkdir(path.dirname(file));
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await files.writeDurably(temp, text);
-    await files.rename(temp, file);
-  } catch (error) {
-    await files.remove(temp).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomically(file, settingsJson(settings), files);
 }

@@ -24,7 +24,21 @@ export const TAKE_TEXTS = {
   keptTerminal: '沒有貼進去，文字已複製，按 Ctrl+Shift+V 貼上。',
   /** The same in xterm and its kin. */
   keptShiftInsert: '沒有貼進去，文字已複製，按 Shift+Insert 貼上。',
+  /** The clipboard or the keys failed: the text can still be had from the tray's last takes. */
+  pasteFailed: '貼不上去，文字留在 Tavik 選單的「最近幾段」裡。',
+  /** The take's audio could not be stored for the recognizer: the disk is full. */
+  diskFull: '磁碟空間不夠，這段錄音存不下來，沒有辨識。請清出一些空間再試。',
+  /** The take's audio could not be stored for another reason of the file system. */
+  notStored: '這段錄音存不下來，沒有辨識。',
 } as const;
+
+/** The English forms of the texts about a take that could not be pasted or stored. */
+export const STORAGE_TEXTS_EN = {
+  pasteFailed: "Couldn't paste. The text is kept under Recent takes in Tavik's menu.",
+  diskFull:
+    "The disk is full: this take couldn't be saved and wasn't recognized. Free some space and try again.",
+  notStored: "This take couldn't be saved, so it wasn't recognized.",
+} as const satisfies Partial<Record<keyof typeof TAKE_TEXTS, string>>;
 
 /** The status of a paste nobody took, naming the keys that paste by hand there. */
 export function keptText(handKeys: PasteResult['handKeys']): string {
@@ -103,6 +117,8 @@ export interface TakeDeps {
   removeWav: (file: string) => Promise<void>;
   transcribe: (wav: Uint8Array, wavPath: string) => Promise<string>;
   cleanup: (transcript: string) => Promise<TakeCleanupResult>;
+  /** Whether the cleanup hands the text to an AI; when it does not, "整理中…" is not shown. */
+  cleansUp?: () => boolean;
   /** Answers how the paste went; nothing when the text went elsewhere. */
   paste: (text: string) => Promise<PasteResult | void>;
   now?: () => number;
@@ -140,6 +156,14 @@ function messageOf(error: unknown): string {
 function polishedOf(result: TakeCleanupResult): boolean | undefined {
   if (result.cleanup === undefined) return undefined;
   return result.cleanup !== 'skipped' && result.cleanup !== 'short';
+}
+
+function cleansUp(deps: TakeDeps): boolean {
+  try {
+    return deps.cleansUp?.() !== false;
+  } catch {
+    return true;
+  }
 }
 
 function codePoints(text: string): number {
@@ -207,7 +231,7 @@ export async function runTake(
       return 'empty';
     }
 
-    status('working', TAKE_TEXTS.cleaning);
+    if (cleansUp(deps)) status('working', TAKE_TEXTS.cleaning);
     stage = 'cleanup';
     const result = await deps.cleanup(transcript);
     const polished = polishedOf(result);
@@ -276,23 +300,65 @@ export async function runTake(
 export const TAKE_FILE = 'take.wav';
 const TAKE_DIR_PREFIX = 'take-';
 
+/** The file system's codes for a disk (or the user's share of it) that is full. */
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * A take's audio that could not be written, in the program's own words; `code` is the file
+ * system's (ENOSPC and the like), for the log.
+ */
+export class TakeFileError extends Error {
+  constructor(readonly code: string) {
+    super(DISK_FULL_CODES.has(code) ? TAKE_TEXTS.diskFull : TAKE_TEXTS.notStored);
+    this.name = 'TakeFileError';
+  }
+}
+
+function fileErrorOf(error: unknown): unknown {
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' && code !== '' ? new TakeFileError(code) : error;
+}
+
+/** The file operations a take's folder needs; the real file system unless a test hands in others. */
+export interface TakeFileSystem {
+  mkdir(dir: string): Promise<unknown>;
+  mkdtemp(prefix: string): Promise<string>;
+  writeFile(file: string, data: Uint8Array): Promise<void>;
+}
+
+const NODE_TAKE_FILES: TakeFileSystem = {
+  mkdir: (dir) => mkdir(dir, { recursive: true }),
+  mkdtemp: (prefix) => mkdtemp(prefix),
+  writeFile: (file, data) => writeFile(file, data),
+};
+
 /**
  * The desktop's take files: each take gets a folder of its own under `dir`
- * (created with its parents when missing), holding `take.wav`.
+ * (created with its parents when missing), holding `take.wav`. A write that fails
+ * fails with a `TakeFileError`.
  */
-export function takeFiles(dir: string): Pick<TakeDeps, 'writeWav' | 'removeWav'> {
+export function takeFiles(
+  dir: string,
+  fs: TakeFileSystem = NODE_TAKE_FILES,
+): Pick<TakeDeps, 'writeWav' | 'removeWav'> {
   const root = path.resolve(dir);
   return {
     async writeWav(wav) {
-      await mkdir(root, { recursive: true });
-      const folder = await mkdtemp(path.join(root, TAKE_DIR_PREFIX));
+      let folder: string;
+      try {
+        await fs.mkdir(root);
+        folder = await fs.mkdtemp(path.join(root, TAKE_DIR_PREFIX));
+      } catch (error) {
+        throw fileErrorOf(error);
+      }
       const file = path.join(folder, TAKE_FILE);
       try {
-        await writeFile(file, wav);
+        await fs.writeFile(file, wav);
       } catch (error) {
         // No path reaches the caller, so nobody else would remove the folder.
         await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-        throw error;
+        throw fileErrorOf(error);
       }
       return file;
     },

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { cpus, release } from 'node:os';
-import { dirname } from 'node:path';
+import { writeFileAtomically } from './atomicFile.js';
+import type { AtomicFiles } from './atomicFile.js';
 import { readBuildSettings, serviceUrl } from './buildSettings.js';
 import type { TakeFacts } from './take.js';
 
@@ -98,6 +99,8 @@ export interface TelemetryDeps {
   os: string;
   /** `chipName` of the first processor's model name. */
   chip: string;
+  /** The file operations of a save; the real file system when absent. */
+  files?: AtomicFiles;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -457,8 +460,8 @@ export class Telemetry {
     const { file } = this.deps;
     const write = this.writes.then(async () => {
       try {
-        await mkdir(dirname(file), { recursive: true });
-        await writeFile(file, text ?? this.serialize(), 'utf8');
+        // Never half a file: a full disk keeps the install id and the queue that were there.
+        await writeFileAtomically(file, text ?? this.serialize(), this.deps.files);
       } catch {
         // The next save writes the whole record again.
       }

@@ -245,11 +245,13 @@ describe('paste receipts on a desktop', () => {
       60_000,
     );
     expect(app.statuses().filter((status) => status.startsWith('done'))).toEqual([]);
-    const kept = await clipboardText();
-    expect(isTheSentence(kept), kept).toBe(true);
-    // Still there well after the restore delay: nothing put the old content over it.
+    // Still the take's text well after the restore delay: nothing put the old content over it.
+    // Only the formats are asked here: a read of the text would be a paste by hand, after which
+    // the old content comes back.
     await sleep(4_000);
-    expect(await clipboardText()).toBe(kept);
+    expect(await x().clipboardTargets()).toEqual(
+      expect.arrayContaining(['UTF8_STRING', 'text/plain;charset=utf-8']),
+    );
     // The log says a paste went missing, never what it said.
     expect(app.stderr()).not.toContain('good morning');
 
@@ -258,7 +260,7 @@ describe('paste receipts on a desktop', () => {
     expect(await app.quit()).toBe(0);
     expect(manager.requests()).toBe(1);
     await until(
-      async () => (await clipboardText()) === kept,
+      async () => isTheSentence(await clipboardText()),
       'the words on the clipboard after quitting',
       10_000,
     );

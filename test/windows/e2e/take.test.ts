@@ -87,6 +87,17 @@ answer((m ? m[1] : content).trim());`,
     60_000,
   );
   await until(() => claude.pids().length > 0, 'the warm Claude Code process', 30_000);
+  // And the recorder page has loaded: a press before it would first be told to keep holding.
+  await until(
+    async () =>
+      (
+        await x()
+          .xdotool(['search', '--name', '^Tavik recorder$'])
+          .catch(() => '')
+      ).trim() !== '',
+    'the recorder page',
+    30_000,
+  );
   return { app, claudePids: () => claude.pids() };
 }
 

@@ -5,7 +5,7 @@ import { MIC_FAILED, TAIL_MS } from '../../../windows/src/main/recording.js';
 import { HEALING_TEXTS } from '../../../windows/src/main/texts.js';
 import { OVERLAY_WINDOW, RECORDER_WINDOW } from '../../../windows/src/main/windows.js';
 import type { FakeWindow } from '../../../windows/src/shell/fake.js';
-import { harness, KEY, settle, speech, statuses, until } from './fixture.js';
+import { deferred, harness, KEY, settle, speech, statuses, until } from './fixture.js';
 import type { Harness } from './fixture.js';
 
 beforeEach(() => {
@@ -162,6 +162,49 @@ describe('windows that must always exist', () => {
   });
 });
 
+describe('a take while the overlay is made again', () => {
+  it('ends with its status on the new overlay, and on the tooltip meanwhile', async () => {
+    const h = await ready();
+    const recognized = deferred<string>();
+    h.engine().answer = () => recognized.promise;
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    const tag = recorder(h).sentOn('rec:stop').at(-1)?.[1];
+    h.shell.pageSend(recorder(h), 'rec:result', 16_000, speech(1), tag);
+    await until(() => h.log.includes('engine.transcribe'), 'the recognition');
+    const old = overlay(h);
+    const page = deferred<void>();
+    h.shell.pageLoad = () => page.promise;
+    old.close();
+    recognized.resolve('words');
+    await until(() => h.cleaner().transcripts.length === 1, 'the cleanup');
+    await settle();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.tray().toolTip).toBe('Tavik · 已貼上');
+    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
+    const made = overlay(h);
+    expect(made).not.toBe(old);
+    expect(made.sentOn('status')).toEqual([]);
+    page.resolve();
+    await settle(2);
+    expect(made.sentOn('status')).toEqual([[{ kind: 'done', text: '已貼上' }]]);
+  });
+
+  it('shows nothing old once a newer status was shown', async () => {
+    const h = await ready();
+    overlay(h).close();
+    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
+    await settle(2);
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    h.shell.pageSend(recorder(h), 'rec:started');
+    expect(overlay(h).sentOn('status')).toEqual([
+      [{ kind: 'recording', text: '錄音中，放開就停止' }],
+    ]);
+  });
+});
+
 describe('the key hook', () => {
   it('is started again when its helper dies, and the next hold is a take', async () => {
     const h = await ready();
@@ -178,22 +221,75 @@ describe('the key hook', () => {
     expect(h.cleaner().transcripts).toHaveLength(1);
   });
 
-  it('drops a hold whose release it can no longer see', async () => {
+  /** Answers the last kept stop with a second of speech, as the recorder page would. */
+  function answerStop(h: Harness): void {
+    const tag = recorder(h).sentOn('rec:stop').at(-1)?.[1];
+    h.shell.pageSend(recorder(h), 'rec:result', 16_000, speech(1), tag);
+  }
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'goes on while its key is held and ends at the release the new hook sees',
+      async (h) => {
+        await vi.advanceTimersByTimeAsync((RESTART_DELAYS_MS[0] ?? 0) + 10);
+        // Back again: still recording, and the one take's release is seen.
+        expect(h.context().state.recording).toBe(true);
+        expect(recorder(h).sentOn('rec:stop')).toEqual([]);
+        h.shell.keyHook.keyUp(KEY.ctrlRight);
+      },
+    ],
+    [
+      'ends when the hook is back, when its key was let go meanwhile',
+      async (h) => {
+        h.shell.keyHook.keyUp(KEY.ctrlRight);
+        await vi.advanceTimersByTimeAsync((RESTART_DELAYS_MS[0] ?? 0) + 10);
+      },
+    ],
+    [
+      'ends when the hook does not come back',
+      async (h) => {
+        h.shell.keyHook.failStart = new Error('no display');
+        await vi.advanceTimersByTimeAsync(ALL_TRIES_MS + 1_000);
+      },
+    ],
+  ])('keeps a take whose hook died: it %s', async (_, meanwhile) => {
+    const h = await ready();
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    h.shell.pageSend(recorder(h), 'rec:started');
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.keyHook.die();
+    await meanwhile(h);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    expect(recorder(h).sentOn('rec:stop')).toEqual([[true, 1]]);
+    answerStop(h);
+    await until(() => h.cleaner().transcripts.length === 1, 'the take to be cleaned');
+    expect(recorder(h).sentOn('rec:start')).toHaveLength(1);
+  });
+
+  it('keeps a take at once where the held keys cannot be asked', async () => {
+    const h = await ready();
+    Object.defineProperty(h.shell, 'keysDown', { value: undefined });
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.keyHook.die();
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    expect(recorder(h).sentOn('rec:stop')).toEqual([[true, 1]]);
+    answerStop(h);
+    await until(() => h.cleaner().transcripts.length === 1, 'the take to be cleaned');
+  });
+
+  it('forgets the keys whose releases went with the old hook', async () => {
     const h = await ready();
     h.shell.keyHook.keyDown(29);
-    h.shell.keyHook.keyDown(KEY.ctrlRight);
     expect(h.context().state.held.anyModifier).toBe(true);
-    expect(h.context().state.recording).toBe(true);
     h.shell.keyHook.die();
-    expect(h.context().state.recording).toBe(false);
-    // Nor are keys counted as held whose releases went with the old hook.
     expect(h.context().state.held.anyModifier).toBe(false);
-    expect(recorder(h).sentOn('rec:stop')).toEqual([[false]]);
-    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
-    // The new hook sees the old key come up: nothing; the next press is a take again.
-    h.shell.keyHook.keyUp(KEY.ctrlRight);
-    h.shell.keyHook.keyDown(KEY.ctrlRight);
-    expect(recorder(h).sentOn('rec:start')).toHaveLength(2);
+    // Let go while the hook was away: the new hook does not count it as held.
+    h.shell.keyHook.keyUp(29);
+    await vi.advanceTimersByTimeAsync((RESTART_DELAYS_MS[0] ?? 0) + 10);
+    expect(h.context().state.held.anyModifier).toBe(false);
+    await take(h);
+    expect(h.cleaner().transcripts).toHaveLength(1);
   });
 
   it('shows the hook message when it cannot be started again', async () => {

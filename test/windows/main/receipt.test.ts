@@ -69,6 +69,66 @@ describe('a take nobody takes', () => {
     expect(h.lines.join('\n')).not.toContain('private');
   });
 
+  it.each<[string, (h: Harness) => void, string, string]>([
+    [
+      'pasted by hand later, gives the earlier clipboard back',
+      () => undefined,
+      'private words.',
+      'copied before',
+    ],
+    [
+      'copied over before the user pastes, leaves the new copy',
+      (h) => {
+        h.shell.clipboard.content = [{ format: 'text/plain', data: Buffer.from('copied anew') }];
+      },
+      'copied anew',
+      'copied anew',
+    ],
+  ])('%s', async (_, meanwhile, during, after) => {
+    const h = await ready();
+    h.shell.pasteReader = undefined;
+    await take(h, 'private words');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(3);
+    expect(clipboardText(h)).toBe('private words.');
+    meanwhile(h);
+    // The user pastes by hand: the application asks for the clipboard's text.
+    h.shell.clipboard.offers.at(-1)?.read();
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS - 20);
+    await settle(3);
+    expect(clipboardText(h)).toBe(during);
+    await vi.advanceTimersByTimeAsync(40);
+    await settle(3);
+    expect(clipboardText(h)).toBe(after);
+  });
+
+  it.each<[string, (h: Harness) => void, string, string]>([
+    [
+      'a clipboard that cannot be taken',
+      (h) => {
+        h.shell.clipboard.failWith = new Error('The clipboard could not be taken.');
+      },
+      'error 貼不上去，文字留在 Tavik 選單的「最近幾段」裡。',
+      'A paste failed (Error); the text is in the last takes.',
+    ],
+    [
+      'keys that cannot be sent',
+      (h) => {
+        h.shell.failKeyTap = new Error('XTEST is gone');
+      },
+      KEPT,
+      'A paste was not taken: the focus was on an application, 0 key combination(s) went out, then sending the keys failed; the text was left on the clipboard.',
+    ],
+  ])('keeps the words in the last takes after %s', async (_, fault, status, line) => {
+    const h = await ready();
+    fault(h);
+    await take(h, 'private words');
+    expect(statuses(h).at(-1)).toBe(status);
+    expect(h.context().state.recent.list()).toEqual(['private words.']);
+    expect(h.lines).toContain(line);
+    expect(h.lines.join('\n')).not.toContain('private');
+  });
+
   it('is not pasted into one of our own windows that has the focus', async () => {
     const h = await ready();
     // The recorder may not take the focus; a fresh browser profile once handed it there anyway.
@@ -117,6 +177,10 @@ describe('a take the target reads', () => {
     await take(h, 'some words');
     expect(h.shell.keyTaps).toEqual([SHIFT_INSERT]);
     expect(statuses(h).at(-1)).toBe('done 已貼上');
+    // The restore comes behind the status.
+    expect(clipboardText(h)).toBe('some words.');
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
+    await settle(3);
     expect(clipboardText(h)).toBe('copied before');
     expect(h.telemetries[0].facts.at(-1)).toMatchObject({
       delivery: 'received',
@@ -140,7 +204,8 @@ describe('the last takes in the tray', () => {
     await vi.advanceTimersByTimeAsync(MENU_CLOSE_MS + SETTLE_MS + 10);
     await settle(3);
     expect(h.shell.keyTaps).toEqual([CTRL_V]);
-    expect(clipboardText(h)).toBe('first words.');
+    // Pasted where the second take ended a moment ago: set apart by a space.
+    expect(clipboardText(h)).toBe(' first words.');
     await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS + 10);
     await settle(3);
     expect(statuses(h).at(-1)).toBe('done 已貼上');
@@ -152,7 +217,7 @@ describe('the last takes in the tray', () => {
     await vi.advanceTimersByTimeAsync(MENU_CLOSE_MS + SETTLE_MS + RECEIPT_WAIT_MS + 50);
     await settle(3);
     expect(statuses(h).at(-1)).toBe(KEPT);
-    expect(clipboardText(h)).toBe('second words.');
+    expect(clipboardText(h)).toBe(' second words.');
     // Pasting again adds no new take to the list.
     expect(h.tray().submenuLabels('最近幾段')).toEqual(['second words.', 'first words.']);
   });
@@ -191,5 +256,29 @@ describe('RecentTakes', () => {
     ['😀'.repeat(31), `${'😀'.repeat(30)}…`],
   ])('previews %j as %j', (text, line) => {
     expect(preview(text)).toBe(line);
+  });
+});
+
+describe('takes that follow one another into one window', () => {
+  const offered = (h: Harness): string[] => h.shell.clipboard.offers.map((offer) => offer.text);
+
+  it.each<[string, (h: Harness) => void, string]>([
+    ['are set apart by a space', () => undefined, ' Hello world.'],
+    ['start afresh after the user typed', (h) => h.shell.keyHook.keyDown(KEY.c), 'Hello world.'],
+    [
+      'start afresh in another window',
+      (h) => {
+        h.shell.otherWindow = { className: 'Mousepad', instanceName: 'mousepad', own: false };
+      },
+      'Hello world.',
+    ],
+  ])('%s', async (_, between, second) => {
+    const h = await ready();
+    await take(h, 'Open the app');
+    between(h);
+    await take(h, 'Hello world');
+    expect(offered(h)).toEqual(['Open the app.', second]);
+    // The last takes keep the words as said.
+    expect(h.context().state.recent.list()).toEqual(['Hello world.', 'Open the app.']);
   });
 });

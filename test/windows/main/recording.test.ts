@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_FOR_WINDOWS_MESSAGE, clearerWarning } from '../../../windows/src/main/delivery.js';
@@ -10,6 +10,9 @@ import {
   startRecording,
 } from '../../../windows/src/main/recording.js';
 import { PUBLIC_ERROR } from '../../../src/pipeline.js';
+import { RESTART_DELAYS_MS } from '../../../windows/src/main/healing.js';
+import { checkModel } from '../../../windows/src/main/modelCheck.js';
+import { RESTORE_DELAY_MS, SETTLE_MS } from '../../../windows/src/paste.js';
 import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../../windows/src/platformTexts.js';
 import {
   harness,
@@ -155,17 +158,51 @@ describe('a take from press to paste', () => {
     first.resolve('first');
     await cleaned(h, 1);
     await settle();
-    // The second begins only when the first has pasted and restored the clipboard.
-    await vi.advanceTimersByTimeAsync(3_059);
+    // The second begins once the first has pasted, not only after the first's clipboard restore.
+    await vi.advanceTimersByTimeAsync(SETTLE_MS - 1);
     await settle();
     expect(h.cleaner().transcripts).toEqual(['first']);
+    const pastedAt = Date.now();
     await vi.advanceTimersByTimeAsync(1);
     await cleaned(h, 2);
+    expect(Date.now() - pastedAt).toBeLessThan(RESTORE_DELAY_MS);
     expect(h.cleaner().transcripts).toEqual(['first', 'second']);
     expect(h.engine().wavPaths).toHaveLength(2);
     await settle();
     await vi.advanceTimersByTimeAsync(3_060);
     await idle(h);
+  });
+
+  it('gives the clipboard from before the first of two quick takes back after the second', async () => {
+    const h = await ready();
+    h.shell.clipboard.content = [{ format: 'text/plain', data: Buffer.from('copied before') }];
+    const clipboardText = (): string => h.shell.clipboard.content[0]?.data.toString() ?? '';
+    const finals = (): string[] => statuses(h).filter((line) => line === 'done 已貼上');
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await cleaned(h, 1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await until(() => finals().length === 1, 'the first paste');
+    // The status came with the paste; the restore is still to come.
+    expect(clipboardText()).toBe(`take of ${wavBytes(1)} bytes.`);
+
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS / 2);
+    await holdAndRelease(h);
+    answer(h, speech(2));
+    await cleaned(h, 2);
+    await settle();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await until(() => finals().length === 2, 'the second paste');
+    // Set apart from the first by a space: it went into the same window.
+    expect(clipboardText()).toBe(` take of ${wavBytes(2)} bytes.`);
+    // The first take's restore time passes: the second take's text stays until its own.
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS - 1);
+    await settle();
+    expect(clipboardText()).toBe(` take of ${wavBytes(2)} bytes.`);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(clipboardText()).toBe('copied before');
   });
 
   it('refuses a fourth take while three are queued or being delivered', async () => {
@@ -247,6 +284,104 @@ describe('the guards of a press, in order', () => {
     expect(wizard.calls).toContain('hotkeyPressed');
     expect(h.recorder().sentOn('rec:start')).toEqual([]);
     expect(statuses(h)).toEqual([]);
+  });
+});
+
+describe('a press before recording is ready', () => {
+  const PREPARING = 'working 正在準備錄音，請繼續按住…';
+  const NOT_READY = 'error 還沒準備好錄音，這次沒有錄到。請再按住說話一次。';
+
+  /** Started with the recorder page still loading; `load` lets it finish. */
+  async function slowRecorder(): Promise<{ h: Harness; load: () => Promise<void> }> {
+    const h = harness({ settings: { model: 'tiny' }, modelOnDisk: 'tiny' });
+    const recorderPage = deferred<void>();
+    h.shell.pageLoad = (file) =>
+      file.includes('recorder') ? recorderPage.promise : Promise.resolve();
+    await h.start();
+    return {
+      h,
+      load: async () => {
+        recorderPage.resolve();
+        await settle(2);
+      },
+    };
+  }
+
+  it('waits while held and starts once the recorder page has loaded', async () => {
+    const { h, load } = await slowRecorder();
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h)).toEqual([PREPARING]);
+    expect(h.recorder().sentOn('rec:start')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(800);
+    await load();
+    expect(h.recorder().sentOn('rec:start')).toEqual([['', 1]]);
+    micOpen(h);
+    expect(statuses(h).at(-1)).toBe('recording 錄音中，放開就停止');
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    answer(h, speech(1));
+    await cleaned(h, 1);
+  });
+
+  it.each([
+    ['let go', [KEY.ctrlRight], NOT_READY],
+    ['cancelled by another key', [KEY.ctrlRight, KEY.c], 'idle'],
+  ])('says what became of it when %s before that', async (_, keys, last) => {
+    const { h, load } = await slowRecorder();
+    for (const key of keys) h.shell.keyHook.keyDown(key);
+    await vi.advanceTimersByTimeAsync(600);
+    for (const key of [...keys].reverse()) h.shell.keyHook.keyUp(key);
+    expect(statuses(h)).toEqual([PREPARING, last]);
+    await load();
+    await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+    expect(h.recorder().sentOn('rec:start')).toEqual([]);
+    // Ready now: the next press records at once.
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(h.recorder().sentOn('rec:start')).toHaveLength(1);
+  });
+
+  it('waits for a recorder window made again after the old one went', async () => {
+    const h = await ready();
+    const page = deferred<void>();
+    h.shell.pageLoad = () => page.promise;
+    h.recorder().close();
+    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] ?? 0);
+    const remade = h.window(h.context().state.recorder);
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h)).toEqual([PREPARING]);
+    page.resolve();
+    await settle(2);
+    expect(remade.sentOn('rec:start')).toHaveLength(1);
+  });
+
+  it('is no missing model before the model was first looked for', async () => {
+    const h = await ready();
+    const { state } = h.context();
+    state.modelChecked = false;
+    state.modelReady = false;
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h)).toEqual([PREPARING]);
+    await checkModel(h.context());
+    expect(h.recorder().sentOn('rec:start')).toHaveLength(1);
+  });
+
+  it('is picked up when the key was held before the key hook ran', async () => {
+    const h = harness({ settings: { model: 'tiny' }, modelOnDisk: 'tiny' });
+    const hookUp = deferred<void>();
+    h.shell.keyHook.startsAfter = hookUp.promise;
+    await h.start();
+    // Pressed while the hook's helper was still starting: no key-down reaches us.
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(h.recorder().sentOn('rec:start')).toEqual([]);
+    hookUp.resolve();
+    await settle(2);
+    expect(h.recorder().sentOn('rec:start')).toHaveLength(1);
+    micOpen(h);
+    // Let go at once after the hook came up: a hold, not a tap.
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    expect(h.recorder().sentOn('rec:stop')).toEqual([[true, 1]]);
   });
 });
 
@@ -517,6 +652,39 @@ describe('what a take shows and where its text goes', () => {
     expect(h.shell.keyTaps).toEqual([]);
   });
 
+  it('says so in its own words when the take’s audio cannot be written, and logs the code', async () => {
+    const h = await ready();
+    // A file where the takes folder belongs: every take folder fails to be made.
+    writeFileSync(path.join(h.userData, 'takes'), 'in the way');
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await until(() => h.context().state.waiting === 0 && statuses(h).length > 2, 'the take');
+    expect(statuses(h).at(-1)).toBe('error 這段錄音存不下來，沒有辨識。');
+    expect(h.lines).toContain("A take's audio could not be written (EEXIST).");
+    expect(h.log).not.toContain('engine.transcribe');
+  });
+
+  it('shows nothing of a take cut short by the quit', async () => {
+    const h = await ready();
+    const recognized = deferred<string>();
+    h.engine().answer = () => recognized.promise;
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await until(() => h.log.includes('engine.transcribe'), 'the recognition');
+    const shown = statuses(h).length;
+    // The quit is under way (the speech server still stopping) when the take goes on.
+    const stopped = deferred<void>();
+    h.engine().stop = () => stopped.promise;
+    const quitting = h.shell.quit();
+    await settle();
+    recognized.resolve('words');
+    await settle();
+    stopped.resolve();
+    await quitting;
+    expect(statuses(h).slice(shown)).toEqual([]);
+    expect(h.shell.keyTaps).toEqual([]);
+  });
+
   it('lets the program’s own cleanup message through', async () => {
     const h = await ready();
     h.cleaner().answer = () => Promise.reject(new Error('Claude 回傳無效 JSON，未貼上。'));
@@ -564,20 +732,39 @@ describe('what a take shows and where its text goes', () => {
     );
   });
 
-  it('pastes nothing into the settings window when it took the focus during the take', async () => {
-    const h = await ready();
-    const recognized = deferred<string>();
-    h.engine().answer = () => recognized.promise;
-    await holdAndRelease(h);
-    answer(h, speech(1));
-    await until(() => h.log.includes('engine.transcribe'), 'the recognition');
-    h.context().actions.openSettings();
-    recognized.resolve('private words');
-    await idle(h);
-    expect(statuses(h).at(-1)).toBe('error 先點一下要打字的地方，再按住說話');
-    expect(h.shell.keyTaps).toEqual([]);
-    expect(h.shell.calls.filter((call) => call.op.startsWith('clipboard.'))).toEqual([]);
-  });
+  it.each([
+    ['the settings window', (h: Harness): void => h.context().actions.openSettings()],
+    [
+      'the wizard',
+      (h: Harness): void => {
+        h.context().actions.openFirstRun();
+        void h.window(h.context().state.onboardingWindow).focus();
+      },
+    ],
+  ])(
+    'keeps the words on the clipboard and in the last takes when %s took the focus during the take',
+    async (_, focusOurs) => {
+      const h = await ready({ withWizard: true });
+      h.shell.clipboard.content = [{ format: 'text/plain', data: Buffer.from('copied before') }];
+      const recognized = deferred<string>();
+      h.engine().answer = () => recognized.promise;
+      await holdAndRelease(h);
+      answer(h, speech(1));
+      await until(() => h.log.includes('engine.transcribe'), 'the recognition');
+      focusOurs(h);
+      recognized.resolve('private words');
+      await idle(h);
+      expect(statuses(h).at(-1)).toBe('error 沒有貼進去，文字已複製，按 Ctrl+V 貼上。');
+      // Nothing is typed into our own window; the words wait on the clipboard and in the tray.
+      expect(h.shell.keyTaps).toEqual([]);
+      expect(h.shell.clipboard.content).toEqual([
+        { format: 'text/plain', data: Buffer.from('private words.') },
+      ]);
+      expect(h.context().state.recent.list()).toEqual(['private words.']);
+      expect(h.telemetries[0].facts.at(-1)).toMatchObject({ err: 'pasteMissing' });
+      expect(h.lines.join('\n')).not.toContain('private');
+    },
+  );
 
   it('puts the practice take into the focused wizard window without touching the clipboard', async () => {
     const h = await ready({ withWizard: true });

@@ -28,22 +28,24 @@ afterAll(async () => {
   await windowManager?.stop();
 });
 
-async function focusedTitle(title: string): Promise<void> {
+/** Gives the focus to the window of that title; answers its X window id. */
+async function focusedTitle(title: string): Promise<string> {
   const deadline = Date.now() + 20_000;
   for (;;) {
     const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
       env: x().env,
       encoding: 'utf8',
     }).stdout.trim();
-    if (id !== '') {
-      spawnSync('xdotool', ['windowactivate', '--sync', id.split('\n')[0] ?? ''], {
+    const first = id.split('\n')[0] ?? '';
+    if (first !== '') {
+      spawnSync('xdotool', ['windowactivate', '--sync', first], {
         env: x().env,
       });
       const focused = spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], {
         env: x().env,
         encoding: 'utf8',
       }).stdout.trim();
-      if (focused === title) return;
+      if (focused === title) return first;
     }
     if (Date.now() > deadline) throw new Error(`"${title}" never had the focus.`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -55,11 +57,12 @@ describe('the focused window on X', () => {
     const focus = new XFocus(x().display);
     try {
       started.push(spawn('xterm', ['-T', 'ours'], { env: x().env, stdio: 'ignore' }));
-      await focusedTitle('ours');
+      const ours = await focusedTitle('ours');
       expect(await focus.focusedWindow()).toEqual({
         className: 'XTerm',
         instanceName: 'xterm',
         own: true,
+        id: ours,
       });
 
       // Started by a shell that is gone at once: the window belongs to a stranger now.
@@ -69,12 +72,14 @@ describe('the focused window on X', () => {
         { env: x().env, encoding: 'utf8' },
       );
       orphans.push(Number(shell.stdout.trim()));
-      await focusedTitle('stranger');
+      const stranger = await focusedTitle('stranger');
       expect(await focus.focusedWindow()).toEqual({
         className: 'XTerm',
         instanceName: 'stranger-term',
         own: false,
+        id: stranger,
       });
+      expect(stranger).not.toBe(ours);
     } finally {
       await focus.close();
     }

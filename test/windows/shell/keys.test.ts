@@ -125,6 +125,21 @@ describe('the XTest key tap', () => {
     await until(() => events.length >= 4, 'four key events');
     expect(events).toEqual(['down 29', 'down 47', 'up 47', 'up 29']);
   });
+
+  it('tells which keys are held, also those pressed before any hook ran', async () => {
+    const tap = new XTestKeyTap(x().display);
+    taps.push(tap);
+    const talkKeys = [3613, 3640, 54, 66, 70];
+    await x().keyDown(105);
+    await x().keyDown(74);
+    try {
+      expect(await tap.keysDown([...talkKeys, 29, 0])).toEqual([3613, 66]);
+    } finally {
+      await x().keyUp(74);
+      await x().keyUp(105);
+    }
+    expect(await tap.keysDown(talkKeys)).toEqual([]);
+  });
 });
 
 describe('pasting into Chromium', () => {

@@ -4,15 +4,20 @@
  * the overlay and telemetry.
  */
 import { publicErrorMessage } from '../../../src/pipeline.js';
-import { desktopPasteDeps, pasteText, sleep } from '../paste.js';
-import type { ClipboardFormatData, ClipboardPlatform, PasteResult } from '../paste.js';
-import type { Clipboard } from '../shell/types.js';
+import { ClipboardRestorer } from '../clipboardRestore.js';
+import { desktopPasteDeps, pasteText, restoreClipboard, sleep } from '../paste.js';
+import type {
+  ClipboardFormatData,
+  ClipboardPlatform,
+  ClipboardSnapshot,
+  PasteResult,
+} from '../paste.js';
+import type { Clipboard, FocusedWindow } from '../shell/types.js';
 import type { StretchedTake } from '../stretchedTake.js';
-import { TAKE_TEXTS, keptText, runTake, takeFiles } from '../take.js';
+import { TAKE_TEXTS, TakeFileError, keptText, runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
 import { alive } from './state.js';
-import { RECORDING_TEXTS } from './texts.js';
 import { showStatus } from './status.js';
 
 /** libuiohook's codes of the keys of the application's own paste. */
@@ -53,11 +58,41 @@ export function clipboardPlatform(clipboard: Clipboard): ClipboardPlatform {
   };
 }
 
+function nameOf(error: unknown): string {
+  return error instanceof Error ? error.name : 'unknown';
+}
+
+/** The one restorer of the user's clipboard behind every paste, made on first use. */
+export function clipboardRestorer(context: MainContext): ClipboardRestorer<ClipboardSnapshot> {
+  const { state, shell, deps } = context;
+  state.restorer ??= new ClipboardRestorer<ClipboardSnapshot>({
+    restore: (snapshot) => restoreClipboard(clipboardPlatform(shell.clipboard), snapshot),
+    log: (line) => deps.log(line),
+  });
+  return state.restorer;
+}
+
+/** Stands for one of our own windows having the focus, whatever the platform tells of it. */
+const OWN_WINDOW: FocusedWindow = Object.freeze({ className: '', instanceName: '', own: true });
+
+/** Where a paste would land now: one of our own windows, another application's, or unknown. */
+async function pasteTarget(context: MainContext): Promise<FocusedWindow | undefined> {
+  const { state, shell } = context;
+  // The user clicked into the settings or the wizard during the take: no place for the text.
+  if ([state.settingsWindow, state.onboardingWindow].some((own) => alive(own) && own.isFocused()))
+    return OWN_WINDOW;
+  return shell.focusedWindow().catch(() => undefined);
+}
+
 /** Pastes a text into the focused application, waiting for it to ask for the text. */
 async function pasteIntoFocus(context: MainContext, text: string): Promise<PasteResult> {
   const { state, shell } = context;
+  const target = await pasteTarget(context);
+  const spaced = state.spacing.textFor(text, target);
+  // Until the paste is decided, a take after it cannot continue this one.
+  state.spacing.forget();
   const result = await pasteText(
-    text,
+    spaced,
     desktopPasteDeps({
       clipboard: clipboardPlatform(shell.clipboard),
       held: state.held,
@@ -66,11 +101,13 @@ async function pasteIntoFocus(context: MainContext, text: string): Promise<Paste
       tapCtrlV: () => shell.keyTap(VC_V, [VC_CONTROL_L]),
       receipt: {
         offerText: (offered, options) => shell.clipboard.offerText(offered, options),
-        focusedWindow: () => shell.focusedWindow(),
+        focusedWindow: () => Promise.resolve(target),
         keyTap: (key, modifiers) => shell.keyTap(key, modifiers),
       },
+      restorer: clipboardRestorer(context),
     }),
   );
+  if (result.delivery !== 'kept') state.spacing.delivered(text, target);
   if (result.delivery === 'kept') {
     // Never the text: only where the paste was aimed and what was tried.
     const where = result.ownWindow
@@ -78,8 +115,9 @@ async function pasteIntoFocus(context: MainContext, text: string): Promise<Paste
       : result.terminal
         ? 'a terminal'
         : 'an application';
+    const keys = result.keysFailed === true ? ', then sending the keys failed' : '';
     context.deps.log(
-      `A paste was not taken: the focus was on ${where}, ${result.tries} key combination(s) went out; the text was left on the clipboard.`,
+      `A paste was not taken: the focus was on ${where}, ${result.tries} key combination(s) went out${keys}; the text was left on the clipboard.`,
     );
   }
   return result;
@@ -95,12 +133,12 @@ async function pasteTake(context: MainContext, text: string): Promise<PasteResul
     wizard.textArrived(text);
     return undefined;
   }
-  // The user clicked into one of our own windows while the take was processed: the text
-  // must not land in the settings or the wizard.
-  if ([state.settingsWindow, window].some((own) => alive(own) && own.isFocused()))
-    throw new Error(RECORDING_TEXTS.settingsFocused);
   try {
     return await pasteIntoFocus(context, text);
+  } catch (error) {
+    // The platform's own words (an X error, a Windows one) are no message for the user.
+    context.deps.log(`A paste failed (${nameOf(error)}); the text is in the last takes.`);
+    throw new Error(TAKE_TEXTS.pasteFailed, { cause: error });
   } finally {
     // Whatever became of the paste, the words can be had again from the tray. Only now: the
     // tray helper starts anew for a changed list, which is no work to do beside a paste.
@@ -126,10 +164,8 @@ export function pasteAgain(context: MainContext, text: string): Promise<void> {
         showStatus(context, { kind: 'error', text: keptText(result.handKeys) });
       else showStatus(context, { kind: 'done', text: TAKE_TEXTS.pasted });
     } catch (error) {
-      context.deps.log(
-        `Pasting a take again failed (${error instanceof Error ? error.name : 'unknown'}).`,
-      );
-      showStatus(context, { kind: 'error', text: TAKE_TEXTS.failed });
+      context.deps.log(`Pasting a take again failed (${nameOf(error)}).`);
+      showStatus(context, { kind: 'error', text: TAKE_TEXTS.pasteFailed });
     }
   };
   const next = state.chain.then(run, run);
@@ -152,14 +188,23 @@ export function takeDeps(context: MainContext, stretched?: StretchedTake): TakeD
   };
   return {
     report: (facts) => state.telemetry?.record(facts),
-    status: (status) =>
+    status: (status) => {
+      // A take cut short by the quit has nobody left to tell.
+      if (state.quitting) return;
       showStatus(
         context,
         status.kind === 'error' ? { kind: 'error', text: clearerWarning(status.text) } : status,
-      ),
+      );
+    },
     writeWav: async (wav) => {
       notQuitting();
-      return files.writeWav(wav);
+      try {
+        return await files.writeWav(wav);
+      } catch (error) {
+        if (error instanceof TakeFileError)
+          context.deps.log(`A take's audio could not be written (${error.code}).`);
+        throw error;
+      }
     },
     removeWav: (file) => files.removeWav(file),
     transcribe: async (wav, wavPath) => {
@@ -180,6 +225,7 @@ export function takeDeps(context: MainContext, stretched?: StretchedTake): TakeD
         throw new Error(publicErrorMessage(error), { cause: error });
       }
     },
+    cleansUp: () => state.cleaner?.cleansUp?.() ?? true,
     paste: (text) => pasteTake(context, text),
   };
 }

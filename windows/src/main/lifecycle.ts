@@ -6,7 +6,7 @@
  */
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { startHook } from '../hotkey.js';
+import { MIN_HOLD_MS, MODIFIER_CODES, startHook } from '../hotkey.js';
 import { removeTakeFolders } from '../take.js';
 import type { KeyHook } from '../hotkey.js';
 import { modelPath } from '../model.js';
@@ -31,6 +31,7 @@ import type { MainActions, MainContext, MainDeps } from './state.js';
 import { showStatus } from './status.js';
 import { buildTray, refreshTrayMenu } from './tray.js';
 import { makeWindows, openFirstRun, openSettings } from './windows.js';
+import { userTextOf, watchTalkKey } from './talkKey.js';
 
 export const APP_USER_MODEL_ID = 'app.tavik.windows';
 
@@ -146,10 +147,13 @@ function keyHookFor(context: MainContext): KeyHook {
       else shell.keyHook.onKeyUp(listener);
     },
     start: () => {
-      shell.keyHook.start().catch((error: unknown) => {
-        context.deps.log(`The key hook did not start (${nameOf(error)}).`);
-        notice(context, STARTUP_TEXTS.hookFailed);
-      });
+      shell.keyHook.start().then(
+        () => pickUpHeldKeys(context),
+        (error: unknown) => {
+          context.deps.log(`The key hook did not start (${nameOf(error)}).`);
+          notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
+        },
+      );
     },
     stop: () => {
       state.hookStopping = shell.keyHook.stop().catch(() => undefined);
@@ -159,29 +163,82 @@ function keyHookFor(context: MainContext): KeyHook {
 }
 
 /**
- * The key hook's helper can die (killed, its display connection lost): it is started again,
- * and a hold it was in the middle of is dropped, since its release will never be seen.
+ * Keys held since before the hook (re)started sent no key-down: the talk key held now starts
+ * its hold, so a press in the first moments after the start is not lost. A take that went on
+ * while the hook was away carries on if its key is still held, and ends here if not.
+ */
+async function pickUpHeldKeys(context: MainContext): Promise<void> {
+  const { shell, state } = context;
+  const hook = state.hook;
+  const across = state.takeAcrossHookLoss;
+  state.takeAcrossHookLoss = false;
+  if (hook === undefined || state.quitting) return;
+  const talk = hook.detector.key;
+  let down: number[] = [];
+  try {
+    down = (await shell.keysDown?.([...MODIFIER_CODES, talk])) ?? [];
+  } catch (error) {
+    context.deps.log(`The held keys could not be asked (${nameOf(error)}).`);
+  }
+  if (state.hook !== hook || hook.detector.key !== talk) return;
+  // The modifiers first: held with the talk key, they are no combination that cancels it. A key
+  // held since before has been held a while already: its release is no tap.
+  hook.foundDown(
+    [...down.filter((code) => code !== talk), ...(down.includes(talk) ? [talk] : [])],
+    Date.now() - MIN_HOLD_MS,
+  );
+  if (across && state.recording && !hook.detector.holding) void stopRecording(context, true);
+}
+
+/**
+ * The key hook's helper can die (killed, its display connection lost): it is started again.
+ * A take it was in the middle of keeps recording meanwhile: the words spoken so far are kept,
+ * with the rest of the hold when the hook is back in time to see its release.
  */
 function healKeyHook(context: MainContext): void {
   const { shell, state } = context;
+  const endTake = (): void => {
+    state.takeAcrossHookLoss = false;
+    if (state.recording) void stopRecording(context, true);
+  };
   const healer = createHealer(context, {
     name: 'the key hook',
-    restart: () => shell.keyHook.start(),
-    giveUp: () => notice(context, STARTUP_TEXTS.hookFailed),
+    restart: () => shell.keyHook.start().then(() => pickUpHeldKeys(context)),
+    giveUp: () => {
+      endTake();
+      notice(context, STARTUP_TEXTS.hookFailed);
+    },
   });
   shell.keyHook.onUnexpectedEnd?.((reason) => {
     if (state.quitting) return;
     state.hook?.setHotkey(state.settings.hotkey);
     state.held.clear();
-    if (state.recording) void stopRecording(context, false);
+    // Without a way to ask for the held keys the release could never be seen: end it now.
+    if (state.recording) {
+      if (shell.keysDown === undefined) endTake();
+      else state.takeAcrossHookLoss = true;
+    }
     healer.ended(reason);
   });
 }
 
+/** The talk key could not be bound (a new one from the settings): the user is told why. */
+function talkKeyFailed(context: MainContext, error: unknown): void {
+  context.deps.log(`The talk key could not be set (${nameOf(error)}).`);
+  notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
+}
+
 function startKeyHook(context: MainContext): void {
-  const { state } = context;
+  const { state, shell } = context;
   healKeyHook(context);
-  state.hook = startHook({
+  // A key the user types moves on from where the last take ended: the next one starts afresh.
+  shell.keyHook.onKeyDown((event) => {
+    if (!state.pasting.pasting && event.keycode !== state.hook?.detector.key)
+      state.spacing.forget();
+  });
+  // Before the start: a hook that binds only the talk key needs to know it.
+  watchTalkKey(context, state.settings.hotkey, (error) => talkKeyFailed(context, error));
+  const pushToTalk = startHook({
     hook: keyHookFor(context),
     held: state.held,
     hotkey: state.settings.hotkey,
@@ -191,6 +248,18 @@ function startKeyHook(context: MainContext): void {
     report: (facts) => state.telemetry?.record(facts),
     onError: (error) => context.deps.log(`A key event failed (${nameOf(error)}).`),
   });
+  // A new talk key from the settings is bound where the hook binds keys.
+  state.hook = {
+    get detector() {
+      return pushToTalk.detector;
+    },
+    setHotkey: (hotkey) => {
+      pushToTalk.setHotkey(hotkey);
+      watchTalkKey(context, hotkey, (error) => talkKeyFailed(context, error));
+    },
+    foundDown: (codes, downAt) => pushToTalk.foundDown(codes, downAt),
+    stop: () => pushToTalk.stop(),
+  };
 }
 
 async function fileExists(file: string): Promise<boolean> {
@@ -308,6 +377,8 @@ export async function teardown(context: MainContext): Promise<void> {
   if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);
   state.hideTimer = undefined;
   state.pasting.dispose();
+  // A paste's restore still waiting is done now: the user's content is what we leave behind.
+  await quietly(() => state.restorer?.dispose());
   state.recent.clear();
   state.stopUpdateChecks?.();
   state.stopUpdateChecks = undefined;

@@ -12,6 +12,7 @@ import { chooseModel, loadSpeed, probeModelOf, saveSpeed } from '../speed.js';
 import type { MainContext } from './state.js';
 import { alive } from './state.js';
 import { showStatus } from './status.js';
+import { recordingReady } from './recording.js';
 import { refreshTrayMenu } from './tray.js';
 
 /** Keeps the line for a wizard opened later and hands it to an open one and to the settings window. */
@@ -28,10 +29,32 @@ export function setModelStatus(context: MainContext, line: ModelStatusLine): voi
 
 /** Makes sure the chosen model is on disk, downloading it when needed; never fails. */
 export async function checkModel(context: MainContext): Promise<void> {
-  const { state, paths } = context;
+  const { state } = context;
   const engine = state.engine;
-  if (engine === undefined || state.quitting) return;
+  if (engine === undefined || state.quitting) {
+    modelChecked(context);
+    return;
+  }
   const store = context.deps.modelStore ?? {};
+  try {
+    await checkWith(context, engine, store);
+  } finally {
+    modelChecked(context);
+  }
+}
+
+/** The first check has ended: a press waiting for it goes on. */
+function modelChecked(context: MainContext): void {
+  context.state.modelChecked = true;
+  recordingReady(context);
+}
+
+async function checkWith(
+  context: MainContext,
+  engine: NonNullable<MainContext['state']['engine']>,
+  store: NonNullable<MainContext['deps']['modelStore']>,
+): Promise<void> {
+  const { state, paths } = context;
   await ensureModel({
     state,
     chosenModel: () => state.settings.model,

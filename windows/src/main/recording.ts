@@ -93,6 +93,11 @@ export function startRecording(context: MainContext): void {
   const wizard = state.firstRun;
   const wizardWantsKey = wizard?.wantsHotkeyPress === true;
   if (!state.modelReady && !wizardWantsKey) {
+    // Just after the start the model has not been looked for yet: that is no missing model.
+    if (!state.modelChecked && !state.downloading) {
+      startWhenReady(context);
+      return;
+    }
     showStatus(context, {
       kind: 'working',
       text: state.downloading ? RECORDING_TEXTS.modelDownloading : RECORDING_TEXTS.modelMissing,
@@ -116,6 +121,10 @@ export function startRecording(context: MainContext): void {
     state.pendingStart = true;
     return;
   }
+  if (!state.recorderReady) {
+    startWhenReady(context);
+    return;
+  }
   state.recording = true;
   state.takeTag += 1;
   state.take = newStretchedTake(context);
@@ -127,6 +136,27 @@ export function startRecording(context: MainContext): void {
     state.hook?.detector.reset();
     void stopRecording(context, true);
   }, MAX_RECORDING_MS);
+}
+
+/** A press before recording is ready: it waits, and the pill says so. */
+function startWhenReady(context: MainContext): void {
+  const { state } = context;
+  if (!state.startWhenReady)
+    showStatus(context, { kind: 'working', text: RECORDING_TEXTS.preparing });
+  state.startWhenReady = true;
+}
+
+/**
+ * Recording has become ready (the recorder page loaded, the model check ended): a press that
+ * waited for it starts now, if its key is still held.
+ */
+export function recordingReady(context: MainContext): void {
+  const { state } = context;
+  if (!state.startWhenReady || !state.recorderReady) return;
+  if (!state.modelChecked && !state.downloading && !state.modelReady) return;
+  state.startWhenReady = false;
+  if (state.quitting || state.hook?.detector.holding !== true) return;
+  startRecording(context);
 }
 
 /** A press remembered during the previous take's stop starts now, if its key is still held. */
@@ -169,6 +199,14 @@ export async function stopRecording(context: MainContext, keep: boolean): Promis
   if (!state.recording) {
     // The release or cancel of a press that never started a recording.
     state.pendingStart = false;
+    if (state.startWhenReady) {
+      // Let go before recording was ready: nothing was recorded, and the user must know.
+      state.startWhenReady = false;
+      showStatus(
+        context,
+        keep ? { kind: 'error', text: RECORDING_TEXTS.notReady } : { kind: 'idle', text: '' },
+      );
+    }
     return;
   }
   state.recording = false;
@@ -348,6 +386,7 @@ export function recordError(context: MainContext, name: string): void {
   const wasRecording = state.recording;
   state.recording = false;
   state.pendingStart = false;
+  state.startWhenReady = false;
   // A failure of the level monitor leaves the take's own capture open: close it.
   if (wasRecording) {
     take?.drop();

@@ -9,7 +9,10 @@ import { HeldKeys } from '../hotkey.js';
 import type { PushToTalk } from '../hotkey.js';
 import { modelStatusText } from '../model.js';
 import type { DownloadFetcher, ModelStatusLine, ModelTable, downloadModel } from '../model.js';
+import type { ClipboardRestorer } from '../clipboardRestore.js';
+import { TakeSpacing } from '../latinSpacing.js';
 import { PastingFlag } from '../paste.js';
+import type { ClipboardSnapshot } from '../paste.js';
 import type { AppPaths, Env } from '../paths.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import { parseSettings } from '../settings.js';
@@ -29,6 +32,8 @@ export interface DesktopCleaner {
   warm(): void;
   /** The text to paste for a transcript; fails only with the pipeline's own messages. */
   finish(transcript: string): Promise<TakeCleanupResult>;
+  /** Whether a take's text goes to an AI; absent means it does. */
+  cleansUp?(): boolean;
   /** Follows a new Settings record, keeping the warm backend when it still fits. */
   update(settings: Settings): void;
   /** Ends the warm backend's processes. */
@@ -190,9 +195,19 @@ export interface AppState {
   tailFailed: boolean;
   /** The talk key went down while the previous take was stopping; it starts once that one is done. */
   pendingStart: boolean;
+  /** The recorder page has loaded and answers; a new recorder window is not ready until it has. */
+  recorderReady: boolean;
+  /** The first model check has ended: before it, a model that is not ready yet is no missing one. */
+  modelChecked: boolean;
+  /** The talk key went down before recording was ready; it starts once it is, if still held. */
+  startWhenReady: boolean;
+  /** The key hook died during a take: when it is back, the talk key still held carries the take on. */
+  takeAcrossHookLoss: boolean;
   chain: Promise<void>;
   waiting: number;
   hideTimer: Timer | undefined;
+  /** The newest status that came while the overlay was gone; the next overlay shows it. */
+  missedStatus: { kind: 'recording' | 'working' | 'done' | 'error'; text: string } | undefined;
   /** Counts statuses shown, so an older status's late placement or hide cannot override a newer one. */
   statusSerial: number;
   /**
@@ -206,6 +221,10 @@ export interface AppState {
   /** The latest status asked for and when, for an overlay that comes back after it was sent. */
   latestStatus: { status: Status; at: number } | undefined;
   pasting: PastingFlag;
+  /** Puts the user's clipboard back behind the pastes; made with the first paste. */
+  restorer: ClipboardRestorer<ClipboardSnapshot> | undefined;
+  /** Where the last take went, so that the next English take is set apart by a space. */
+  spacing: TakeSpacing;
   /** The last takes' texts, in memory only, for pasting them again from the tray. */
   recent: RecentTakes;
   updater: Updater | undefined;
@@ -248,6 +267,10 @@ export function createAppState(): AppState {
     stopping: false,
     tailFailed: false,
     pendingStart: false,
+    recorderReady: false,
+    modelChecked: false,
+    startWhenReady: false,
+    takeAcrossHookLoss: false,
     chain: Promise.resolve(),
     waiting: 0,
     hideTimer: undefined,
@@ -255,7 +278,10 @@ export function createAppState(): AppState {
     latestStatus: undefined,
     pagesBack: undefined,
     loadedPages: new WeakSet(),
+    missedStatus: undefined,
     pasting: new PastingFlag(),
+    restorer: undefined,
+    spacing: new TakeSpacing(),
     recent: new RecentTakes(),
     updater: undefined,
     stopUpdateChecks: undefined,

@@ -35,16 +35,19 @@ export function statusToolTip(text: string): string {
 }
 
 /**
- * Shows the latest status again on an overlay made anew (its page engine had gone away), when
- * it is still current: a status of a take under way, or an outcome not yet due to hide.
+ * The status the overlay shows now, if it still shows one: a status of a take under way, or an
+ * outcome not yet due to hide. An overlay made anew shows it again.
  */
-export function showLatestStatus(context: MainContext): void {
+export function statusStillShown(
+  context: MainContext,
+): { kind: Exclude<Status['kind'], 'idle'>; text: string } | undefined {
   const latest = context.state.latestStatus;
-  if (latest === undefined || latest.status.kind === 'idle') return;
-  const { kind } = latest.status;
+  if (latest === undefined) return undefined;
+  const { kind, text } = latest.status;
+  if (kind === 'idle') return undefined;
   const hideAfter = kind === 'done' ? DONE_HIDE_MS : kind === 'error' ? ERROR_HIDE_MS : undefined;
-  if (hideAfter !== undefined && Date.now() - latest.at >= hideAfter) return;
-  showStatus(context, latest.status);
+  if (hideAfter !== undefined && Date.now() - latest.at >= hideAfter) return undefined;
+  return { kind, text };
 }
 
 function usableSize(value: number): boolean {
@@ -68,12 +71,29 @@ async function place(context: MainContext, serial: number): Promise<void> {
   await overlay.showInactive();
 }
 
-/** Shows a status; safe at any time, and does nothing once the overlay is gone. */
+function setToolTip(context: MainContext, text: string): void {
+  try {
+    context.state.tray?.setToolTip(statusToolTip(text));
+  } catch {
+    // the tooltip is a courtesy
+  }
+}
+
+/**
+ * Shows a status; safe at any time. While the overlay is gone (its page engine ended and it is
+ * being made again) the newest status waits for the new one, and the tooltip has it meanwhile.
+ */
 export function showStatus(context: MainContext, status: Status): void {
   const { state } = context;
   state.latestStatus = { status, at: Date.now() };
   const overlay = state.overlay;
-  if (!alive(overlay)) return;
+  if (!alive(overlay)) {
+    state.missedStatus =
+      status.kind === 'idle' ? undefined : { kind: status.kind, text: status.text };
+    if (status.kind !== 'idle') setToolTip(context, status.text);
+    return;
+  }
+  state.missedStatus = undefined;
   if (state.hideTimer !== undefined) clearTimeout(state.hideTimer);
   state.hideTimer = undefined;
   const serial = ++state.statusSerial;
@@ -96,9 +116,11 @@ export function showStatus(context: MainContext, status: Status): void {
       if (alive(overlay)) void overlay.hide().catch(() => undefined);
     }, hideAfter);
   }
-  try {
-    state.tray?.setToolTip(statusToolTip(status.text));
-  } catch {
-    // the tooltip is a courtesy
-  }
+  setToolTip(context, status.text);
+}
+
+/** A new overlay page has loaded: it shows the status that came while there was none. */
+export function showMissedStatus(context: MainContext): void {
+  const missed = context.state.missedStatus;
+  if (missed !== undefined) showStatus(context, missed);
 }

@@ -12,12 +12,13 @@ import type { FirstRunWizard, MainContext } from './state.js';
 import { alive } from './state.js';
 import { createHealer } from './healing.js';
 import type { Healer } from './healing.js';
-import { RECORDER_GONE, recordError } from './recording.js';
+import { RECORDER_GONE, recordError, recordingReady } from './recording.js';
 import {
   OVERLAY_HEIGHT,
   OVERLAY_WIDTH,
-  showLatestStatus,
+  showMissedStatus,
   showStatus,
+  statusStillShown,
   statusToolTip,
 } from './status.js';
 import { HEALING_TEXTS } from './texts.js';
@@ -158,24 +159,37 @@ function makeRecorder(context: MainContext, healer: Healer | undefined): void {
   const { shell, state } = context;
   const recorder = shell.createWindow({ ...RECORDER_WINDOW });
   state.recorder = recorder;
+  // Its page's script has run once it has loaded: from then on it answers "rec:start".
+  state.recorderReady = false;
+  const ready = (): void => {
+    if (state.recorder !== recorder || !alive(recorder)) return;
+    state.recorderReady = true;
+    recordingReady(context);
+  };
   recorder.onClosed(() => {
     if (state.recorder !== recorder || state.quitting) return;
     state.recorder = undefined;
+    state.recorderReady = false;
     // A take in flight ends as a recorder failure; no answer of the old page can reach a new take.
     if (state.recording || state.stopping || state.waitingForRecording !== undefined)
       recordError(context, RECORDER_GONE);
   });
-  lasting(context, recorder, 'recorder', healer);
+  lasting(context, recorder, 'recorder', healer, ready);
 }
 
-function makeOverlay(context: MainContext, healer: Healer | undefined, again = false): void {
+function makeOverlay(context: MainContext, healer: Healer | undefined): void {
   const { shell, state } = context;
   const overlay = shell.createWindow({ ...OVERLAY_WINDOW });
   state.overlay = overlay;
   logOverlayStatuses(context, overlay);
-  // A take that went on while the overlay was away still tells where it stands.
+  // A take that went on while the overlay was away still tells where it stands: what this
+  // overlay was showing when it went, or what came while there was none.
+  overlay.onClosed(() => {
+    if (state.overlay === overlay && !state.quitting)
+      state.missedStatus ??= statusStillShown(context);
+  });
   lasting(context, overlay, 'overlay', healer, () => {
-    if (again && state.overlay === overlay) showLatestStatus(context);
+    if (state.overlay === overlay) showMissedStatus(context);
   });
 }
 
@@ -222,7 +236,7 @@ export function makeWindows(context: MainContext, heal = true): void {
   });
   const overlayHealer = createHealer(context, {
     name: 'the overlay window',
-    restart: () => makeOverlay(context, overlayHealer, true),
+    restart: () => makeOverlay(context, overlayHealer),
     giveUp,
   });
   makeRecorder(context, recorderHealer);

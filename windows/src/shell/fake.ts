@@ -81,7 +81,7 @@ export class FakeWindow implements ShellWindow {
 
   load(file: string): Promise<void> {
     if (this.record('load', file)) this.loaded.push(file);
-    return Promise.resolve();
+    return this.shell.pageLoad?.(file) ?? Promise.resolve();
   }
 
   show(): Promise<void> {
@@ -482,11 +482,14 @@ export class FakeKeyHook implements KeyHook {
     this.upHandlers.push(handler);
   }
 
-  start(): Promise<void> {
+  /** When set, a start takes until it settles (a helper process that is slow to come up). */
+  startsAfter: Promise<void> | undefined;
+
+  async start(): Promise<void> {
     this.shell.calls.push({ op: 'keyHook.start', args: [] });
-    if (this.failStart) return Promise.reject(this.failStart);
+    if (this.failStart) throw this.failStart;
+    if (this.startsAfter) await this.startsAfter;
     this.running = true;
-    return Promise.resolve();
   }
 
   stop(): Promise<void> {
@@ -495,12 +498,17 @@ export class FakeKeyHook implements KeyHook {
     return Promise.resolve();
   }
 
+  /** The keys physically down, whether or not the hook runs. */
+  readonly down = new Set<number>();
+
   /** A key goes down; delivered only while the hook runs, as the real one. */
   keyDown(keycode: number, time = Date.now()): void {
+    this.down.add(keycode);
     if (this.running) for (const handler of this.downHandlers) handler({ keycode, time });
   }
 
   keyUp(keycode: number, time = Date.now()): void {
+    this.down.delete(keycode);
     if (this.running) for (const handler of this.upHandlers) handler({ keycode, time });
   }
 }
@@ -546,6 +554,8 @@ export class FakeShell implements Shell {
   readonly opened: { kind: 'external' | 'path'; target: string }[] = [];
   /** What `openPath` answers. */
   openPathAnswer = '';
+  /** When set, a page's load settles with it (a page that is slow to load, or fails to). */
+  pageLoad: ((file: string) => Promise<void>) | undefined;
   cursor: Point = { x: 0, y: 0 };
   /** Work areas of the displays; `workAreaNear` picks the one holding (or nearest) the point. */
   displays: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
@@ -726,6 +736,10 @@ export class FakeShell implements Shell {
     tray.host = this.trayHost;
     this.trays.push(tray);
     return tray;
+  }
+
+  keysDown(codes: readonly number[]): Promise<number[]> {
+    return Promise.resolve(codes.filter((code) => this.keyHook.down.has(code)));
   }
 
   keyTap(key: number, modifiers: readonly number[] = []): Promise<void> {

@@ -207,6 +207,11 @@ export interface FocusedWindow {
   readonly instanceName: string;
   /** True when the window belongs to this application (any of its own page windows or helpers). */
   readonly own: boolean;
+  /**
+   * Tells this window from others of the same program while it exists (the X window of the
+   * client on X, the window handle on Windows); absent when the platform cannot tell.
+   */
+  readonly id?: string;
 }
 
 /** A key event of the global hook; `keycode` is libuiohook's VC_ value. */
@@ -224,6 +229,13 @@ export interface KeyHook {
   stop(): Promise<void>;
   /** The hook ended without being stopped (its helper process died, the display went away). */
   onUnexpectedEnd?(handler: (reason: string) => void): void;
+  /**
+   * The keys the application listens for, the talk key first. A hook that hears only the keys
+   * bound for it (a Wayland compositor's binding, a desktop shortcut) binds these; a hook that
+   * sees every key has no such method. Fails when the new key cannot be heard; a failing
+   * `start` may carry a `userText` that says what the user can do on this desktop.
+   */
+  setKeys?(codes: readonly number[]): Promise<void>;
 }
 
 export interface ShellPaths {
@@ -290,6 +302,11 @@ export interface Shell {
   focusedWindow(): Promise<FocusedWindow | undefined>;
   /** Taps a key (libuiohook code) while holding the modifiers (libuiohook codes), e.g. Ctrl+V. */
   keyTap(key: number, modifiers?: readonly number[]): Promise<void>;
+  /**
+   * Which of these keys (libuiohook codes) are physically down now: a key pressed before the
+   * hook ran has sent no key-down. Absent where the platform cannot tell.
+   */
+  keysDown?(codes: readonly number[]): Promise<number[]>;
 
   startAtLogin(): boolean;
   setStartAtLogin(on: boolean): void;

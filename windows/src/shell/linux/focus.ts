@@ -73,13 +73,17 @@ export class XFocus {
     if (window <= 1) return undefined;
     const pidAtom = await x.atom('_NET_WM_PID');
     let names: { instanceName: string; className: string } | undefined;
+    let client: number | undefined;
     let pid: number | undefined;
     for (let depth = 0; depth < MAX_DEPTH && window !== 0 && window !== x.root; depth += 1) {
       if (names === undefined) {
         const wmClass = await x
           .getProperty(window, ATOM_WM_CLASS, { type: ATOM_STRING, maxBytes: 1024 })
           .catch(() => undefined);
-        if (wmClass !== undefined && wmClass.data.length > 0) names = parseWmClass(wmClass.data);
+        if (wmClass !== undefined && wmClass.data.length > 0) {
+          names = parseWmClass(wmClass.data);
+          client = window;
+        }
       }
       if (pid === undefined) {
         const netPid = await x
@@ -94,6 +98,7 @@ export class XFocus {
       className: names?.className ?? '',
       instanceName: names?.instanceName ?? '',
       own: pid !== undefined && this.isOwnProcess(pid),
+      ...(client === undefined ? {} : { id: String(client) }),
     };
   }
 

@@ -107,6 +107,23 @@ export class XTestKeyTap {
     await x.sync();
   }
 
+  /** Which of these keys (libuiohook codes) are physically down now, as the X server tells. */
+  async keysDown(codes: readonly number[]): Promise<number[]> {
+    const { x } = await this.connect();
+    const bits = await new Promise<Buffer>((resolve, reject) =>
+      x.client.QueryKeymap((error, result) => (error ? reject(error) : resolve(result))),
+    );
+    return codes.filter((code) => {
+      let keycode: number;
+      try {
+        keycode = physicalKeycode(code);
+      } catch {
+        return false;
+      }
+      return (((bits[keycode >> 3] ?? 0) >> (keycode & 7)) & 1) === 1;
+    });
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const connecting = this.connecting;

@@ -32,6 +32,7 @@ import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
+import type { TalkDirection } from '../instanceSocket.js';
 import { SystrayTray, statusNotifierWatcher } from '../tray.js';
 
 export interface LinuxShellOptions {
@@ -133,6 +134,16 @@ export class LinuxShell implements Shell {
     this.instance.onSecondInstance(handler);
   }
 
+  /** The talk key messages on the single-instance socket (a Wayland compositor's key binding). */
+  onTalk(handler: (direction: TalkDirection) => void): void {
+    this.instance.onTalk(handler);
+  }
+
+  /** The single-instance socket, where a compositor's key binding reaches this copy. */
+  get instanceSocketPath(): string {
+    return this.instance.socketPath;
+  }
+
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
@@ -222,6 +233,10 @@ export class LinuxShell implements Shell {
 
   keyTap(key: number, modifiers: readonly number[] = []): Promise<void> {
     return this.tap.tap(key, modifiers);
+  }
+
+  keysDown(codes: readonly number[]): Promise<number[]> {
+    return this.tap.keysDown(codes);
   }
 
   startAtLogin(): boolean {

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { folderFailure } from '../../paths.js';
 import { tmpdir } from 'node:os';
 import { listenForStarts, notifyRunningCopy } from '../instanceSocket.js';
+import type { TalkDirection } from '../instanceSocket.js';
 
 /** Unix socket paths are limited to about 108 bytes. */
 const SOCKET_PATH_MAX = 100;
@@ -78,6 +79,7 @@ function alive(pid: number): boolean {
 export class SingleInstance {
   private server: Server | undefined;
   private readonly handlers: (() => void)[] = [];
+  private readonly talkHandlers: ((direction: TalkDirection) => void)[] = [];
   readonly lockPath: string;
   readonly socketPath: string;
 
@@ -88,6 +90,11 @@ export class SingleInstance {
 
   onSecondInstance(handler: () => void): void {
     this.handlers.push(handler);
+  }
+
+  /** The talk key went down or up, as a compositor's key binding says over the socket. */
+  onTalk(handler: (direction: TalkDirection) => void): void {
+    this.talkHandlers.push(handler);
   }
 
   /** Takes the lock; false when another copy runs (it has been told of this start). */
@@ -129,9 +136,15 @@ export class SingleInstance {
 
   private async listen(): Promise<void> {
     rmSync(this.socketPath, { force: true });
-    this.server = await listenForStarts(this.socketPath, () => {
-      for (const handler of this.handlers) handler();
-    });
+    this.server = await listenForStarts(
+      this.socketPath,
+      () => {
+        for (const handler of this.handlers) handler();
+      },
+      (direction) => {
+        for (const handler of this.talkHandlers) handler(direction);
+      },
+    );
     chmodSync(this.socketPath, 0o600);
   }
 

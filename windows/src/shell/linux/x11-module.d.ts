@@ -73,6 +73,8 @@ declare module 'x11' {
     GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
     SetInputFocus(window: number, revertTo: number): void;
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
+    /** The 32 bytes of key bits: bit k of the keyboard is bit k % 8 of byte k / 8. */
+    QueryKeymap(callback: Callback<Buffer>): void;
     require(name: string, callback: Callback<Record<string, unknown>>): void;
     sync(): Promise<void>;
     close(callback?: () => void): void;

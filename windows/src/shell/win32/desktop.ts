@@ -266,6 +266,7 @@ export class Win32Desktop implements PageDesktop {
       className: className(window),
       instanceName: image === '' ? '' : path.win32.basename(image),
       own: this.isOwnProcess(pid) || helpers.includes(pid),
+      id: window.toString(),
     };
   }
 }
