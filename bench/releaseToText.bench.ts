@@ -19,7 +19,8 @@
  * Run pinned: npm run build && npx tsc -p bench/tsconfig.json &&
  *   taskset -c 11,12 node dist/.bench/bench/releaseToText.bench.js
  * BENCH_ROUNDS (default 4), BENCH_MODEL (tiny), BENCH_LANGUAGE (en), BENCH_VOICE (ljspeech),
- * BENCH_PASSAGE (0..2, default 0).
+ * BENCH_PASSAGE (0..2, default 0). TAVIK_BENCH_APP=…/windows/dist/windows/src/main/index.js measures
+ * another build (its checkout set up and built) for a comparison.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -36,7 +37,11 @@ import { PASSAGES, speakNatural, wordErrorRate } from './naturalVoices.js';
 import type { VoiceName } from './naturalVoices.js';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../../..');
-const entry = join(repo, 'windows', 'dist', 'windows', 'src', 'main', 'index.js');
+/** Another build of the application to measure (its main entry), for a comparison. */
+const entry =
+  process.env.TAVIK_BENCH_APP ??
+  join(repo, 'windows', 'dist', 'windows', 'src', 'main', 'index.js');
+const appRepo = resolve(entry, '../../../../../..');
 const modelsDir = process.env.TAVIK_MODELS_DIR ?? join(repo, 'vendor', 'models');
 const modelId = process.env.BENCH_MODEL ?? 'tiny';
 const speechLanguage = process.env.BENCH_LANGUAGE ?? 'en';
@@ -214,7 +219,7 @@ try {
   );
   const overlayLog = join(dir, 'overlay.log');
   const app = spawn(process.execPath, [entry], {
-    cwd: repo,
+    cwd: appRepo,
     env: {
       ...env,
       XDG_CONFIG_HOME: config,

@@ -1,7 +1,11 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANSWER_WAIT_MS, TAIL_MS } from '../../../windows/src/main/recording.js';
+import {
+  ANSWER_WAIT_MS,
+  PAGES_BACK_WAIT_MS,
+  TAIL_MS,
+} from '../../../windows/src/main/recording.js';
 import type { RecognitionHints, Recognized } from '../../../windows/src/recognition.js';
 import { harness, KEY, recorderAnswers, settle, speech, statuses, until } from './fixture.js';
 import type { Harness } from './fixture.js';
@@ -206,6 +210,31 @@ describe('a recorder that goes away mid-take', () => {
     expect(shown().at(-1)).toEqual({ kind: 'done', text: '已貼上' });
   });
 
+  it('waits at most a while for pages that do not come back, then delivers', async () => {
+    const h = await ready();
+    recognizing(h, () => ({ text: 'what was said before' }));
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    h.shell.pageSend(h.recorder(), 'rec:started');
+    await vi.advanceTimersByTimeAsync(1_000);
+    stream(h, audio([0.2, 2]), 1);
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    // Chromium cannot start again: the windows made anew never get their pages.
+    const create = h.shell.createWindow.bind(h.shell);
+    h.shell.createWindow = (options) => {
+      const made = create(options);
+      made.load = () => new Promise<void>(() => undefined);
+      return made;
+    };
+    h.recorder().close();
+    await vi.advanceTimersByTimeAsync(PAGES_BACK_WAIT_MS - 500);
+    await settle();
+    expect(h.cleaner().transcripts).toEqual([]);
+    // The take was queued at the end of its tail; the longest wait runs from there.
+    await vi.advanceTimersByTimeAsync(500 + TAIL_MS);
+    await until(() => h.cleaner().transcripts.length === 1, 'the cleanup');
+    expect(h.cleaner().transcripts).toEqual(['what was said before']);
+  });
+
   it('says the microphone failed when it had recorded nothing', async () => {
     const h = await ready();
     h.shell.keyHook.keyDown(KEY.ctrlRight);
@@ -217,6 +246,26 @@ describe('a recorder that goes away mid-take', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.cleaner().transcripts).toEqual([]);
     expect(h.context().state.recording).toBe(false);
+  });
+});
+
+describe('blocks that are no take audio', () => {
+  it.each([
+    ['a tag that is no number', 'one', 16_000, new Float32Array(4096)],
+    ['no rate', 1, 0, new Float32Array(4096)],
+    ['samples that are no floats', 1, 16_000, [0.5, 0.5]],
+  ])('are dropped: %s', async (_name, tag, rate, samples) => {
+    const h = await ready();
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    h.shell.pageSend(h.recorder(), 'rec:started');
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.shell.pageSend(h.recorder(), 'rec:chunk', tag, rate, samples);
+    expect(h.context().state.take?.audio.length).toBe(0);
+    // From another window than the recorder, even a good block is dropped.
+    h.shell.pageSend(h.overlay(), 'rec:chunk', 1, 16_000, new Float32Array(4096));
+    expect(h.context().state.take?.audio.length).toBe(0);
+    h.shell.pageSend(h.recorder(), 'rec:chunk', 1, 16_000, new Float32Array(4096));
+    expect(h.context().state.take?.audio.length).toBe(4096);
   });
 });
 
