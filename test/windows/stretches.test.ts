@@ -13,6 +13,7 @@ import {
   quietLevel,
   releaseCut,
   restPieces,
+  shortestStretchMs,
 } from '../../windows/src/stretches.js';
 import { resample } from '../../windows/src/wav.js';
 
@@ -151,6 +152,38 @@ describe('where a stretch ends', () => {
   it('judges quiet against the recent loud level, with a floor', () => {
     expect(quietLevel(levels([0.5, 10]), 500)).toBeCloseTo(0.05);
     expect(quietLevel(levels([0.001, 10]), 500)).toBe(STRETCH_RULES.quietFloor);
+  });
+});
+
+describe('the shortest stretch for the machine at hand', () => {
+  it.each([
+    { name: 'before any pass: the floor', passes: [], shortest: 3_000 },
+    { name: 'a fast machine: the floor', passes: [{ audioMs: 6_000, ms: 300 }], shortest: 3_000 },
+    {
+      name: 'one pass: its time counts as fixed, and the recognizer may be busy 30 % of the time',
+      passes: [{ audioMs: 6_000, ms: 2_400 }],
+      shortest: 8_000,
+    },
+    {
+      name: 'a fixed part and a part per second, fitted',
+      passes: [
+        { audioMs: 6_000, ms: 1_800 },
+        { audioMs: 16_000, ms: 2_800 },
+      ],
+      // 0.1 ms per ms of audio and 1.2 s fixed: 1 200 / (0.3 - 0.1).
+      shortest: 6_000,
+    },
+    {
+      name: 'recognition that grows with the audio beyond the share: the floor',
+      passes: [
+        { audioMs: 5_000, ms: 3_500 },
+        { audioMs: 16_000, ms: 11_200 },
+      ],
+      shortest: 3_000,
+    },
+    { name: 'never past the window', passes: [{ audioMs: 6_000, ms: 12_000 }], shortest: 30_000 },
+  ])('$name', ({ passes, shortest }) => {
+    expect(shortestStretchMs(passes)).toBeCloseTo(shortest, 0);
   });
 });
 

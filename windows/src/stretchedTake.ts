@@ -19,8 +19,9 @@ import {
   promptFrom,
   releaseCut,
   restPieces,
+  shortestStretchMs,
 } from './stretches.js';
-import type { StretchRules } from './stretches.js';
+import type { Pass, StretchRules } from './stretches.js';
 import { SILENCE_RMS } from './take.js';
 import { SAMPLE_RATE, encodeWav, rms } from './wav.js';
 
@@ -58,8 +59,8 @@ export class StretchedTake {
   private released = false;
   private dropped = false;
   private stretchCount = 0;
-  /** How long the stretches recognized so far took, in ms. */
-  private readonly passes: number[] = [];
+  /** The stretches recognized so far: their length and how long they took, in ms. */
+  private readonly passes: Pass[] = [];
 
   constructor(private readonly deps: StretchedTakeDeps) {
     this.rules = deps.rules ?? STRETCH_RULES;
@@ -156,16 +157,9 @@ export class StretchedTake {
       });
   }
 
-  /** The rules with the shortest stretch this machine keeps up with (see `busyShare`). */
+  /** The rules with the shortest stretch for this machine and model (see `busyShare`). */
   private cutRules(): StretchRules {
-    const sorted = [...this.passes].sort((a, b) => a - b);
-    const typical = sorted[Math.floor(sorted.length / 2)];
-    if (typical === undefined) return this.rules;
-    const minStretchMs = Math.min(
-      this.rules.maxStretchMs,
-      Math.max(this.rules.minStretchMs, typical / this.rules.busyShare),
-    );
-    return { ...this.rules, minStretchMs };
+    return { ...this.rules, minStretchMs: shortestStretchMs(this.passes, this.rules) };
   }
 
   /** Recognizes the frames from `from` to `to` (ending at sample `endSample`) and keeps the text. */
@@ -186,7 +180,7 @@ export class StretchedTake {
       const now = this.deps.now ?? (() => performance.now());
       const began = now();
       const heard = await this.deps.recognize(wav, file, { language: this.language, prompt });
-      this.passes.push(now() - began);
+      this.passes.push({ audioMs: (samples.length / SAMPLE_RATE) * 1000, ms: now() - began });
       if (this.dropped) return;
       this.texts.push(heard.text);
       this.language = languageAfter(this.language, heard.language, heard.text);

@@ -18,9 +18,10 @@ export interface StretchRules {
   /** No stretch shorter than this is cut off (short ones lose context and cost a request each). */
   readonly minStretchMs: number;
   /**
-   * The share of the time the recognizer may be busy while the key is held: stretches are at
-   * least their recognition time divided by this, so a slow machine or model cuts fewer and
-   * longer ones and is seldom still busy with an earlier one when the speaker stops.
+   * The share of the time the recognizer may be busy while the key is held: where a stretch's
+   * recognition costs a fixed time whatever its length (whisper's full window), stretches are
+   * long enough for that, so a slow machine or model cuts fewer and longer ones and is seldom
+   * still busy with an earlier one when the speaker stops (see `shortestStretchMs`).
    */
   readonly busyShare: number;
   /** whisper's window: no stretch is longer. */
@@ -175,6 +176,44 @@ export class TakeAudio {
       this.levelList.push(Math.sqrt(sum / FRAME_SAMPLES));
     }
   }
+}
+
+/** One stretch's recognition: how much audio, and how long it took. */
+export interface Pass {
+  readonly audioMs: number;
+  readonly ms: number;
+}
+
+/**
+ * The shortest stretch for the machine and model at hand, from the stretches recognized so far.
+ * A recognition takes a fixed part and a part per second of audio (fitted to the passes; with
+ * one pass, or passes of one length, all of it counts as fixed). Stretches are made long enough
+ * that the recognizer is busy at most `busyShare` of the time; where the part per second alone
+ * is more than that, no length would do, and the shortest keeps what is left at the release
+ * smallest.
+ */
+export function shortestStretchMs(
+  passes: readonly Pass[],
+  rules: StretchRules = STRETCH_RULES,
+): number {
+  if (passes.length === 0) return rules.minStretchMs;
+  const n = passes.length;
+  const meanX = passes.reduce((sum, pass) => sum + pass.audioMs, 0) / n;
+  const meanY = passes.reduce((sum, pass) => sum + pass.ms, 0) / n;
+  const spread = passes.reduce((sum, pass) => sum + (pass.audioMs - meanX) ** 2, 0);
+  // Lengths too alike to tell the parts apart: everything counts as fixed.
+  const perMs =
+    spread < 1_000_000 * n
+      ? 0
+      : Math.max(
+          0,
+          passes.reduce((sum, pass) => sum + (pass.audioMs - meanX) * (pass.ms - meanY), 0) /
+            spread,
+        );
+  const fixed = Math.max(0, meanY - perMs * meanX);
+  if (perMs >= rules.busyShare) return rules.minStretchMs;
+  const shortest = fixed / (rules.busyShare - perMs);
+  return Math.min(rules.maxStretchMs, Math.max(rules.minStretchMs, shortest));
 }
 
 /** The level below which a frame counts as quiet, judged on the window of frames up to `to`. */
