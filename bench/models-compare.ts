@@ -1,68 +1,81 @@
-// One-off comparison of speech models for the default choice and the decoding choices:
-// per model and per speech language setting, the character error rate on a comparison set
-// (dictation-like sentences mixing Mandarin and English terms spoken by espeak-ng, a Mandarin
-// sentence, a 12 s take, jfk.wav) and the time of a 5 s take, through the resident
-// whisper-server exactly as the desktop asks it. Variants: the full 30 s window against an
-// audio context scaled to the take, and for 中文 an initial prompt in Traditional Chinese.
-// Timed rounds of the 5 s take are paired (A B A B) across the variants. Not part of CI: it
-// needs the models that `scripts/fetch-model.sh <id>` converts. Run it on pinned cores:
+// The speech models compared on the natural-voice comparison set (scripts/make-speech-set.sh):
+// English in three piper voices, Mandarin in espeak-ng's cmn-latn-pinyin voice, mixed Mandarin
+// and English sentences, takes of 2, 5, 15, 30 and 60 s, and takes without speech. Every take
+// goes through the desktop's own engine (WhisperEngine: the resident whisper-server, asked
+// exactly as a take asks it), with the speech language and the audio window under test.
+//
+// Parts (BENCH_PARTS, default "accuracy,timing"):
+//   accuracy  every speech take once per speech language setting and window: the transcript,
+//             scored by bench/speech-tables.ts (WER for English, CER for Mandarin, MER mixed)
+//   timing    paired rounds (A B A B): each round asks every take length under every setting in
+//             turn, so a change in the machine's load hits all of them alike
+//   silence   every take (speech and none) once with verbose answers and the thresholds of
+//             BENCH_THRESHOLDS, recording each segment's no-speech probability and mean token
+//             log-probability: the measurements behind the thresholds and the invented-line filter
+//
+// Results are appended as JSON lines to TAVIK_RESULTS (default
+// ~/.cache/tavik/results/models-compare.jsonl); `node dist/.bench/bench/speech-tables.js`
+// turns them into the tables of docs/speech.md. Not part of CI. Run it on pinned cores:
 //
 //   npx tsc -p bench/tsconfig.json &&
-//     taskset -c 12,13 node dist/.bench/bench/models-compare.js [id ...]
+//     taskset -c 13,14 node dist/.bench/bench/models-compare.js [id ...]
 //
-// Environment: TAVIK_MODELS_DIR (default ~/.cache/tavik/models), BENCH_ROUNDS (timed rounds
-// of the 5 s take per variant, default 3), BENCH_MARGINS (seconds added to a take for its audio
-// context, default "1,2"), BENCH_VARIANTS (a comma list of variant names such as
-// "zh full,zh +1s" to run only those). Threads follow the desktop's rule for the processors this process
-// may use. Counts failed requests instead of stopping at the first.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// Environment: TAVIK_MODELS_DIR (default ~/.cache/tavik/models); BENCH_SETTINGS (default
+// "zh,en"; "auto" too); BENCH_LENGTHS (default "2,5,15,30,60"); BENCH_WINDOWS, the windows for
+// takes of up to 10 s: "full", "desk" (the model's own choice) or a margin in seconds (default
+// "desk" for timing, "full,1,2,4" for accuracy); BENCH_ROUNDS (timed rounds, default 3);
+// BENCH_THRESHOLDS ("no_speech_thold=1,logprob_thold=-1" style form fields for silence);
+// BENCH_CLIPS=first (one take per language and length instead of all).
+// Threads follow the desktop's rule for the processors this process may use. Failed requests
+// are counted, never fatal.
+import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism, homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { randomUUID } from 'node:crypto';
 import type { SpeechLanguage } from '../src/config.js';
-import { makeConversion } from '../src/opencc.js';
-import { TAIL_MS } from '../windows/src/main/recording.js';
-import { SETTLE_MS } from '../windows/src/paste.js';
+import { windowMarginFor } from '../windows/src/model.js';
 import {
-  audioContextFor,
+  WHISPER_TIMEOUT_MS,
+  WhisperEngine,
+  defaultServerDeps,
   defaultThreads,
-  freePort,
-  parseServerAnswer,
-  serverArgs,
-  spawnServer,
   wavSeconds,
+  SHORT_WINDOW_MAX_SECONDS,
 } from '../windows/src/whisper.js';
 import type { ServerProcess } from '../windows/src/whisper.js';
+import { loadSpeechSet, type SetTake } from './lib/speechSet.js';
 
 const root = findRoot(import.meta.dirname);
 const binDir = join(root, 'vendor', 'whisper');
-const serverExe = join(binDir, 'whisper-server');
-const jfk = join(binDir, 'jfk.wav');
 const modelsDir = process.env.TAVIK_MODELS_DIR ?? join(homedir(), '.cache', 'tavik', 'models');
+const resultsFile =
+  process.env.TAVIK_RESULTS ??
+  join(homedir(), '.cache', 'tavik', 'results', 'models-compare.jsonl');
+const list = (name: string, fallback: string): string[] =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+const parts = list('BENCH_PARTS', 'accuracy,timing');
+const settings = list('BENCH_SETTINGS', 'zh,en') as SpeechLanguage[];
+const lengths = list('BENCH_LENGTHS', '2,5,15,30,60').map(Number);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
-const margins = (process.env.BENCH_MARGINS ?? '1,2').split(',').map(Number).filter(Number.isFinite);
-const threads = defaultThreads();
 const ids =
   process.argv.length > 2
     ? process.argv.slice(2)
-    : ['tiny', 'base', 'small', 'small-q5_1', 'medium-q5_0', 'large-v3-turbo-q5_0'];
-
-// Dictation as a Taiwanese developer might speak it: Mandarin with English terms.
-const MIXED = [
-  '我明天要跟team開一個meeting，討論新的feature。',
-  '請幫我把這個bug修好，然後push到GitHub上面。',
-  '這個API的response time太慢了，我們需要加cache。',
-  '下午三點我們用Zoom開會，記得帶你的laptop。',
-  '今天的天氣很好，我們去公園散步吧。',
-];
-const MANDARIN = '明天早上八點出發去機場。';
-// About 5 s spoken: the take length the goal is set for.
-const FIVE_SECONDS = '今天天氣很好，下午三點我們去公園散步。';
-const JFK =
-  'And so my fellow Americans ask not what your country can do for you ask what you can do for your country';
-/** An initial prompt in the script and punctuation a Taiwanese user wants pasted. */
-const ZH_PROMPT = '以下是繁體中文的句子，使用全形標點符號。';
+    : [
+        'tiny',
+        'base',
+        'small-q5_1',
+        'small',
+        'medium-q5_0',
+        'large-v3-turbo-q5_0',
+        'large-v3-turbo-q8_0',
+      ];
+const cores = availableParallelism();
+const threads = defaultThreads();
+const run = randomUUID().slice(0, 8);
 
 function findRoot(start: string): string {
   let dir = resolve(start);
@@ -71,308 +84,300 @@ function findRoot(start: string): string {
   return dir;
 }
 
-const toSimplified = makeConversion('tw', 'cn');
-
-/** Letters and digits only, lower case, Simplified script: what the error rates compare. */
-function normalize(text: string): string {
-  return toSimplified(text)
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, '');
+/** BENCH_CLIPS=first: one take per language and length, for the slowest models. */
+const firstOnly = process.env.BENCH_CLIPS === 'first';
+function firstOfItsKind(takes: SetTake[], take: SetTake): SetTake | undefined {
+  return takes.find((other) => other.language === take.language && other.target === take.target);
 }
 
-function editDistance(a: string, b: string): number {
-  const x = Array.from(a);
-  const y = Array.from(b);
-  let row = Array.from({ length: y.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= x.length; i++) {
-    const next: number[] = [i];
-    for (let j = 1; j <= y.length; j++) {
-      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return row[y.length];
+/** A window for takes of up to 10 s: the full one, or the take plus a margin in seconds. */
+type Window = 'full' | number;
+
+function windowsFor(part: string, modelFile: string, language: SpeechLanguage): Window[] {
+  const names = list('BENCH_WINDOWS', part === 'accuracy' ? 'full,1,2,4' : 'desk');
+  const windows = names.map((name): Window => {
+    if (name === 'desk') return windowMarginFor(modelFile, language) ?? 'full';
+    return name === 'full' ? 'full' : Number(name);
+  });
+  return [...new Set(windows)].filter((window) => window === 'full' || Number.isFinite(window));
 }
 
-/** Character error rate (English words count letter by letter, Han characters one each). */
-function cer(reference: string, hypothesis: string): number {
-  const ref = normalize(reference);
-  return editDistance(ref, normalize(hypothesis)) / Math.max(1, Array.from(ref).length);
+/** The takes a speech language setting is asked with: its own language, and all for auto. */
+function takesFor(setting: SpeechLanguage, takes: SetTake[]): SetTake[] {
+  const speech = takes.filter(
+    (take) =>
+      take.language !== 'none' &&
+      lengths.includes(take.target) &&
+      (!firstOnly || take === firstOfItsKind(takes, take)),
+  );
+  if (setting === 'en') return speech.filter((take) => take.language === 'en');
+  if (setting === 'zh') return speech.filter((take) => take.language !== 'en');
+  return speech;
 }
 
-/** Han characters of the text that are written in Simplified script (they change to Traditional). */
-const toTraditional = makeConversion('cn', 'tw');
-function simplifiedHan(text: string): number {
-  let count = 0;
-  for (const char of text)
-    if (/\p{Script=Han}/u.test(char) && toTraditional(char) !== char) count++;
-  return count;
+function record(entry: Record<string, unknown>): void {
+  mkdirSync(dirname(resultsFile), { recursive: true });
+  appendFileSync(resultsFile, `${JSON.stringify({ run, cores, threads, ...entry })}\n`);
 }
 
-function fullWidthPunctuation(text: string): number {
-  return (text.match(/[，。！？、：；]/g) ?? []).length;
+interface Bench {
+  engine: WhisperEngine;
+  servers: ServerProcess[];
+  setWindow(window: Window): void;
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+function benchEngine(modelFile: string): Bench {
+  let margin: number | undefined;
+  const servers: ServerProcess[] = [];
+  const engine = new WhisperEngine(
+    binDir,
+    modelFile,
+    {
+      ...defaultServerDeps,
+      spawn: (file, args, options) => {
+        const proc = defaultServerDeps.spawn(file, args, options);
+        servers.push(proc);
+        return proc;
+      },
+    },
+    WHISPER_TIMEOUT_MS,
+    { windowMargin: () => margin, idleStopMs: 3_600_000 },
+  );
+  return {
+    engine,
+    servers,
+    setWindow: (window) => {
+      margin = window === 'full' ? undefined : window;
+    },
+  };
 }
 
-/** A 16 kHz mono WAV of the sentence: Han runs in the Mandarin voice, Latin runs in English. */
-function speak(text: string, out: string): void {
-  const runs = text.match(/[A-Za-z][A-Za-z' ]*[A-Za-z]|[A-Za-z]|[^A-Za-z]+/g) ?? [];
-  const ssml = runs
-    .map((run) => {
-      const voice = /[A-Za-z]/.test(run) ? 'en-us' : 'cmn-latn-pinyin';
-      return `<voice name="${voice}">${escapeXml(run)}</voice>`;
-    })
-    .join('');
-  const raw = `${out}.raw.wav`;
-  const say = spawnSync('espeak-ng', ['-m', '-w', raw, `<speak>${ssml}</speak>`]);
-  if (say.status !== 0) throw new Error(`espeak-ng failed: ${String(say.stderr)}`);
-  const convert = spawnSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
-  if (convert.status !== 0) throw new Error(`sox failed: ${String(convert.stderr)}`);
-  rmSync(raw, { force: true });
-}
-
-type Group = 'mixed' | 'mandarin' | 'five' | 'long' | 'jfk';
-interface Clip {
-  name: string;
-  group: Group;
-  wav: Uint8Array;
-  seconds: number;
-  reference: string;
-}
-
-interface Variant {
-  name: string;
-  language: SpeechLanguage;
-  /** Seconds added to the take for its audio context; undefined for the full window. */
-  margin?: number;
-  prompt?: string;
-}
-
-function variants(): Variant[] {
-  const wanted = process.env.BENCH_VARIANTS?.split(',').map((name) => name.trim());
-  return allVariants().filter((variant) => wanted === undefined || wanted.includes(variant.name));
-}
-
-function allVariants(): Variant[] {
-  const list: Variant[] = [];
-  for (const language of ['auto', 'zh', 'en'] as const) {
-    list.push({ name: `${language} full`, language });
-    for (const margin of margins) list.push({ name: `${language} +${margin}s`, language, margin });
-  }
-  list.push({ name: 'zh full prompt', language: 'zh', prompt: ZH_PROMPT });
-  if (margins.length > 0)
-    list.push({
-      name: `zh +${margins[0]}s prompt`,
-      language: 'zh',
-      margin: margins[0],
-      prompt: ZH_PROMPT,
-    });
-  return list;
-}
-
-async function healthy(port: number): Promise<boolean> {
-  try {
-    const response = await fetch(`http://127.0.0.1:${port}/health`, {
-      signal: AbortSignal.timeout(2_000),
-    });
-    await response.arrayBuffer();
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-/** A whisper-server with the model, once it answers healthy. */
-async function startServer(
-  model: string,
-): Promise<{ proc: ServerProcess; port: number; ms: number }> {
-  const port = await freePort();
-  const at = performance.now();
-  const proc = spawnServer(serverExe, serverArgs(model, port, { threads }), { cwd: binDir });
-  let exited = false;
-  void proc.ended.then(() => (exited = true));
-  while (!exited && performance.now() - at < 120_000) {
-    if (await healthy(port)) return { proc, port, ms: performance.now() - at };
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  await proc.kill();
-  throw new Error('whisper-server did not become healthy');
-}
-
-/** One take as the desktop sends it; the text, or undefined when the request failed. */
-async function ask(
-  port: number,
-  clip: Clip,
-  variant: Variant,
+async function timed(
+  bench: Bench,
+  take: SetTake,
+  wav: Uint8Array,
 ): Promise<{ text?: string; ms: number }> {
-  const form = new FormData();
-  form.append('file', new Blob([Uint8Array.from(clip.wav)], { type: 'audio/wav' }), 'take.wav');
-  form.append('response_format', 'json');
-  form.append('language', variant.language);
-  form.append('no_timestamps', 'false');
-  form.append('temperature', '0.0');
-  form.append('temperature_inc', '0.2');
-  const context = variant.margin === undefined ? 0 : audioContextFor(clip.seconds, variant.margin);
-  if (context > 0) form.append('audio_ctx', String(context));
-  if (variant.prompt !== undefined) form.append('prompt', variant.prompt);
   const at = performance.now();
   try {
-    const response = await fetch(`http://127.0.0.1:${port}/inference`, {
-      method: 'POST',
-      body: form,
-      signal: AbortSignal.timeout(240_000),
-    });
-    const body = await response.text();
-    const ms = performance.now() - at;
-    return response.ok ? { text: parseServerAnswer(body), ms } : { ms };
+    const text = await bench.engine.transcribe(wav, take.file);
+    return { text, ms: performance.now() - at };
   } catch {
     return { ms: performance.now() - at };
   }
 }
 
-function median(values: number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+async function accuracy(
+  id: string,
+  bench: Bench,
+  model: string,
+  takes: SetTake[],
+  wavs: Map<string, Uint8Array>,
+) {
+  let failures = 0;
+  for (const setting of settings) {
+    bench.engine.setLanguage(setting);
+    for (const take of takesFor(setting, takes)) {
+      const windows =
+        take.seconds <= SHORT_WINDOW_MAX_SECONDS
+          ? windowsFor('accuracy', model, setting)
+          : ['full' as const];
+      for (const window of windows) {
+        bench.setWindow(window);
+        const answer = await timed(bench, take, wavs.get(take.name) ?? new Uint8Array());
+        if (answer.text === undefined) failures++;
+        record({
+          part: 'accuracy',
+          model: id,
+          setting,
+          window,
+          take: take.name,
+          language: take.language,
+          target: take.target,
+          seconds: take.seconds,
+          ms: Math.round(answer.ms),
+          ok: answer.text !== undefined,
+          text: answer.text ?? '',
+          reference: take.reference,
+        });
+        console.log(
+          `  ${id} [${setting} ${window}] ${take.name}: ${answer.ms.toFixed(0)} ms  ${answer.text ?? '(failed)'}`,
+        );
+      }
+    }
+  }
+  return failures;
 }
 
-if (!existsSync(serverExe)) {
+async function timing(
+  id: string,
+  bench: Bench,
+  model: string,
+  takes: SetTake[],
+  wavs: Map<string, Uint8Array>,
+) {
+  let failures = 0;
+  // One take per language and length: the first of its kind in the set.
+  const pick = (language: string, target: number) =>
+    takes.find((take) => take.language === language && take.target === target);
+  const cells: { setting: SpeechLanguage; take: SetTake; window: Window }[] = [];
+  for (const target of lengths) {
+    for (const setting of settings) {
+      const languages = setting === 'auto' ? ['zh', 'en'] : [setting];
+      for (const language of languages) {
+        const take = pick(language, target);
+        if (take === undefined) continue;
+        const windows =
+          take.seconds <= SHORT_WINDOW_MAX_SECONDS
+            ? windowsFor('timing', model, setting)
+            : ['full' as const];
+        for (const window of windows) cells.push({ setting, take, window });
+      }
+    }
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const cell of cells) {
+      bench.engine.setLanguage(cell.setting);
+      bench.setWindow(cell.window);
+      const answer = await timed(bench, cell.take, wavs.get(cell.take.name) ?? new Uint8Array());
+      if (answer.text === undefined) failures++;
+      record({
+        part: 'timing',
+        model: id,
+        setting: cell.setting,
+        window: cell.window,
+        take: cell.take.name,
+        language: cell.take.language,
+        target: cell.take.target,
+        seconds: cell.take.seconds,
+        round,
+        ms: Math.round(answer.ms),
+        ok: answer.text !== undefined,
+        text: answer.text ?? '',
+      });
+      console.log(
+        `  ${id} round ${round} [${cell.setting} ${cell.window}] ${cell.take.name}: ${answer.ms.toFixed(0)} ms`,
+      );
+    }
+  }
+  return failures;
+}
+
+interface VerboseSegment {
+  text?: string;
+  avg_logprob?: number;
+  no_speech_prob?: number;
+  start?: number;
+  end?: number;
+}
+
+/** Every take once with verbose answers: the segments with their probabilities. */
+async function silence(id: string, bench: Bench, takes: SetTake[], wavs: Map<string, Uint8Array>) {
+  let failures = 0;
+  const fields = list('BENCH_THRESHOLDS', 'no_speech_thold=1').map((pair) => pair.split('='));
+  for (const setting of settings) {
+    for (const take of takes) {
+      if (take.language !== 'none' && !takesFor(setting, takes).includes(take)) continue;
+      const form = new FormData();
+      const wav = wavs.get(take.name) ?? new Uint8Array();
+      form.append('file', new Blob([Uint8Array.from(wav)], { type: 'audio/wav' }), 'take.wav');
+      form.append('response_format', 'verbose_json');
+      form.append('language', setting);
+      form.append('temperature', '0.0');
+      form.append('temperature_inc', '0.2');
+      for (const [name, value] of fields) if (name && value) form.append(name, value);
+      const at = performance.now();
+      let segments: VerboseSegment[] | undefined;
+      try {
+        const response = await fetch(`http://127.0.0.1:${bench.engine.port}/inference`, {
+          method: 'POST',
+          body: form,
+          signal: AbortSignal.timeout(WHISPER_TIMEOUT_MS),
+        });
+        const body = (await response.json()) as { segments?: VerboseSegment[] };
+        if (response.ok) segments = body.segments ?? [];
+      } catch {
+        segments = undefined;
+      }
+      if (segments === undefined) failures++;
+      record({
+        part: 'silence',
+        model: id,
+        setting,
+        thresholds: Object.fromEntries(fields),
+        take: take.name,
+        language: take.language,
+        kind: take.kind,
+        target: take.target,
+        seconds: take.seconds,
+        ms: Math.round(performance.now() - at),
+        ok: segments !== undefined,
+        reference: take.reference,
+        segments: (segments ?? []).map((segment) => ({
+          text: segment.text ?? '',
+          start: segment.start,
+          end: segment.end,
+          avgLogprob: segment.avg_logprob,
+          noSpeechProb: segment.no_speech_prob,
+        })),
+      });
+      console.log(
+        `  ${id} [${setting}] ${take.name}: ${(segments ?? []).map((s) => `${(s.text ?? '').trim()} (ns ${s.no_speech_prob?.toFixed(2)}, lp ${s.avg_logprob?.toFixed(2)})`).join(' | ')}`,
+      );
+    }
+  }
+  return failures;
+}
+
+if (!existsSync(join(binDir, 'whisper-server'))) {
   console.error('vendor/whisper/whisper-server is missing: run bash scripts/setup.sh');
   process.exit(1);
 }
 
-const work = mkdtempSync(join(tmpdir(), 'tavik-models-'));
-// An interrupted run still ends the server it started and removes its clips.
-let running: ServerProcess | undefined;
+const takes = loadSpeechSet(root);
+const wavs = new Map(takes.map((take) => [take.name, readFileSync(take.file)] as const));
+for (const take of takes) {
+  const seconds = wavSeconds(wavs.get(take.name) ?? new Uint8Array());
+  if (Math.abs(seconds - take.seconds) > 0.01) throw new Error(`${take.name}: unexpected length`);
+}
+console.log(
+  `run ${run}: ${cores} processors, ${threads} threads; parts ${parts.join(', ')}; settings ` +
+    `${settings.join(', ')}; ${takes.length} takes; results to ${resultsFile}`,
+);
+
+let current: Bench | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void (running?.kill() ?? Promise.resolve()).finally(() => {
-      rmSync(work, { recursive: true, force: true });
-      process.exit(130);
-    });
+    void (current?.engine.stop() ?? Promise.resolve()).finally(() => process.exit(130));
   });
 }
-const load = (name: string, group: Group, file: string, reference: string): Clip => {
-  const wav = readFileSync(file);
-  return { name, group, wav, seconds: wavSeconds(wav), reference };
-};
-const said = (name: string, group: Group, sentence: string): Clip => {
-  const file = join(work, `${name}.wav`);
-  speak(sentence, file);
-  return load(name, group, file, sentence);
-};
-try {
-  const clips: Clip[] = MIXED.map((sentence, i) => said(`mixed-${i}`, 'mixed', sentence));
-  clips.push(said('mandarin', 'mandarin', MANDARIN));
-  const five = said('five', 'five', FIVE_SECONDS);
-  clips.push(five);
-  clips.push(said('long', 'long', [MIXED[0], MIXED[1], MIXED[4]].join('')));
-  clips.push(load('jfk', 'jfk', jfk, JFK));
-  // Real speech of the goal's length: the first 5 s of jfk.wav, timed alongside the spoken
-  // Mandarin take (a model that hears that one badly retries at higher temperatures).
-  const jfkFile = join(work, 'jfk-5s.wav');
-  const trim = spawnSync('sox', [jfk, jfkFile, 'trim', '0', '5']);
-  if (trim.status !== 0) throw new Error(`sox failed: ${String(trim.stderr)}`);
-  const jfkFive = load('jfk-5s', 'jfk', jfkFile, 'And so my fellow Americans');
-  console.log(
-    `threads ${threads}; rounds ${rounds}; models from ${modelsDir}; clip seconds: ` +
-      clips.map((clip) => `${clip.name} ${clip.seconds.toFixed(1)}`).join(', '),
-  );
-
-  const rows: Record<string, string>[] = [];
-  for (const id of ids) {
-    const model = join(modelsDir, `ggml-${id}.bin`);
-    if (!existsSync(model)) {
-      console.log(`${id}: not converted (scripts/fetch-model.sh ${id})`);
+for (const id of ids) {
+  const model = join(modelsDir, `ggml-${id}.bin`);
+  if (!existsSync(model)) {
+    console.log(`${id}: not converted (scripts/fetch-model.sh ${id})`);
+    continue;
+  }
+  const bench = benchEngine(model);
+  current = bench;
+  try {
+    const at = performance.now();
+    if (!(await bench.engine.ensureServer())) {
+      console.log(`${id}: whisper-server did not become healthy`);
       continue;
     }
-    const { proc, port, ms: loadMs } = await startServer(model);
-    running = proc;
-    try {
-      console.log(
-        `${id}: ${(statSync(model).size / 1e6).toFixed(0)} MB, healthy after ${loadMs.toFixed(0)} ms`,
-      );
-      const list = variants();
-      await ask(port, five, list[0]); // the first request pays for one-time allocations
-      // Paired timing: every round asks each variant once, in turn, with both 5 s takes.
-      const times = new Map<string, number[]>(list.map((v) => [v.name, []]));
-      const jfkTimes = new Map<string, number[]>(list.map((v) => [v.name, []]));
-      let failures = 0;
-      for (let round = 0; round < rounds; round++) {
-        for (const variant of list) {
-          for (const [clip, into] of [
-            [five, times],
-            [jfkFive, jfkTimes],
-          ] as const) {
-            const answer = await ask(port, clip, variant);
-            if (answer.text === undefined) failures++;
-            else into.get(variant.name)?.push(answer.ms);
-          }
-        }
-      }
-      for (const variant of list) {
-        const sums = new Map<Group, number[]>();
-        let heardAsChinese = 0;
-        let simplified = 0;
-        let punctuation = 0;
-        for (const clip of clips) {
-          const answer = await ask(port, clip, variant);
-          if (answer.text === undefined) {
-            failures++;
-            continue;
-          }
-          const rate = cer(clip.reference, answer.text);
-          console.log(
-            `  ${id} [${variant.name}] ${clip.name}: cer ${(rate * 100).toFixed(1)}% ` +
-              `${answer.ms.toFixed(0)} ms  ${answer.text}`,
-          );
-          sums.set(clip.group, [...(sums.get(clip.group) ?? []), rate]);
-          if (clip.group !== 'jfk') {
-            if (/\p{Script=Han}/u.test(answer.text)) heardAsChinese++;
-            simplified += simplifiedHan(answer.text);
-            punctuation += fullWidthPunctuation(answer.text);
-          }
-        }
-        const mean = (group: Group): string => {
-          const rates = sums.get(group) ?? [];
-          return rates.length === 0
-            ? '-'
-            : `${((rates.reduce((a, b) => a + b, 0) / rates.length) * 100).toFixed(1)}%`;
-        };
-        const chineseSet = clips.filter((clip) => clip.group !== 'jfk');
-        const take = median(times.get(variant.name) ?? []);
-        const jfkTake = median(jfkTimes.get(variant.name) ?? []);
-        rows.push({
-          id,
-          variant: variant.name,
-          'mixed CER': mean('mixed'),
-          'zh CER': mean('mandarin'),
-          '5 s CER': mean('five'),
-          'long CER': mean('long'),
-          'jfk CER': mean('jfk'),
-          'as Chinese': `${heardAsChinese}/${chineseSet.length}`,
-          'simplified chars': String(simplified),
-          'full-width punct': String(punctuation),
-          '5 s zh take ms': take.toFixed(0),
-          '5 s jfk take ms': jfkTake.toFixed(0),
-          'release to paste ms (zh, jfk)': `${(TAIL_MS + SETTLE_MS + take).toFixed(0)}, ${(TAIL_MS + SETTLE_MS + jfkTake).toFixed(0)}`,
-        });
-      }
-      if (failures > 0) console.log(`${id}: ${failures} failed requests`);
-    } finally {
-      await proc.kill();
-      running = undefined;
-    }
+    console.log(
+      `${id}: ${(statSync(model).size / 1e6).toFixed(0)} MB, healthy after ${(performance.now() - at).toFixed(0)} ms`,
+    );
+    // The first request pays for one-time allocations.
+    const first = takes.find((take) => take.language !== 'none');
+    if (first !== undefined) await timed(bench, first, wavs.get(first.name) ?? new Uint8Array());
+    let failures = 0;
+    if (parts.includes('accuracy')) failures += await accuracy(id, bench, model, takes, wavs);
+    if (parts.includes('timing')) failures += await timing(id, bench, model, takes, wavs);
+    if (parts.includes('silence')) failures += await silence(id, bench, takes, wavs);
+    const fallbacks = bench.servers.length - 1;
+    console.log(`${id}: ${failures} failed requests, ${fallbacks} server restarts`);
+  } finally {
+    await bench.engine.stop();
+    current = undefined;
   }
-  console.table(rows);
-  console.log(
-    `release to paste = ${TAIL_MS} ms recording tail + ${SETTLE_MS} ms clipboard settle + the ` +
-      'server request; bench/desktop.bench.ts measures the whole path with the real application.',
-  );
-} finally {
-  rmSync(work, { recursive: true, force: true });
 }

@@ -20,7 +20,8 @@
  *   taskset -c 11,12 node dist/.bench/bench/releaseToText.bench.js
  * BENCH_ROUNDS (default 4), BENCH_MODEL (tiny), BENCH_LANGUAGE (en), BENCH_VOICE (ljspeech),
  * BENCH_PASSAGE (0..2, default 0). TAVIK_BENCH_APP=…/windows/dist/windows/src/main/index.js measures
- * another build (its checkout set up and built) for a comparison.
+ * another build (its checkout set up and built) for a comparison. BENCH_SHOW_TEXT=1 prints the
+ * typed text and the whole take's next to each other.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -372,6 +373,9 @@ try {
         continue;
       }
       const error = wordErrorRate(reference, got.text);
+      // The passage's own words, for a look at what differs (never a user's speech).
+      if (process.env.BENCH_SHOW_TEXT === '1')
+        console.log(`  typed: ${got.text}\n  whole: ${floor?.text ?? ''}`);
       if (error > 0.5) {
         result.failures += 1;
         console.log(

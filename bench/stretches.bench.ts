@@ -12,7 +12,9 @@
  * with the text before each as its prompt.
  *
  * Run: npx tsc -p bench/tsconfig.json && taskset -c 11,12 node dist/.bench/bench/stretches.bench.js
- * (BENCH_MODEL tiny, BENCH_LANGUAGE en, BENCH_VOICES ljspeech,john,cori, BENCH_PASSAGES 0,1,2)
+ * (BENCH_MODEL tiny, BENCH_LANGUAGE en, BENCH_VOICES ljspeech,john,cori, BENCH_PASSAGES 0,1,2;
+ * BENCH_FULL_WINDOW=1 gives every stretch whisper's full window; BENCH_AFTERWARDS=0 leaves out
+ * the finished recording cut afterwards)
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,7 +86,8 @@ function floatsOf(file: string): Float32Array {
 const dir = mkdtempSync(join(tmpdir(), 'tavik-stretches-bench-'));
 const engine = new WhisperEngine(binDir, model, defaultServerDeps, 240_000, {
   language,
-  windowMargin: windowMarginFor,
+  // BENCH_FULL_WINDOW=1: whisper's full window for every stretch, whatever the model's margin.
+  ...(process.env.BENCH_FULL_WINDOW === '1' ? {} : { windowMargin: windowMarginFor }),
 });
 const files = takeFiles(join(dir, 'takes'));
 let failures = 0;
@@ -204,16 +207,17 @@ try {
       failures += 1;
       console.log(`${recording.name}: whole take failed (${String(error)})`);
     }
-    try {
-      const later = await afterwards(recording.samples);
-      const error = wordErrorRate(recording.text, later.text);
-      laterErrors.push(error);
-      laterTimes.push(later.ms);
-      console.log(`  cut afterwards at pauses: ${pct(error)} in ${ms(later.ms)}`);
-    } catch (error) {
-      failures += 1;
-      console.log(`  cut afterwards failed (${String(error)})`);
-    }
+    if (process.env.BENCH_AFTERWARDS !== '0')
+      try {
+        const later = await afterwards(recording.samples);
+        const error = wordErrorRate(recording.text, later.text);
+        laterErrors.push(error);
+        laterTimes.push(later.ms);
+        console.log(`  cut afterwards at pauses: ${pct(error)} in ${ms(later.ms)}`);
+      } catch (error) {
+        failures += 1;
+        console.log(`  cut afterwards failed (${String(error)})`);
+      }
     for (const minimum of minimums) {
       const result = results.get(minimum);
       if (result === undefined) continue;

@@ -20,6 +20,8 @@ APT_PACKAGES=(
   pkg-config libwayland-dev libwayland-bin libxkbcommon-dev xkb-data  # the Wayland helper's build
   sway xwayland foot wtype wl-clipboard      # a headless Wayland desktop for the Wayland tests
   xdg-desktop-portal-dev python3-gi gir1.2-glib-2.0  # the portal interfaces and the fake portal
+  dpkg-dev lintian desktop-file-utils appstream     # the Debian package: its build and its checks
+  apt-utils gnupg                                   # the signed APT repository and its test keys
 )
 
 # npm fetches the project's packages, and a newer Node.js when the machine's is too old.
@@ -29,7 +31,7 @@ command -v npm >/dev/null || APT_PACKAGES+=(npm)
 source scripts/lib/apt.sh
 ensure_apt_packages "${APT_PACKAGES[@]}"
 
-# Node.js 20.19 or newer first on PATH, without touching the system's own.
+# A Node.js of the supported line first on PATH, without touching the system's own.
 source scripts/node-env.sh
 
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then

@@ -172,7 +172,7 @@ export function timeoutWarning(limitMs: number): string {
 }
 
 export function loginWarning(): string {
-  return `${NO_CLEANUP}Claude 指令列未登入，請在 Terminal 執行 claude login`;
+  return `${NO_CLEANUP}Claude 指令列未登入，請在 Terminal 執行 claude auth login`;
 }
 
 export function failedWarning(

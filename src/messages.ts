@@ -90,8 +90,8 @@ export const RULES: readonly MessageRule[] = Object.freeze([
     '{ai} timed out after {s} s. Pasted the raw text instead.',
   ),
   rule(
-    'Claude 指令列未登入，請在 Terminal 執行 claude login',
-    "The Claude CLI isn't logged in. Run claude login in Terminal.",
+    'Claude 指令列未登入，請在 Terminal 執行 claude auth login',
+    "The Claude CLI isn't logged in. Run claude auth login in Terminal.",
   ),
   rule(
     '找不到 Claude 指令列（{path}），請確認安裝路徑或 claudeCliPath。',

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { dropInventedEnding } from './inventedLines.js';
 import { childEnvironment } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import type { Config, SpeechLanguage } from './config.js';
@@ -369,9 +370,12 @@ export class SttWorker {
     if (entry === undefined) return;
     clearTimeout(entry.timer);
     const retried = answer.retried === true;
-    if (typeof answer.text === 'string' && answer.text.trim() !== '') {
-      entry.resolve({ text: answer.text, retried });
-    } else if (answer.error === 'no_speech') {
+    const heard = typeof answer.text === 'string' ? answer.text : '';
+    const text = dropInventedEnding(heard);
+    if (text.trim() !== '') {
+      entry.resolve({ text, retried });
+    } else if (answer.error === 'no_speech' || heard.trim() !== '') {
+      // Nothing but a sign-off whisper invented is no speech either.
       entry.reject(new NoSpeech());
     } else if (answer.error === 'bad_audio') {
       entry.reject(new BadAudio());

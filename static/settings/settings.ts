@@ -14,6 +14,8 @@
   interface OptionPair {
     id: string;
     label: string;
+    /** The line under the list while this choice is selected; empty for none. */
+    hint: string;
   }
 
   interface UpdateManifestView {
@@ -43,6 +45,9 @@
   const speechLanguage = element<HTMLSelectElement>('speechLanguage');
   const microphone = element<HTMLSelectElement>('microphoneId');
   const telemetry = element<HTMLInputElement>('telemetry');
+  const startAtLoginRow = element<HTMLDivElement>('start-at-login-row');
+  const startAtLogin = element<HTMLInputElement>('startAtLogin');
+  const startAtLoginForm = element<HTMLInputElement>('start-at-login-form');
   const saveButton = element<HTMLButtonElement>('save');
   const saveStatus = element<HTMLSpanElement>('save-status');
   const version = element<HTMLParagraphElement>('version');
@@ -67,7 +72,7 @@
     Array.isArray(value)
       ? value
           .filter(isRecord)
-          .map((pair) => ({ id: text(pair.id), label: text(pair.label) }))
+          .map((pair) => ({ id: text(pair.id), label: text(pair.label), hint: text(pair.hint) }))
           .filter((pair) => pair.id !== '')
       : [];
 
@@ -121,12 +126,26 @@
     fill(hotkey, optionPairs(options.hotkeys), settings.hotkey);
     fill(backend, optionPairs(options.backends), settings.backend);
     fill(outputLanguage, optionPairs(options.languages), settings.outputLanguage);
-    fill(model, optionPairs(options.models), settings.model);
+    const models = optionPairs(options.models);
+    fill(model, models, settings.model);
+    // The line under the list speaks of the model selected: on disk or not, and its wait.
+    const fixedHint = modelHint.textContent ?? '';
+    const showModelHint = (): void => {
+      const pair = models.find((entry) => entry.id === model.value);
+      modelHint.textContent = pair !== undefined && pair.hint !== '' ? pair.hint : fixedHint;
+    };
+    showModelHint();
+    model.addEventListener('change', showModelHint);
     fill(speechLanguage, optionPairs(options.speechLanguages), settings.speechLanguage);
     microphone.replaceChildren(option('', DEFAULT_MICROPHONE_TEXT), ...(await microphoneOptions()));
     select(microphone, settings.microphoneId);
     copilotGhUser.value = text(settings.copilotGhUser);
     telemetry.checked = settings.telemetry === true;
+    // Where the system's start at login can be read, the box shows it and a save sets it.
+    const login = isRecord(answer) ? answer.startAtLogin : undefined;
+    startAtLoginRow.hidden = typeof login !== 'boolean';
+    startAtLoginForm.disabled = typeof login !== 'boolean';
+    startAtLogin.checked = login === true;
     showCopilotRow();
     saveButton.disabled = false;
     // No tray shows the icon: this window is the only way to quit.

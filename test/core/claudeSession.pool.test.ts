@@ -147,7 +147,7 @@ describe('ClaudePool', () => {
     expect(result).toEqual({
       text: RAW,
       cleanup: 'skipped',
-      warning: '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude login',
+      warning: '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude auth login',
     });
     expect(JSON.stringify(result)).not.toMatch(/sk-ant|ghp_/);
     expect(made.spawned).toBe(2);
@@ -394,7 +394,7 @@ describe('askOnce', () => {
       '改短',
     );
     expect(result.warning).toBe(
-      '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude login',
+      '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude auth login',
     );
     await expectNoLeaks(fake);
   });

@@ -325,7 +325,7 @@ describe('resultFrom', () => {
     [
       'auth',
       { kind: 'auth' },
-      '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude login',
+      '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude auth login',
     ],
     [
       'missing',

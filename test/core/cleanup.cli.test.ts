@@ -190,7 +190,7 @@ describe('one Claude Code run per attempt', () => {
     expect(result).toEqual({
       text: RAW,
       cleanup: 'skipped',
-      warning: '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude login',
+      warning: '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude auth login',
     });
     expectClean(result);
     await expectNoLeaks(fake);

@@ -69,7 +69,11 @@ describe('texts the user sees', () => {
       timeoutWarning(1_500),
       '未經 AI 整理：Claude 整理逾時（超過 1.5 秒），已改貼未整理的原文。',
     ],
-    ['login', loginWarning(), '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude login'],
+    [
+      'login',
+      loginWarning(),
+      '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude auth login',
+    ],
     [
       'failed',
       failedWarning(2, '  Git for Windows is required\n'),

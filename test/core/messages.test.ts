@@ -51,8 +51,8 @@ const CASES: [number, string, string][] = [
   ],
   [
     8,
-    'Claude 指令列未登入，請在 Terminal 執行 claude login',
-    "The Claude CLI isn't logged in. Run claude login in Terminal.",
+    'Claude 指令列未登入，請在 Terminal 執行 claude auth login',
+    "The Claude CLI isn't logged in. Run claude auth login in Terminal.",
   ],
   [
     9,

@@ -217,7 +217,7 @@ const BACKENDS: Array<{
     name: 'claude-cli',
     outcome: 'signed out',
     setup: () => claudeSetup(`out(${JSON.stringify(SIGNED_OUT_TEXT)}); exit(1);`),
-    warning: '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude login',
+    warning: '未經 AI 整理：Claude 指令列未登入，請在 Terminal 執行 claude auth login',
   },
   { name: 'codex-cli', outcome: 'answers', setup: () => codexSetup(''), cleanup: 'codex-cli' },
   {

@@ -212,7 +212,7 @@ describe('publicErrorMessage', () => {
   it.each([
     'Claude API 回應 401，未貼上。請檢查 key、模型或額度。',
     'Claude 連線失敗或逾時，未貼上。請重試。',
-    '問答未完成，未貼上。Claude 指令列未登入，請在 Terminal 執行 claude login',
+    '問答未完成，未貼上。Claude 指令列未登入，請在 Terminal 執行 claude auth login',
     '請求格式無效，需要 id 與 wav。',
     STT_FAILED_MESSAGE,
     STT_CRASHED_MESSAGE,
@@ -425,7 +425,7 @@ describe('finishTranscript with a resident cleanup', () => {
       { mode: 'ask' },
       '天空為什麼是藍色的呢',
       loginWarning(),
-      '問答未完成，未貼上。Claude 指令列未登入，請在 Terminal 執行 claude login',
+      '問答未完成，未貼上。Claude 指令列未登入，請在 Terminal 執行 claude auth login',
     ],
     [
       'an edit',

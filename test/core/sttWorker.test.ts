@@ -363,6 +363,12 @@ describe('answers', () => {
     ['no speech', { error: 'no_speech' }, { error: new NoSpeech() }],
     ['no speech beside blank text', { text: '  ', error: 'no_speech' }, { error: new NoSpeech() }],
     ['text only spaces', { text: ' \t\u3000 ', retried: true }, { error: new Error(FAILED) }],
+    [
+      'an invented sign-off at the end',
+      { text: ' Meet at noon. Thanks for watching!', retried: false },
+      { ok: { text: 'Meet at noon.', retried: false } },
+    ],
+    ['nothing but a sign-off', { text: '字幕由Amara.org社區提供' }, { error: new NoSpeech() }],
     ['text not a text', { text: 42 }, { error: new Error(FAILED) }],
     ['bad audio', { error: 'bad_audio' }, { error: new BadAudio() }],
     ['other error', { error: 'failed' }, { error: new Error(FAILED) }],

@@ -67,7 +67,9 @@ export function descendants(pid: number): number[] {
 /** The program name of a process ("whisper-server", "chromium", "node"), "" once it is gone. */
 export function commandOf(pid: number): string {
   try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    // Node names its main thread, and with it the process, "node-MainThread".
+    return name === 'node-MainThread' ? 'node' : name;
   } catch {
     return '';
   }

@@ -14,7 +14,11 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tempDir.js';
 
 const SCRIPT = resolve('scripts/node-env.sh');
-const PINNED = /^tavik_node_version=(\S+)$/m.exec(readFileSync(SCRIPT, 'utf8'))?.[1] ?? '';
+const RELEASE = readFileSync(resolve('scripts/lib/node-release.sh'), 'utf8');
+const pinned = (name: string): string =>
+  new RegExp(`^${name}=(\\S+)$`, 'm').exec(RELEASE)?.[1] ?? '';
+const PINNED = pinned('tavik_node_version');
+const MINIMUM = pinned('tavik_node_minimum');
 
 // The only system programs the script's machine has: no node and no npm of its own.
 const TOOLS = [
@@ -120,16 +124,22 @@ const pinTo = (w: World): Record<string, string> => ({
 });
 
 describe('node-env.sh', () => {
-  it('pins a 20.x release of at least 20.19', () => {
-    expect(PINNED).toMatch(/^20\.(19|[2-9]\d)\.\d+$/);
+  it('pins a release of the 26 line, at or above its first LTS release', () => {
+    expect(MINIMUM).toBe('26.13.0');
+    const [major, minor] = PINNED.split('.').map(Number);
+    expect(major).toBe(26);
+    expect(minor).toBeGreaterThanOrEqual(13);
   });
 
   it.each([
     ['v18.20.4', false],
-    ['v20.18.3', false],
-    ['v20.19.0', true],
-    ['v20.20.2', true],
-    ['v22.1.0', true],
+    ['v20.20.2', false],
+    ['v24.24.0', false],
+    ['v26.12.1', false],
+    ['v26.13.0', true],
+    ['v26.15.1', true],
+    ['v27.0.0', true],
+    ['v100.0.0', true],
     ['v9.99.99', false],
     ['not a version', false],
   ])('with a machine node of %s keeps it: %s', (version, kept) => {
@@ -167,14 +177,14 @@ describe('node-env.sh', () => {
   });
 
   it('refuses a package whose node is not the pinned release', () => {
-    const w = world('v18.20.4', '20.0.0');
+    const w = world('v18.20.4', '26.0.0');
     const outcome = source(w, pinTo(w));
     expect(outcome.status).not.toBe(0);
     expect(outcome.stderr).toContain('could not be unpacked');
     expect(readdirSync(join(w.cache, 'tavik'))).toEqual([]);
   });
 
-  it.each([[{ TAVIK_NODE_VERSION: '20.20.2' }], [{ TAVIK_NODE_SHA512: 'ab'.repeat(64) }]])(
+  it.each([[{ TAVIK_NODE_VERSION: '26.15.1' }], [{ TAVIK_NODE_SHA512: 'ab'.repeat(64) }]])(
     'takes another pin only with both its version and its checksum: %o',
     (env) => {
       const w = world('v18.20.4');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DETECT_POLL_MS, linuxInstalls } from '../../windows/src/aiSetup.js';
 import { LINUX_TEXTS } from '../../windows/src/platformTexts.js';
-import { SAVE_FAILED_NOTICE } from '../../windows/src/firstRun.js';
-import type { OnboardingScreen, RadioItem } from '../../windows/src/firstRun.js';
+import { SAVE_FAILED_NOTICE } from '../../windows/src/firstRunAi.js';
+import type { OnboardingScreen, RadioItem } from '../../windows/src/firstRunRecords.js';
 import { foundOf, harness, settleAll } from './firstRunHarness.js';
 import type { Harness, HarnessOptions, ScriptedChild } from './firstRunHarness.js';
 

@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FirstRun, MIC_SETTINGS_ADDRESS, createFirstRunHost } from '../../windows/src/firstRun.js';
+import { FirstRun } from '../../windows/src/firstRun.js';
+import { MIC_SETTINGS_ADDRESS, createFirstRunHost } from '../../windows/src/firstRunHost.js';
 import { WINDOWS_INSTALLS } from '../../windows/src/aiSetup.js';
 import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../windows/src/platformTexts.js';
-import type { FirstRunHostDeps, OnboardingScreen } from '../../windows/src/firstRun.js';
+import type { FirstRunHostDeps } from '../../windows/src/firstRunHost.js';
+import type { OnboardingScreen } from '../../windows/src/firstRunRecords.js';
 import { parseSettings } from '../../windows/src/settings.js';
 import type { Settings } from '../../windows/src/settings.js';
 import { makeFakeTool } from '../helpers/fakeTool.js';

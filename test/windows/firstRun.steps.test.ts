@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADVANCE_MS, FirstRun, isActionMessage } from '../../windows/src/firstRun.js';
-import type { BodyItem, OnboardingScreen } from '../../windows/src/firstRun.js';
+import { ADVANCE_MS, FirstRun } from '../../windows/src/firstRun.js';
+import { isActionMessage } from '../../windows/src/firstRunRecords.js';
+import type { BodyItem, OnboardingScreen } from '../../windows/src/firstRunRecords.js';
 import type { HotkeyId } from '../../windows/src/hotkey.js';
 import { modelStatusText } from '../../windows/src/model.js';
 import { LINUX_TEXTS } from '../../windows/src/platformTexts.js';
@@ -85,6 +86,44 @@ describe('the microphone step', () => {
     expect(h.wizard.micOk).toBe(false);
     const again = started();
     expect(body(again.last(), 'permission')).toEqual(WINDOWS_ALLOWED);
+  });
+
+  it.each([
+    [
+      'missing',
+      'Windows',
+      undefined,
+      'Windows 找不到麥克風',
+      '插上麥克風，或到音效設定選一個輸入裝置，再回來這裡',
+    ],
+    [
+      'missing',
+      'Linux',
+      LINUX_TEXTS,
+      'Tavik 找不到麥克風',
+      '插上麥克風，或到音效設定選一個輸入裝置，再回來這裡',
+    ],
+    ['failed', 'Windows', undefined, '麥克風沒有回應', '換一支麥克風試試，或重新啟動 Tavik'],
+    ['failed', 'Linux', LINUX_TEXTS, '麥克風沒有回應', '換一支麥克風試試，或重新啟動 Tavik'],
+  ] as const)(
+    'says a microphone that is %s is not fine (%s)',
+    (problem, _, texts, name, detail) => {
+      const h = started(texts === undefined ? {} : { system: { texts } });
+      h.wizard.micFailed(problem);
+      expect(body(h.last(), 'permission')).toEqual({ kind: 'permission', ok: false, name, detail });
+      expect(h.wizard.micOk).toBe(false);
+    },
+  );
+
+  it('keeps a refusal over a later failure of another kind', () => {
+    const h = started();
+    h.wizard.micFailed('refused');
+    h.wizard.micFailed('missing');
+    expect(body(h.last(), 'permission')).toEqual(WINDOWS_BLOCKED);
+    const other = started();
+    other.wizard.micFailed('missing');
+    other.wizard.micFailed('refused');
+    expect(body(other.last(), 'permission')).toEqual(WINDOWS_BLOCKED);
   });
 
   it('words the card for Linux and leaves out its settings button where there is none', () => {
@@ -397,6 +436,24 @@ describe('the closing screen', () => {
     const item = screen.body.find((entry) => entry.kind === 'text');
     return item?.kind === 'text' ? item.text : undefined;
   };
+
+  it.each([
+    ['Windows', undefined, 'Tavik 住在右下角的小圖示裡。', '右下角找得到 Tavik'],
+    ['Linux', LINUX_TEXTS, 'Tavik 住在通知區的小圖示裡。', '通知區找得到 Tavik'],
+  ])('says where the icon lives in the words of %s', async (_, texts, home, card) => {
+    const h = started({
+      settings: { backend: 'claude-cli' },
+      world: { claude: 'ready' },
+      ...(texts === undefined ? {} : { system: { texts } }),
+    });
+    await h.wizard.action({ kind: 'skip' });
+    await settleAll();
+    await h.wizard.action({ kind: 'go' });
+    await settleAll();
+    const screen = h.last();
+    expect(screen.subtitle).toBe(`用 Claude 整理。${home}`);
+    expect(screen.body[1]).toMatchObject({ kind: 'card', name: card });
+  });
 
   it('after "notNow" has no AI, credits the project and finishes with its button', async () => {
     const h = started({ settings: { backend: 'claude-cli' } });

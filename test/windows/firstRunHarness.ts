@@ -9,7 +9,7 @@ import type {
   SetupDeps,
 } from '../../windows/src/aiSetup.js';
 import { FirstRun } from '../../windows/src/firstRun.js';
-import type { FirstRunHost, OnboardingScreen } from '../../windows/src/firstRun.js';
+import type { FirstRunHost, OnboardingScreen } from '../../windows/src/firstRunRecords.js';
 import { mergeSettings, parseSettings } from '../../windows/src/settings.js';
 import type { Settings } from '../../windows/src/settings.js';
 

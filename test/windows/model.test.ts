@@ -12,12 +12,17 @@ import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_MODEL_ID,
   MODELS,
+  MODEL_MAGIC,
+  SHORT_WINDOW_MARGIN_S,
   downloadModel,
   ensureModel,
+  forgetDamagedModel,
   hasModel,
   isModelId,
+  modelHeaderOk,
   modelPath,
   modelStatusText,
+  windowMarginFor,
 } from '../../windows/src/model.js';
 import type {
   EnsureModelDeps,
@@ -77,6 +82,32 @@ describe('MODELS', () => {
   ])('isModelId(%j) is %s', (value, expected) => {
     expect(isModelId(value)).toBe(expected);
   });
+});
+
+describe('windowMarginFor', () => {
+  it('gives each model file the margin measured for the speech language', () => {
+    for (const id of Object.keys(MODELS) as (keyof typeof MODELS)[]) {
+      const margins = SHORT_WINDOW_MARGIN_S[id];
+      const file = join('/models', `ggml-${id}.bin`);
+      expect(windowMarginFor(file, 'zh')).toBe(margins?.zh);
+      expect(windowMarginFor(file, 'en')).toBe(margins?.en);
+      // 自動偵測 may hear either language: only a margin that holds for both, the larger one.
+      const both =
+        margins?.zh === undefined || margins.en === undefined
+          ? undefined
+          : Math.max(margins.zh, margins.en);
+      expect(windowMarginFor(file, 'auto')).toBe(both);
+      expect(windowMarginFor(file)).toBe(both);
+    }
+  });
+
+  it.each(['/models/ggml-huge.bin', '/models/small.bin', '/models/ggml-toString.bin', ''])(
+    'keeps the full window for %j',
+    (file) => {
+      for (const language of ['zh', 'en', 'auto'] as const)
+        expect(windowMarginFor(file, language)).toBeUndefined();
+    },
+  );
 });
 
 describe('modelPath and hasModel', () => {
@@ -362,10 +393,14 @@ const TEST_TABLE: ModelTable = {
   other: { label: 'Other', url: 'http://127.0.0.1:9/unused', minBytes: 1000 },
 };
 
+/** A file of `size` bytes that starts like a whisper.cpp model. */
+const modelBytes = (size: number): Buffer =>
+  Buffer.concat([MODEL_MAGIC, Buffer.alloc(size - MODEL_MAGIC.length)]);
+
 describe('ensureModel', () => {
   it('hands a model already on disk to the engine and warms it', async () => {
     const folder = tempDir();
-    writeFileSync(modelPath(folder, 'test'), Buffer.alloc(1000));
+    writeFileSync(modelPath(folder, 'test'), modelBytes(1000));
     const c = check(folder, TEST_TABLE, {
       download: () => Promise.reject(new Error('must not download')),
     });
@@ -602,5 +637,71 @@ describe('ensureModel', () => {
     });
     await expect(ensureModel(broken.deps)).resolves.toBeUndefined();
     expect(broken.deps.state.downloading).toBe(false);
+  });
+});
+
+describe('a model file whisper cannot load', () => {
+  it.each([
+    ['zeros where the header goes', Buffer.alloc(1000)],
+    ['another format', Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(996)])],
+  ])(
+    'of the right size (%s) is removed and the download offered, not started',
+    async (_, bytes) => {
+      const folder = tempDir();
+      writeFileSync(modelPath(folder, 'test'), bytes);
+      const log: string[] = [];
+      const c = check(folder, TEST_TABLE, {
+        download: () => Promise.reject(new Error('must not download')),
+        log: (line) => log.push(line),
+        retryHint: '到 Tavik 圖示或設定視窗可以重新下載。',
+      });
+      await ensureModel(c.deps);
+      expect(existsSync(modelPath(folder, 'test'))).toBe(false);
+      expect(c.deps.state).toEqual({ modelReady: false, downloading: false });
+      expect(c.engine).toEqual({ models: [], warms: 0 });
+      expect(c.lines).toEqual([{ kind: 'failed', text: '語音模型檔壞了，請重新下載' }]);
+      expect(c.notices).toEqual([
+        { kind: 'error', text: '語音模型檔壞了，已經刪掉。 到 Tavik 圖示或設定視窗可以重新下載。' },
+      ]);
+      expect(c.trays.at(-1)).toEqual({ modelReady: false, downloading: false });
+      expect(log).toEqual([
+        'The speech model "test" cannot be loaded (its file is damaged); it was removed.',
+      ]);
+      // The retry then downloads it as any missing model.
+      const downloads: string[] = [];
+      c.deps.download = (dir, id) => {
+        downloads.push(id);
+        writeFileSync(modelPath(dir, id), modelBytes(1000));
+        return Promise.resolve(modelPath(dir, id));
+      };
+      await ensureModel(c.deps);
+      expect(downloads).toEqual(['test']);
+      expect(c.deps.state.modelReady).toBe(true);
+    },
+  );
+
+  it('tells only the footer while the wizard is open, and leaves a file of another model alone', async () => {
+    const folder = tempDir();
+    writeFileSync(modelPath(folder, 'test'), modelBytes(1000));
+    const c = check(folder, TEST_TABLE);
+    c.wizard.open = true;
+    await forgetDamagedModel(c.deps, 'test');
+    expect(existsSync(modelPath(folder, 'test'))).toBe(false);
+    expect(c.notices).toEqual([]);
+    expect(c.lines).toEqual([{ kind: 'failed', text: '語音模型檔壞了，請重新下載' }]);
+    // A failure reported for a model that is no longer the chosen one changes nothing.
+    writeFileSync(modelPath(folder, 'other'), modelBytes(1000));
+    await forgetDamagedModel(c.deps, 'other');
+    expect(existsSync(modelPath(folder, 'other'))).toBe(true);
+  });
+
+  it.each([
+    ['a real header', modelBytes(8), true],
+    ['a wrong one', Buffer.from('ggml0000'), false],
+    ['a file shorter than a header', Buffer.from('lm'), false],
+  ])('reads %s', (_, bytes, ok) => {
+    const file = join(tempDir(), 'ggml-x.bin');
+    writeFileSync(file, bytes);
+    expect(modelHeaderOk(file)).toBe(ok);
   });
 });

@@ -1,7 +1,7 @@
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OnboardingScreen } from '../../windows/src/firstRun.js';
+import type { OnboardingScreen } from '../../windows/src/firstRunRecords.js';
 import type { PageWindow } from '../../windows/src/shell/browser.js';
 import { LinuxShell } from '../../windows/src/shell/linux/shell.js';
 import { useXvfb } from '../helpers/xvfb.js';

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OnboardingScreen } from '../../windows/src/firstRun.js';
+import type { OnboardingScreen } from '../../windows/src/firstRunRecords.js';
 import type { HotkeyId } from '../../windows/src/hotkey.js';
 import { modelStatusText } from '../../windows/src/model.js';
 import type { PageWindow } from '../../windows/src/shell/browser.js';

@@ -175,7 +175,7 @@ describe('packageLayout', () => {
   it('the installed layout: the marker in resources\\app makes a packaged build with whisper beside it', () => {
     const installed = 'C:\\Users\\mei\\AppData\\Local\\Programs\\Tavik\\resources\\app';
     const seen: string[] = [];
-    const layout = packageLayout(installed, (file) => (seen.push(file), true), 'win32');
+    const layout = packageLayout(installed, (file) => (seen.push(file), '{}'), 'win32');
     expect(seen).toEqual([`${installed}\\${PACKAGE_MARKER}`]);
     expect(layout).toEqual({
       packaged: true,
@@ -201,6 +201,56 @@ describe('packageLayout', () => {
     expect(packageLayout(app).packaged).toBe(false);
     writeFileSync(path.join(app, PACKAGE_MARKER), '{}');
     expect(packageLayout(app)).toEqual({ packaged: true, resourcesPath: resources });
+    writeFileSync(path.join(app, PACKAGE_MARKER), '{ "launcher": "/usr/bin/tavik" }');
+    expect(packageLayout(app).launcher).toBe('/usr/bin/tavik');
+  });
+
+  const windowsApp = 'C:\\Users\\mei\\AppData\\Local\\Programs\\Tavik\\resources\\app';
+  it.each([
+    [
+      'an absolute launcher',
+      'linux',
+      '/usr/lib/tavik/app',
+      '{"launcher": "/usr/bin/tavik"}',
+      '/usr/bin/tavik',
+    ],
+    [
+      'an absolute launcher, tidied',
+      'linux',
+      '/usr/lib/tavik/app',
+      '{"launcher": "/usr//bin/./tavik"}',
+      '/usr/bin/tavik',
+    ],
+    [
+      'a launcher relative to the application root',
+      'win32',
+      windowsApp,
+      '{"version": "0.1.0", "launcher": "..\\\\..\\\\Tavik.exe"}',
+      'C:\\Users\\mei\\AppData\\Local\\Programs\\Tavik\\Tavik.exe',
+    ],
+    ['no launcher', 'linux', '/usr/lib/tavik/app', '{"version": "0.1.0"}', undefined],
+    ['an empty launcher', 'linux', '/usr/lib/tavik/app', '{"launcher": ""}', undefined],
+    [
+      'a launcher that is no text',
+      'linux',
+      '/usr/lib/tavik/app',
+      '{"launcher": ["/usr/bin/tavik"]}',
+      undefined,
+    ],
+    ['a marker that is no object', 'linux', '/usr/lib/tavik/app', '"/usr/bin/tavik"', undefined],
+    [
+      'a marker that is no JSON',
+      'linux',
+      '/usr/lib/tavik/app',
+      '{"launcher": "/usr/bin/tavik"',
+      undefined,
+    ],
+    ['an empty marker', 'win32', windowsApp, '', undefined],
+  ] as const)('%s: an installed build, launcher %j', (_what, platform, app, marker, launcher) => {
+    const layout = packageLayout(app, () => marker, platform);
+    expect(layout.packaged).toBe(true);
+    expect(layout.launcher).toBe(launcher);
+    expect('launcher' in layout).toBe(launcher !== undefined);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   OUTPUT_LANGUAGE_LABELS,
   backendLabel,
   loadSettings,
+  loadSettingsKeepingDamaged,
   mergeSettings,
   nodeSettingsFiles,
   parseSettings,
@@ -244,6 +245,46 @@ describe('loadSettings', () => {
     const file = path.join(tempDir(), 'settings.json');
     writeFileSync(file, text);
     expect(await loadSettings(file)).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it.each([
+    ['damaged JSON', '{"hotkey": "F8",', 'not JSON'],
+    ['an empty file', '', 'not JSON'],
+    ['a JSON array', '["F8"]', 'not an object'],
+    ['binary junk', '\u0000\u0001\u00ff', 'not JSON'],
+  ])('%s is copied aside, byte for byte, and left in place', async (_name, text, damaged) => {
+    const file = path.join(tempDir(), 'settings.json');
+    writeFileSync(file, text);
+    const loaded = await loadSettingsKeepingDamaged(file);
+    expect(loaded).toEqual({ settings: DEFAULT_SETTINGS, damaged, keptAs: `${file}.broken` });
+    expect(readFileSync(`${file}.broken`)).toEqual(Buffer.from(text));
+    expect(readFileSync(file)).toEqual(Buffer.from(text));
+  });
+
+  it('keeps an older damaged copy, and makes no second copy of the same file', async () => {
+    const file = path.join(tempDir(), 'settings.json');
+    writeFileSync(`${file}.broken`, 'an older damaged file');
+    writeFileSync(file, '{"hotkey":');
+    expect((await loadSettingsKeepingDamaged(file)).keptAs).toBe(`${file}.broken-2`);
+    // The next start with the same damaged file finds the copy it made.
+    expect((await loadSettingsKeepingDamaged(file)).keptAs).toBe(`${file}.broken-2`);
+    expect(readFileSync(`${file}.broken`, 'utf8')).toBe('an older damaged file');
+    expect(readdirSync(path.dirname(file)).sort()).toEqual([
+      'settings.json',
+      'settings.json.broken',
+      'settings.json.broken-2',
+    ]);
+  });
+
+  it.each([
+    ['a missing file', undefined],
+    ['a readable file', '{"hotkey": "F8", "model": 42}'],
+  ])('%s is not damaged and keeps no copy', async (_name, text) => {
+    const file = path.join(tempDir(), 'settings.json');
+    if (text !== undefined) writeFileSync(file, text);
+    const loaded = await loadSettingsKeepingDamaged(file);
+    expect(loaded).toEqual({ settings: await loadSettings(file) });
+    expect(readdirSync(path.dirname(file))).toEqual(text === undefined ? [] : ['settings.json']);
   });
 
   it('a folder in place of the file gives the defaults', async () => {

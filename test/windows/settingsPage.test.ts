@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settingsAnswer } from '../../windows/src/main/settingsWindow.js';
+import { SETTINGS_WINDOW_TEXTS, settingsAnswer } from '../../windows/src/main/settingsWindow.js';
 import { parseSettings } from '../../windows/src/settings.js';
 import type { Settings } from '../../windows/src/settings.js';
 import {
@@ -176,6 +176,8 @@ describe('the settings page as it stands', () => {
       'speechLanguage',
       'model',
       'microphoneId',
+      'startAtLogin',
+      'startAtLoginForm',
       'telemetry',
       'telemetryForm',
     ]);
@@ -332,6 +334,50 @@ describe('the microphone list', () => {
     await submit(page);
     await holds(page, SECOND_SAVE);
     expect(await lastSaved(page)).toMatchObject({ microphoneId: 'usb-mic' });
+  });
+});
+
+describe('start at login', () => {
+  const withLogin = (on: boolean | undefined): BridgeScript =>
+    script(STORED, {
+      settingsAnswer: {
+        ...settingsAnswer(STORED),
+        ...(on === undefined ? {} : { startAtLogin: on }),
+      },
+    });
+  const loginFields = async (page: Page): Promise<Record<string, unknown>> => {
+    const saved = (await lastSaved(page)) as Record<string, unknown>;
+    return Object.fromEntries(
+      Object.entries(saved).filter(([key]) => key.startsWith('startAtLogin')),
+    );
+  };
+
+  it.each([
+    ['on, left ticked', true, undefined, { startAtLogin: 'on', startAtLoginForm: '1' }],
+    ['on, unticked', true, false, { startAtLoginForm: '1' }],
+    ['off, ticked', false, true, { startAtLogin: 'on', startAtLoginForm: '1' }],
+  ])('shows the box as the system has it (%s) and sends its state', async (_, on, set, sent) => {
+    const page = await filledPage(withLogin(on));
+    expect(await isShown(page, '#start-at-login-row')).toBe(true);
+    expect(await page.isChecked('#startAtLogin')).toBe(on);
+    expect(await page.textContent('#start-at-login-row label')).toBe(
+      SETTINGS_WINDOW_TEXTS.startAtLogin,
+    );
+    expect(await page.textContent('#start-at-login-hint')).toBe(
+      SETTINGS_WINDOW_TEXTS.startAtLoginHint,
+    );
+    if (set !== undefined) await page.setChecked('#startAtLogin', set);
+    await submit(page);
+    await page.waitForSelector('#save-status:has-text("已儲存")');
+    expect(await loginFields(page)).toEqual(sent);
+  });
+
+  it('has no box, and sends nothing of it, where the state cannot be read', async () => {
+    const page = await filledPage(withLogin(undefined));
+    expect(await isShown(page, '#start-at-login-row')).toBe(false);
+    await submit(page);
+    await page.waitForSelector('#save-status:has-text("已儲存")');
+    expect(await loginFields(page)).toEqual({});
   });
 });
 
@@ -507,6 +553,43 @@ const STATES: [string, unknown, Shown][] = [
   ],
 ];
 
+describe('the model list and the line under it', () => {
+  // small-q5_1 (the stored model) is on disk and the machine was measured.
+  const facts = {
+    onDisk: (id: string) => id === 'small-q5_1',
+    expectedTakeMs: (id: string) => (id === 'tiny' ? 40 : 2_345),
+  };
+
+  it('marks the models on disk, and says of the one selected whether it is there and how long it takes', async () => {
+    const page = await filledPage(
+      script(STORED, { settingsAnswer: settingsAnswer(STORED, facts) }),
+    );
+    const hint = () => onElement<string>(page, '#model-hint', '$.textContent');
+    expect(await hint()).toBe('已經下載好了。說 5 秒約等 2.3 秒。');
+    expect(await onElement(page, '#model', '$.selectedOptions[0].textContent')).toBe(
+      'Small 精簡（181 MB，較快） · 已下載',
+    );
+    await page.selectOption('#model', 'tiny');
+    expect(await hint()).toBe('第一次使用會自動下載。說 5 秒約等 0.1 秒。');
+    // The selected name is shown whole, however long: nothing of it is cut off.
+    const fits = await page.evaluate<boolean[]>(`(() => {
+      const list = document.getElementById('model');
+      const probe = document.createElement('span');
+      probe.style.font = getComputedStyle(list).font;
+      probe.style.whiteSpace = 'nowrap';
+      document.body.append(probe);
+      const room = list.clientWidth - 40;
+      const widths = [...list.options].map((option) => {
+        probe.textContent = option.textContent;
+        return probe.getBoundingClientRect().width <= room;
+      });
+      probe.remove();
+      return widths;
+    })()`);
+    expect(fits.every(Boolean)).toBe(true);
+  });
+});
+
 describe('the speech model line', () => {
   const FAILED = { kind: 'failed', text: '語音模型下載沒有完成，請檢查網路' };
   const line = (
@@ -597,6 +680,7 @@ describe('the update section', () => {
   it('asks "update:install" from its button, shows the busy answer, then the pushed progress', async () => {
     const page = await filledPage(
       script(STORED, {
+        settingsAnswer: { ...settingsAnswer(STORED), startAtLogin: true },
         updateState: { current: '0.1.5', available: MANIFEST, busy: false, message: '' },
         installAnswer: {
           current: '0.1.5',

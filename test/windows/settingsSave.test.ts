@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  START_AT_LOGIN_FORM_MARKER,
   TELEMETRY_FORM_MARKER,
   createSettingsChannels,
   formChange,
@@ -298,5 +299,56 @@ describe('the "settings:save" handler', () => {
         current: { ...STORED, hotkey: 'AltRight', model: 'base' },
       },
     ]);
+  });
+});
+
+describe('start at login from the settings window', () => {
+  /** A host whose system start-at-login state is `on`, noting every change. */
+  function loginHost(on: boolean | (() => never)) {
+    const host = fakeHost();
+    const changes: boolean[] = [];
+    let state = on;
+    host.startAtLogin = () => (typeof state === 'function' ? state() : state);
+    host.setStartAtLogin = (next) => {
+      changes.push(next);
+      state = next;
+    };
+    return { host, changes };
+  }
+
+  it('answers the state the tray shows, and nothing where it cannot be read', () => {
+    expect(createSettingsChannels(loginHost(true).host).get().startAtLogin).toBe(true);
+    expect(createSettingsChannels(loginHost(false).host).get().startAtLogin).toBe(false);
+    const unreadable = loginHost(() => {
+      throw new Error('no autostart folder');
+    });
+    expect(createSettingsChannels(unreadable.host).get()).not.toHaveProperty('startAtLogin');
+    expect(createSettingsChannels(fakeHost()).get()).not.toHaveProperty('startAtLogin');
+  });
+
+  it.each([
+    ['ticks it', false, { startAtLogin: 'on', [START_AT_LOGIN_FORM_MARKER]: '1' }, [true]],
+    ['unticks it', true, { [START_AT_LOGIN_FORM_MARKER]: '1' }, [false]],
+    ['leaves it ticked', true, { startAtLogin: 'on', [START_AT_LOGIN_FORM_MARKER]: '1' }, []],
+    ['sends no box (a caller without the row)', true, {}, []],
+  ])('a save that %s switches start at login to match', async (_, before, fields, changes) => {
+    const { host, changes: made } = loginHost(before);
+    const saved = await saveSettingsFromForm({ ...formOf(STORED), ...fields }, host);
+    expect(made).toEqual(changes);
+    // The box is the system's, not a field of settings.json.
+    expect(saved).toEqual(STORED);
+    expect(host.steps.at(-1)).toMatchObject({ op: 'follow' });
+  });
+
+  it('changes nothing when settings.json cannot be written', async () => {
+    const { host, changes } = loginHost(false);
+    host.onWrite = () => Promise.reject(new Error('EACCES'));
+    await expect(
+      saveSettingsFromForm(
+        { ...formOf(STORED), startAtLogin: 'on', [START_AT_LOGIN_FORM_MARKER]: '1' },
+        host,
+      ),
+    ).rejects.toThrow('EACCES');
+    expect(changes).toEqual([]);
   });
 });

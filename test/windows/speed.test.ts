@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { MODELS, type ModelId } from '../../windows/src/model.js';
 import {
   BY_ACCURACY,
+  CUT_OFF_MARGIN,
   PROBE_AUDIO_CONTEXT,
+  PROBE_EXTRA_RUNS,
   PROBE_RUNS,
   REFERENCE_TIMINGS,
   TARGET_TAKE_MS,
@@ -13,6 +15,7 @@ import {
   expectedTakeMs,
   loadSpeed,
   measureProbe,
+  nearCutOff,
   probeClip,
   probeModelOf,
   saveSpeed,
@@ -80,13 +83,41 @@ describe('the probe', () => {
     );
   });
 
-  it('takes the median of its runs', async () => {
-    const times = [300, 100, 180];
-    let call = 0;
+  /** A whisper-cli that reports the given encode times in turn, counting its runs. */
+  const reporting = (times: readonly number[]) => {
+    const calls = { count: 0 };
     const run: RunProgram = () =>
-      Promise.resolve(ran({ stderr: `encode time = ${times[call++] ?? 0} ms` }));
+      Promise.resolve(ran({ stderr: `encode time = ${times[calls.count++] ?? 0} ms` }));
+    return { run, calls };
+  };
+
+  it('leaves out a first warm-up run and takes the median of the runs after it', async () => {
+    // The first run reads the model from a cold disk: its 900 ms must not count.
+    const { run, calls } = reporting([900, 300, 100, 180, 120, 200]);
     await expect(measureProbe(run, '/cli', '/m', 2)).resolves.toBe(180);
-    expect(call).toBe(PROBE_RUNS);
+    expect(calls.count).toBe(1 + PROBE_RUNS);
+  });
+
+  it('runs more often when the first median is too close to call, and takes the median of all', async () => {
+    const seen: number[] = [];
+    const { run, calls } = reporting([900, 60, 92, 61, 90, 88, 58, 57, 59, 91, 60, 62]);
+    const uncertain = (ms: number): boolean => {
+      seen.push(ms);
+      return true;
+    };
+    // The first five runs give a median of 88; all eleven give 61.
+    await expect(measureProbe(run, '/cli', '/m', 2, uncertain)).resolves.toBe(61);
+    expect(seen).toEqual([88]);
+    expect(calls.count).toBe(1 + PROBE_RUNS + PROBE_EXTRA_RUNS);
+  });
+
+  it('fails when a run fails: the warm-up, a counted one or an extra one', async () => {
+    for (const failing of [0, 3, 1 + PROBE_RUNS + 2]) {
+      let call = 0;
+      const run: RunProgram = () =>
+        Promise.resolve(call++ === failing ? ran({ code: 3 }) : ran({ stderr: TIMINGS }));
+      await expect(measureProbe(run, '/cli', '/m', 2, () => true)).resolves.toBeUndefined();
+    }
   });
 
   it.each([
@@ -104,24 +135,99 @@ describe('the choice', () => {
     probeModel: 'tiny' as const,
     probeMs: REFERENCE_TIMINGS.tiny.probeMs * factor,
   });
+  const LANGUAGES = ['zh', 'en', 'auto'] as const;
 
-  it('expects a model to take its reference time scaled by how fast the probe ran', () => {
-    expect(expectedTakeMs('base', tinyAt(1))).toBeCloseTo(REFERENCE_TIMINGS.base.takeMs, 6);
-    expect(expectedTakeMs('base', tinyAt(0.5))).toBeCloseTo(REFERENCE_TIMINGS.base.takeMs / 2, 6);
+  it('expects a model to take its reference time in the language, scaled by the probe', () => {
+    for (const language of LANGUAGES) {
+      const reference = REFERENCE_TIMINGS.base.takeMs[language];
+      expect(expectedTakeMs('base', tinyAt(1), language)).toBeCloseTo(reference, 6);
+      expect(expectedTakeMs('base', tinyAt(0.5), language)).toBeCloseTo(reference / 2, 6);
+    }
     // A probe with another model is compared with that model's own reference.
     const withBase = { probeModel: 'base' as const, probeMs: REFERENCE_TIMINGS.base.probeMs * 2 };
-    expect(expectedTakeMs('small', withBase)).toBeCloseTo(REFERENCE_TIMINGS.small.takeMs * 2, 6);
+    expect(expectedTakeMs('small', withBase, 'zh')).toBeCloseTo(
+      REFERENCE_TIMINGS.small.takeMs.zh * 2,
+      6,
+    );
+    // Without a language the default setting's, 自動偵測.
+    expect(expectedTakeMs('small', withBase)).toBe(expectedTakeMs('small', withBase, 'auto'));
   });
 
-  it('takes the most accurate model within the target, tiny when none fits', () => {
-    for (const factor of [0.05, 0.2, 0.5, 1, 2, 50]) {
-      const speed = tinyAt(factor);
-      const chosen = chooseModel(speed);
-      const fits = BY_ACCURACY.filter((id) => expectedTakeMs(id, speed) <= TARGET_TAKE_MS);
-      expect(chosen).toBe(fits[0] ?? 'tiny');
+  it.each(LANGUAGES)(
+    'takes the most accurate model within the target in %s, tiny when none fits',
+    (language) => {
+      for (const factor of [0.02, 0.05, 0.2, 0.5, 1, 2, 50]) {
+        const speed = tinyAt(factor);
+        const fits = BY_ACCURACY.filter(
+          (id) => expectedTakeMs(id, speed, language) <= TARGET_TAKE_MS,
+        );
+        expect(chooseModel(speed, language)).toBe(fits[0] ?? 'tiny');
+      }
+      expect(chooseModel(tinyAt(1_000), language)).toBe('tiny');
+      expect(chooseModel(tinyAt(0.000_1), language)).toBe(BY_ACCURACY[0]);
+    },
+  );
+
+  it('chooses by the speech language the user speaks', () => {
+    // A machine on which some model fits in one language and not in another exists whenever
+    // the reference times differ: its probe sits between the two cut-offs.
+    const id = BY_ACCURACY.find(
+      (model) => REFERENCE_TIMINGS[model].takeMs.en !== REFERENCE_TIMINGS[model].takeMs.auto,
+    );
+    expect(id).toBeDefined();
+    if (id === undefined) return;
+    const { en, auto } = REFERENCE_TIMINGS[id].takeMs;
+    const factor = TARGET_TAKE_MS / Math.max(en, auto);
+    const speed = tinyAt(factor * 1.000_1);
+    const fast = en < auto ? 'en' : 'auto';
+    const slow = en < auto ? 'auto' : 'en';
+    expect(expectedTakeMs(id, speed, fast)).toBeLessThanOrEqual(TARGET_TAKE_MS);
+    expect(expectedTakeMs(id, speed, slow)).toBeGreaterThan(TARGET_TAKE_MS);
+    expect(BY_ACCURACY.indexOf(chooseModel(speed, fast))).toBeLessThanOrEqual(
+      BY_ACCURACY.indexOf(id),
+    );
+    expect(chooseModel(speed, slow)).not.toBe(id);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['just below the cut-off', 0.9, true],
+    ['just above it', 1.1, true],
+    ['at the margin below', 1 / (1 + CUT_OFF_MARGIN) - 0.01, false],
+    ['at the margin above', 1 + CUT_OFF_MARGIN + 0.01, false],
+  ])('calls a model %s too close to call: %s', (_name, share, close) => {
+    // The probe that puts base at `share` of the target, with no other model near it.
+    const base = REFERENCE_TIMINGS.base.takeMs.zh;
+    const speed = tinyAt((TARGET_TAKE_MS * share) / base);
+    const others = BY_ACCURACY.filter((id) => id !== 'base').some((id) => {
+      const ms = expectedTakeMs(id, speed, 'zh');
+      return (
+        ms > TARGET_TAKE_MS / (1 + CUT_OFF_MARGIN) && ms < TARGET_TAKE_MS * (1 + CUT_OFF_MARGIN)
+      );
+    });
+    expect(nearCutOff(speed, 'zh')).toBe(close || others);
+    if (!others) expect(nearCutOff(speed, 'zh')).toBe(close);
+  });
+
+  it('gives a machine near the cut-off the same model whichever runs wobble', async () => {
+    // Probes that read 56 to 92 ms around a cut-off of about 78 ms, as seen on 8 shared cores:
+    // three runs picked either model; the extra runs settle on the median of eleven.
+    const base = REFERENCE_TIMINGS.base.takeMs.zh;
+    const cutOffProbe = (REFERENCE_TIMINGS.tiny.probeMs * TARGET_TAKE_MS) / base;
+    const wobble = [0.72, 1.18, 0.74, 1.15, 0.97, 0.75, 1.17, 0.93, 1.16, 0.95, 0.94];
+    const orders = [wobble, [...wobble].reverse(), [...wobble].sort((a, b) => b - a)];
+    const chosen = new Set<string>();
+    for (const order of orders) {
+      const times = [900, ...order.map((share) => cutOffProbe * share)];
+      let call = 0;
+      const run: RunProgram = () =>
+        Promise.resolve(ran({ stderr: `encode time = ${times[call++] ?? 0} ms` }));
+      const probeMs = await measureProbe(run, '/cli', '/m', 2, (ms) =>
+        nearCutOff({ probeModel: 'tiny', probeMs: ms }, 'zh'),
+      );
+      expect(probeMs).toBeDefined();
+      chosen.add(chooseModel({ probeModel: 'tiny', probeMs: probeMs ?? 0 }, 'zh'));
     }
-    expect(chooseModel(tinyAt(1_000))).toBe('tiny');
-    expect(chooseModel(tinyAt(0.001))).toBe(BY_ACCURACY[0]);
+    expect(chosen.size).toBe(1);
   });
 
   it('probes with the smallest model on disk', () => {

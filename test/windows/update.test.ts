@@ -31,6 +31,7 @@ import {
   UPDATE_CHECK_MS,
   checkForUpdate,
   createUpdater,
+  defaultUpdateOperations,
   defaultSignatureDeps,
   downloadFailedText,
   downloadInstaller,
@@ -228,6 +229,26 @@ describe('checkForUpdate', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => settled);
     expect(answer).toBeUndefined();
+  });
+});
+
+describe('the update check of each platform', () => {
+  it.each([
+    ['Windows, which the listed installer is for', 'win32', true],
+    ['Linux, whose packages update it', 'linux', false],
+    ['macOS', 'darwin', false],
+  ] as const)('on %s looks for a newer version: %s', async (_what, platform, looks) => {
+    const fetcher = vi.fn<Fetcher>(() =>
+      Promise.resolve(
+        new Response(JSON.stringify({ version: '0.2.0', url: 'https://h/Tavik-Setup-0.2.0.exe' })),
+      ),
+    );
+    const operations = defaultUpdateOperations(platform, 'https://h/version-windows.json', fetcher);
+    const found = await operations.check('0.1.0');
+    expect(fetcher).toHaveBeenCalledTimes(looks ? 1 : 0);
+    expect(found).toEqual(
+      looks ? { version: '0.2.0', url: 'https://h/Tavik-Setup-0.2.0.exe' } : undefined,
+    );
   });
 });
 

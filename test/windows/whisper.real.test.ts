@@ -204,7 +204,9 @@ describe('WhisperEngine with whisper.cpp', () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(WhisperFailed);
-    expect((error as WhisperFailed).message).toBe('本機語音辨識失敗，未貼上。');
+    // Told apart from other failures, so the desktop can remove the file and offer the download.
+    expect((error as WhisperFailed).reason).toBe('unloadable');
+    expect((error as WhisperFailed).message).toBe('語音模型檔壞了，未貼上。');
     // The server could not load it either and ended by itself: one failure counted.
     expect(whisper.failures).toBe(1);
     expect(deps.cliRuns).toHaveLength(1);

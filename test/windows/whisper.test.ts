@@ -201,6 +201,17 @@ describe('parseWhisperOutput', () => {
     ['keeps a bracketed line with a closing bracket inside', '[a]b]', '[a]b]'],
     ['drops empty and blank lines', '\n  \nhi\n\n', 'hi'],
     ['trims each line', '  spaced out  \n  again ', 'spaced out again'],
+    [
+      'drops invented sign-offs that end the take',
+      '[00:00:00.000 --> 00:00:04.000]  Send it by Friday.\n[00:00:28.000 --> 00:00:30.000]  Thanks for watching!\n[BLANK_AUDIO]',
+      'Send it by Friday.',
+    ],
+    [
+      'keeps a sign-off followed by speech',
+      'Thanks for watching!\nSee you.',
+      'Thanks for watching! See you.',
+    ],
+    ['leaves nothing of a take that was only a sign-off', ' 字幕由Amara.org社區提供\n', ''],
   ])('%s', (_name, input, expected) => {
     expect(parseWhisperOutput(input)).toBe(expected);
   });
@@ -291,6 +302,25 @@ describe('transcribeOnce', () => {
     [
       'a non-zero exit status',
       () => Promise.resolve(ran({ code: 3, stdout: 'x' })),
+      'failed',
+      FAILED,
+    ],
+    [
+      'a model whisper cannot load (exit 3, its complaint on stderr)',
+      () =>
+        Promise.resolve(
+          ran({
+            code: 3,
+            stderr:
+              'whisper_model_load: invalid model data (bad magic)\nerror: failed to initialize whisper context\n',
+          }),
+        ),
+      'unloadable',
+      '語音模型檔壞了，未貼上。',
+    ],
+    [
+      'exit 3 without that complaint',
+      () => Promise.resolve(ran({ code: 3, stderr: 'error: input file not found\n' })),
       'failed',
       FAILED,
     ],
@@ -584,6 +614,27 @@ describe('WhisperEngine', () => {
     h.inference = () => new Response(JSON.stringify({ text: 'b' }));
     await h.engine.transcribe(fiveSeconds, '/t.wav');
     expect(forms().at(-1)?.has('audio_ctx')).toBe(false);
+  });
+
+  it('sizes the window for the speech language the take is heard in', async () => {
+    const fiveSeconds = encodeWav(new Float32Array(16_000 * 5));
+    const asked: string[] = [];
+    const h = harness('/models/ggml-a.bin', 10_000, {
+      language: 'en',
+      windowMargin: (_model, language) => {
+        asked.push(language);
+        return language === 'en' ? 2 : undefined;
+      },
+    });
+    h.health = healthy;
+    await h.engine.transcribe(fiveSeconds, '/t.wav');
+    h.engine.setLanguage('zh');
+    await h.engine.transcribe(fiveSeconds, '/t.wav');
+    const contexts = h.requests
+      .filter((r) => r.url.endsWith('/inference'))
+      .map((r) => (r.init.body as FormData).get('audio_ctx'));
+    expect(asked).toEqual(['en', 'zh']);
+    expect(contexts).toEqual(['350', null]);
   });
 
   it('stops a server that had no take for five minutes and starts it again at the next warm', async () => {

@@ -28,6 +28,22 @@ step('the installed build is packaged, with whisper in its resources folder', ()
   }
 });
 
+step('start at login runs the installed launcher, Tavik.exe', async () => {
+  const layout = paths.packageLayout(appDir);
+  const launcher = path.join(path.dirname(path.dirname(appDir)), 'Tavik.exe');
+  assert(
+    layout.launcher !== undefined && samePath(layout.launcher, launcher),
+    `launcher ${layout.launcher}`,
+  );
+  assert(existsSync(layout.launcher), `${layout.launcher} is missing`);
+  const { loginCommand } = await appModule('windows', 'dist', 'windows', 'src', 'loginCommand.js');
+  equal(
+    loginCommand(layout, process.execPath, process.argv[1]),
+    [layout.launcher],
+    'the login command',
+  );
+});
+
 step('the application root found from the compiled code is the installed one', () => {
   const found = paths.findAppRoot(path.join(appDir, 'windows', 'dist', 'windows', 'src'));
   assert(samePath(found, appDir), `findAppRoot gave ${found}`);

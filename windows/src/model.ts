@@ -1,6 +1,7 @@
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { SpeechLanguage } from '../../src/config.js';
 
 /** One downloadable speech model. */
 export interface ModelEntry {
@@ -22,7 +23,7 @@ const HUB = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
  */
 export const MODELS = {
   'large-v3-turbo-q5_0': {
-    label: 'Large v3 Turbo（建議，547 MB）',
+    label: 'Large v3 Turbo（547 MB）',
     url: `${HUB}/ggml-large-v3-turbo-q5_0.bin`,
     minBytes: 570_000_000, // 574 041 195
   },
@@ -63,23 +64,44 @@ export type ModelId = keyof typeof MODELS;
 /** The model a new installation uses: the best mixed Mandarin and English at laptop speed. */
 export const DEFAULT_MODEL_ID: ModelId = 'large-v3-turbo-q5_0';
 
+/** The speech languages a window size is measured for; 自動偵測 needs both to hold. */
+export type WindowLanguage = 'zh' | 'en';
+
 /**
- * Seconds by which a take's audio context exceeds its length, for the models whose accuracy
- * holds with a window sized to the take (within 1 point of character error rate of the full
- * window on bench/models-compare.ts); the others keep whisper's full 30 s window.
+ * Seconds by which a take's audio context exceeds its length, per model and speech language,
+ * where the accuracy holds with a window sized to the take (within 1 point of the full window's
+ * error rate on the natural-voice comparison set, docs/speech.md); the others keep whisper's
+ * full 30 s window.
  */
-export const SHORT_WINDOW_MARGIN_S: Readonly<Partial<Record<ModelId, number>>> = {
-  // The comparison set's takes of up to 5.3 s (中文): CER 27.9 % with the take + 4 s against
-  // 37.4 % with the full window; + 2 s lost 2.6 points. tiny and base lost more than a point at
-  // every margin; the others are unmeasured.
-  small: 4,
+export const SHORT_WINDOW_MARGIN_S: Readonly<
+  Partial<Record<ModelId, Readonly<Partial<Record<WindowLanguage, number>>>>>
+> = {
+  // Takes of up to 10 s in English (WER, the full window against the take + 2 s and + 4 s):
+  // tiny 1.8 % against 1.8 % and 3.6 %; small 3.6 % against 0 and 0; medium 0 against 0 (+ 4 s).
+  // base lost a word at + 2 s. In Mandarin every model lost more than a point at every margin
+  // (small 51.6 % against 56.5 and 60.5 %; medium 19.5 % against 56.1 %; large v3 turbo wrote
+  // nothing or English), so 中文 and 自動偵測 keep the full window.
+  tiny: { en: 2 },
+  small: { en: 2 },
+  'medium-q5_0': { en: 4 },
 };
 
-/** The audio context margin for a model file "ggml-<id>.bin"; undefined for the full window. */
-export function windowMarginFor(file: string): number | undefined {
+/**
+ * The audio context margin for a model file "ggml-<id>.bin" in a speech language; undefined for
+ * the full window. Under 自動偵測 the take may be either language, so a margin holds only when it
+ * holds for both (the larger of the two).
+ */
+export function windowMarginFor(
+  file: string,
+  language: SpeechLanguage = 'auto',
+): number | undefined {
   const match = /^ggml-(.+)\.bin$/.exec(path.basename(file));
   const id = match?.[1];
-  return id !== undefined && isModelId(id) ? SHORT_WINDOW_MARGIN_S[id] : undefined;
+  const margins = id !== undefined && isModelId(id) ? SHORT_WINDOW_MARGIN_S[id] : undefined;
+  if (margins === undefined) return undefined;
+  if (language !== 'auto') return margins[language];
+  const { zh, en } = margins;
+  return zh === undefined || en === undefined ? undefined : Math.max(zh, en);
 }
 
 /** True for an id of `MODELS` (its own keys only, not names every object carries). */
@@ -107,6 +129,39 @@ export function hasModel(folder: string, id: string, table: ModelTable = MODELS)
     return false;
   }
 }
+
+/** The first bytes of every whisper.cpp model file ("ggml" as a little-endian number). */
+export const MODEL_MAGIC = Buffer.from('lmgg', 'latin1');
+
+/**
+ * True when the file starts like a whisper.cpp model. A complete-sized file that does not
+ * (a broken download, a file overwritten by something else) cannot be loaded by whisper.
+ */
+export function modelHeaderOk(file: string): boolean {
+  let handle: number | undefined;
+  try {
+    handle = openSync(file, 'r');
+    const head = Buffer.alloc(MODEL_MAGIC.length);
+    return readSync(handle, head, 0, head.length, 0) === head.length && head.equals(MODEL_MAGIC);
+  } catch {
+    return false;
+  } finally {
+    if (handle !== undefined) closeSync(handle);
+  }
+}
+
+/** What the user is told of a model file whisper cannot load. */
+export const MODEL_DAMAGED_TEXTS = {
+  /** The overlay, followed by where the download can be tried again. */
+  removed: '語音模型檔壞了，已經刪掉。',
+  /** The wizard's footer and the settings window's model line, with their retry. */
+  line: '語音模型檔壞了，請重新下載',
+} as const;
+
+export const MODEL_DAMAGED_TEXTS_EN = {
+  removed: 'The speech model file is damaged and was removed.',
+  line: 'The speech model file is damaged. Download it again.',
+} as const satisfies Record<keyof typeof MODEL_DAMAGED_TEXTS, string>;
 
 export const DOWNLOAD_FAILED = '語音模型下載失敗。';
 export const DOWNLOAD_INCOMPLETE = '語音模型下載不完整。';
@@ -284,8 +339,11 @@ export interface EnsureModelDeps {
   fetcher?: DownloadFetcher;
   /** One line for the application's log: downloads, their outcome and a failure's cause. */
   log?: (line: string) => void;
+  /** Where the user can try a failed download again (the system's own words). */
+  retryHint?: string;
 }
 
+/** Where a failed download can be tried again, when the caller names no place of its own. */
 const RETRY_HINT = '右下角 Tavik 圖示可以重新下載。';
 
 /**
@@ -318,6 +376,12 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
     quietly(() => deps.setModelStatus(modelStatusText(progress)));
 
   const id = deps.chosenModel();
+  // A file of the right size that whisper could never load is no model: it goes, and the user
+  // is offered the download.
+  if (hasModel(deps.modelsDir, id, table) && !modelHeaderOk(modelPath(deps.modelsDir, id))) {
+    await forgetDamagedModel(deps, id);
+    return;
+  }
   const ready = hasModel(deps.modelsDir, id, table);
   state.modelReady = ready;
   quietly(() => deps.refreshTray());
@@ -365,7 +429,10 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
       if (!deps.wizardOpen()) {
         const message = error instanceof Error && error.message !== '' ? error.message : '';
         quietly(() =>
-          deps.showStatus({ kind: 'error', text: `${message || DOWNLOAD_FAILED} ${RETRY_HINT}` }),
+          deps.showStatus({
+            kind: 'error',
+            text: `${message || DOWNLOAD_FAILED} ${deps.retryHint ?? RETRY_HINT}`,
+          }),
         );
       }
       return;
@@ -388,5 +455,43 @@ async function checkModel(deps: EnsureModelDeps): Promise<void> {
   } finally {
     state.downloading = false;
     quietly(() => deps.refreshTray());
+  }
+}
+
+/**
+ * Whisper could not load the chosen model's file (or its header is not a model's): the file is
+ * removed and the model counts as missing, so the tray, the wizard and the settings window offer
+ * the download again; the user is told on the overlay when no wizard shows the footer. A file of
+ * another model than the chosen one is left alone. Never fails.
+ */
+export async function forgetDamagedModel(deps: EnsureModelDeps, id: string): Promise<void> {
+  if (deps.state.downloading || deps.chosenModel() !== id) return;
+  const quietly = (action: () => void): void => {
+    try {
+      action();
+    } catch {
+      // Telling the user is not worth a failure.
+    }
+  };
+  const file = modelPath(deps.modelsDir, id);
+  let removed = true;
+  await unlink(file).catch((error: unknown) => {
+    removed = (error as { code?: unknown }).code === 'ENOENT';
+  });
+  quietly(() =>
+    deps.log?.(
+      `The speech model "${id}" cannot be loaded (its file is damaged); ${removed ? 'it was removed' : 'it could not be removed'}.`,
+    ),
+  );
+  deps.state.modelReady = false;
+  quietly(() => deps.refreshTray());
+  quietly(() => deps.setModelStatus({ kind: 'failed', text: MODEL_DAMAGED_TEXTS.line }));
+  if (!deps.wizardOpen()) {
+    quietly(() =>
+      deps.showStatus({
+        kind: 'error',
+        text: `${MODEL_DAMAGED_TEXTS.removed} ${deps.retryHint ?? RETRY_HINT}`,
+      }),
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ export const APP_DIR_NAME = 'Tavik';
 /** Where the whisper files go when the user data folder cannot be handed to whisper.cpp. */
 const PUBLIC_FALLBACK = 'C:\\Users\\Public';
 
-function pathApi(platform: NodeJS.Platform): path.PlatformPath {
+function pathApi(platform: NodeJS.Platform): typeof path.posix {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
@@ -89,8 +89,10 @@ export function whisperDir(
 }
 
 /**
- * The file that the Windows packaging puts into the application root of an installed
- * build. A run from the source tree never has it.
+ * The file that the packaging (the Windows installer, the Debian package) puts into the
+ * application root of an installed build. A run from the source tree never has it. It is a
+ * JSON object: `version`, and `launcher`, the program that starts the installed build
+ * (absolute, or relative to the application root).
  */
 export const PACKAGE_MARKER = 'packaged.json';
 
@@ -99,23 +101,54 @@ export interface PackageLayout {
   packaged: boolean;
   /** `resources` of an installed build; the application root in a development run. */
   resourcesPath: string;
+  /** The program that starts an installed build, when its marker names one. */
+  launcher?: string;
+}
+
+/** A file's text, or undefined when it cannot be read. */
+function textIfAny(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The marker's launcher as a full path; undefined when the marker names none usable. */
+function markerLauncher(text: string, appRoot: string, p: typeof path.posix): string | undefined {
+  let marker: unknown;
+  try {
+    marker = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof marker !== 'object' || marker === null) return undefined;
+  const launcher = (marker as Record<string, unknown>).launcher;
+  if (typeof launcher !== 'string' || launcher === '') return undefined;
+  return p.isAbsolute(launcher) ? p.normalize(launcher) : p.resolve(appRoot, launcher);
 }
 
 /**
  * An installed build keeps the application root as `app` in its resources folder, beside
  * `whisper` (the whisper.cpp programs) and `node` (the runtime), and carries the marker
  * file in it. Decided from the files alone, so a launcher, a shortcut and a hand-started
- * runtime all see the same answer.
+ * runtime all see the same answer. A marker that cannot be parsed still makes an installed
+ * build, one without a known launcher.
  */
 export function packageLayout(
   appRoot: string,
-  exists: (file: string) => boolean = existsSync,
+  readMarker: (file: string) => string | undefined = textIfAny,
   platform: NodeJS.Platform = process.platform,
 ): PackageLayout {
   const p = pathApi(platform);
-  return exists(p.join(appRoot, PACKAGE_MARKER))
-    ? { packaged: true, resourcesPath: p.dirname(appRoot) }
-    : { packaged: false, resourcesPath: appRoot };
+  const text = readMarker(p.join(appRoot, PACKAGE_MARKER));
+  if (text === undefined) return { packaged: false, resourcesPath: appRoot };
+  const launcher = markerLauncher(text, appRoot, p);
+  return {
+    packaged: true,
+    resourcesPath: p.dirname(appRoot),
+    ...(launcher === undefined ? {} : { launcher }),
+  };
 }
 
 /** A program's file name on the platform: with `.exe` on Windows, bare elsewhere. */

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { nodeAtomicFiles, writeFileAtomically } from './atomicFile.js';
 import type { AtomicFiles } from './atomicFile.js';
 import { isSpeechLanguage } from '../../src/config.js';
@@ -117,18 +117,74 @@ export function mergeSettings(current: Settings, change: unknown): Settings {
 
 /** The settings in the file, or the defaults when it is missing, unreadable or not JSON. */
 export async function loadSettings(file: string): Promise<Settings> {
-  let text: string;
+  return (await readSettingsFile(file)).settings;
+}
+
+/** What reading settings.json found. */
+export interface LoadedSettings {
+  settings: Settings;
+  /** Set when the file exists but holds no JSON object: why, in a few words. */
+  damaged?: 'not JSON' | 'not an object';
+  /** The bytes of a damaged file, to be kept aside. */
+  bytes?: Buffer;
+}
+
+async function readSettingsFile(file: string): Promise<LoadedSettings> {
+  let bytes: Buffer;
   try {
-    text = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch {
-    return parseSettings(undefined);
+    return { settings: parseSettings(undefined) };
   }
+  let value: unknown;
   try {
     // Editors on Windows like to start UTF-8 files with a byte order mark.
-    return parseSettings(JSON.parse(text.replace(/^\uFEFF/, '')) as unknown);
+    value = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
   } catch {
-    return parseSettings(undefined);
+    return { settings: parseSettings(undefined), damaged: 'not JSON', bytes };
   }
+  if (!isRecord(value))
+    return { settings: parseSettings(undefined), damaged: 'not an object', bytes };
+  return { settings: parseSettings(value) };
+}
+
+/** Where a damaged settings.json is kept: beside it, under the first free name. */
+export function brokenCopyNames(file: string): string[] {
+  return [`${file}.broken`, ...Array.from({ length: 8 }, (_, n) => `${file}.broken-${n + 2}`)];
+}
+
+/**
+ * Reads the settings like `loadSettings`; a file that holds no JSON object is copied aside
+ * first (settings.json.broken, or the next free name; a copy of the same bytes is reused), so
+ * the first save, which replaces settings.json, cannot take the user's only copy. The file itself
+ * stays as it is until then. Answers the record, and the copy's name when one was made or found.
+ */
+export async function loadSettingsKeepingDamaged(
+  file: string,
+): Promise<{ settings: Settings; damaged?: string; keptAs?: string }> {
+  const loaded = await readSettingsFile(file);
+  if (loaded.damaged === undefined || loaded.bytes === undefined)
+    return { settings: loaded.settings };
+  for (const name of brokenCopyNames(file)) {
+    let existing: Buffer | undefined;
+    try {
+      existing = await readFile(name);
+    } catch {
+      existing = undefined;
+    }
+    if (existing !== undefined) {
+      if (existing.equals(loaded.bytes))
+        return { settings: loaded.settings, damaged: loaded.damaged, keptAs: name };
+      continue;
+    }
+    try {
+      await writeFile(name, loaded.bytes, { flag: 'wx' });
+      return { settings: loaded.settings, damaged: loaded.damaged, keptAs: name };
+    } catch {
+      // Taken meanwhile or not writable: the next name, or none.
+    }
+  }
+  return { settings: loaded.settings, damaged: loaded.damaged };
 }
 
 /** The file operations a save needs; the real file system unless a test hands in others. */

@@ -8,6 +8,7 @@
 import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { SpeechLanguage } from '../../src/config.js';
 import { encodeWav } from './wav.js';
 import { MODELS, type ModelId } from './model.js';
 import { CLI_OUTPUT_LIMIT_BYTES, type RunProgram } from './whisper.js';
@@ -23,31 +24,41 @@ export const PROBE_TIMEOUT_MS = 60_000;
  * recording tail and the paste, release to paste stays near 1.5 s.
  */
 export const TARGET_TAKE_MS = 1_140;
+/**
+ * How far around the target an expected time counts as too close to call from the first runs:
+ * the probe then runs `PROBE_EXTRA_RUNS` times more before the model is chosen.
+ */
+export const CUT_OFF_MARGIN = 0.2;
 
 /** The probe and the 5 s takes as timed on the reference machine (2 pinned cores, 2 threads). */
 export interface ModelTiming {
   /** The probe's encode time with this model, ms. */
   probeMs: number;
-  /** Recognition of a 5 s take through the resident server, ms (median). */
-  takeMs: number;
+  /**
+   * Recognition of a 5 s take through the resident server, ms (median), per speech language
+   * setting: 中文 timed on Mandarin, English on English, 自動偵測 on both (the slower).
+   */
+  takeMs: Readonly<Record<SpeechLanguage, number>>;
 }
 
 /**
- * Reference timings on 2 pinned cores of our 2 GHz build machine (bench/models-compare.ts for
- * the takes, speaking Mandarin with the speech language 中文, median of paired rounds; this
- * module's probe, median of 5). tiny, base, small-q5_1 and small were measured; small's take
- * uses its short window. The three large models could not be fetched here: their figures are
- * small's full-window ones scaled by their real-time factors on the same cores (7.2 times
- * small's), which overstates them a little.
+ * Reference timings on 2 pinned cores of our 2 GHz build machine, 2 threads: the 5 s takes from
+ * bench/models-compare.ts on the natural-voice set (docs/speech.md: median of paired rounds,
+ * each model with the window it uses in that language; 自動偵測 is the slower of its Mandarin and
+ * English take), the probe from bench/probe-reference.ts. tiny's Mandarin take retries at rising
+ * temperatures, which its figure includes. 自動偵測 for small q5_1, medium and the large models
+ * is their 8-core take scaled by the same model's 中文 take on 2 against 8 cores. 自動偵測 still
+ * encodes the whole window once more to detect the language: measure that column again when
+ * detection on the take's own window is in.
  */
 export const REFERENCE_TIMINGS: Readonly<Record<ModelId, ModelTiming>> = {
-  tiny: { probeMs: 150, takeMs: 1_100 },
-  base: { probeMs: 340, takeMs: 2_900 },
-  'small-q5_1': { probeMs: 1_390, takeMs: 8_000 },
-  small: { probeMs: 1_050, takeMs: 2_200 },
-  'medium-q5_0': { probeMs: 7_600, takeMs: 47_000 },
-  'large-v3-turbo-q5_0': { probeMs: 7_600, takeMs: 47_000 },
-  'large-v3-turbo-q8_0': { probeMs: 7_600, takeMs: 47_000 },
+  tiny: { probeMs: 254, takeMs: { zh: 5_500, en: 340, auto: 13_230 } },
+  base: { probeMs: 359, takeMs: { zh: 2_610, en: 2_290, auto: 9_230 } },
+  'small-q5_1': { probeMs: 2_793, takeMs: { zh: 10_720, en: 11_590, auto: 13_260 } },
+  small: { probeMs: 1_971, takeMs: { zh: 9_230, en: 2_830, auto: 25_630 } },
+  'medium-q5_0': { probeMs: 8_455, takeMs: { zh: 38_060, en: 13_030, auto: 68_400 } },
+  'large-v3-turbo-q5_0': { probeMs: 15_001, takeMs: { zh: 70_360, en: 79_350, auto: 177_000 } },
+  'large-v3-turbo-q8_0': { probeMs: 10_326, takeMs: { zh: 77_950, en: 60_920, auto: 127_800 } },
 };
 
 /** The models from the most accurate to the least, as measured on the comparison set. */
@@ -103,11 +114,15 @@ export function probeArgs(model: string, wav: string, threads: number): string[]
   ];
 }
 
-/** How many times the probe runs; the median counts, so one disturbed run does not. */
-export const PROBE_RUNS = 3;
+/** Runs of the probe that count; their median is the measurement. */
+export const PROBE_RUNS = 5;
+/** Runs added when the first ones put a model too close to the cut-off to call. */
+export const PROBE_EXTRA_RUNS = 6;
 
 /**
- * Runs the probe `PROBE_RUNS` times; the median encode time in ms, or undefined when
+ * Runs the probe once without counting it (the first run reads the model from a cold disk),
+ * then `PROBE_RUNS` times, and `PROBE_EXTRA_RUNS` times more when `uncertain` says the median
+ * so far is too close to a cut-off. The median encode time in ms, or undefined when
  * whisper-cli did not run or reported nothing. Its temporary folder is removed in every outcome.
  */
 export async function measureProbe(
@@ -115,24 +130,32 @@ export async function measureProbe(
   cliExe: string,
   model: string,
   threads: number,
+  uncertain: (probeMs: number) => boolean = () => false,
 ): Promise<number | undefined> {
   const dir = await mkdtemp(path.join(tmpdir(), 'tavik-probe-'));
   try {
     const wav = path.join(dir, 'probe.wav');
     await writeFile(wav, probeClip());
-    const times: number[] = [];
-    for (let i = 0; i < PROBE_RUNS; i++) {
+    const once = async (): Promise<number | undefined> => {
       const result = await run(cliExe, probeArgs(model, wav, threads), {
         timeoutMs: PROBE_TIMEOUT_MS,
         maxOutputBytes: CLI_OUTPUT_LIMIT_BYTES,
       });
       if (result.timedOut || result.code !== 0) return undefined;
-      const ms = encodeMsFrom(result.stderr);
-      if (ms === undefined) return undefined;
-      times.push(ms);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+      return encodeMsFrom(result.stderr);
+    };
+    const times: number[] = [];
+    const runs = async (count: number): Promise<boolean> => {
+      for (let i = 0; i < count; i++) {
+        const ms = await once();
+        if (ms === undefined) return false;
+        times.push(ms);
+      }
+      return true;
+    };
+    if ((await once()) === undefined || !(await runs(PROBE_RUNS))) return undefined;
+    if (uncertain(median(times)) && !(await runs(PROBE_EXTRA_RUNS))) return undefined;
+    return median(times);
   } catch {
     return undefined;
   } finally {
@@ -140,16 +163,41 @@ export async function measureProbe(
   }
 }
 
-/** The expected recognition time of a 5 s take with a model on this machine, ms. */
-export function expectedTakeMs(id: ModelId, speed: MachineSpeed): number {
-  const probe = REFERENCE_TIMINGS[speed.probeModel];
-  const factor = speed.probeMs / probe.probeMs;
-  return REFERENCE_TIMINGS[id].takeMs * factor;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The most accurate model whose 5 s take is expected within the target; tiny when none is. */
-export function chooseModel(speed: MachineSpeed): ModelId {
-  return BY_ACCURACY.find((id) => expectedTakeMs(id, speed) <= TARGET_TAKE_MS) ?? 'tiny';
+/** The expected recognition time of a 5 s take with a model on this machine, ms. */
+export function expectedTakeMs(
+  id: ModelId,
+  speed: MachineSpeed,
+  language: SpeechLanguage = 'auto',
+): number {
+  const probe = REFERENCE_TIMINGS[speed.probeModel];
+  const factor = speed.probeMs / probe.probeMs;
+  return REFERENCE_TIMINGS[id].takeMs[language] * factor;
+}
+
+/**
+ * True when some model's expected 5 s take lies within `CUT_OFF_MARGIN` of the target on
+ * either side: too close to call from a few runs.
+ */
+export function nearCutOff(speed: MachineSpeed, language: SpeechLanguage = 'auto'): boolean {
+  return BY_ACCURACY.some((id) => {
+    const ms = expectedTakeMs(id, speed, language);
+    return ms > TARGET_TAKE_MS / (1 + CUT_OFF_MARGIN) && ms < TARGET_TAKE_MS * (1 + CUT_OFF_MARGIN);
+  });
+}
+
+/**
+ * The most accurate model whose 5 s take in the speech language is expected within the
+ * target; tiny when none is. Near the cut-off the probe has run more often (`nearCutOff`),
+ * so the median it gives is steady enough that the same machine gets the same model.
+ */
+export function chooseModel(speed: MachineSpeed, language: SpeechLanguage = 'auto'): ModelId {
+  return BY_ACCURACY.find((id) => expectedTakeMs(id, speed, language) <= TARGET_TAKE_MS) ?? 'tiny';
 }
 
 /** The smallest model on disk, the cheapest to probe with. */

@@ -30,6 +30,11 @@ export type { RecognitionHints, Recognized } from './recognition.js';
 export interface StretchedTakeDeps {
   /** Recognizes one stretch (its WAV bytes, and the same written to `wavPath`). */
   recognize(wav: Uint8Array, wavPath: string, hints: RecognitionHints): Promise<Recognized>;
+  /**
+   * Recognizes a whole take, as without stretches; `recognize` with the setting's language and
+   * no prompt unless given.
+   */
+  transcribe?(wav: Uint8Array, wavPath: string): Promise<string>;
   /** Stores a stretch's WAV for the recognizer's fallback; answers the file's path. */
   writeWav(wav: Uint8Array): Promise<string>;
   removeWav(file: string): Promise<void>;
@@ -110,6 +115,7 @@ export class StretchedTake {
     await this.queue;
     if (this.failure) throw this.failure.error;
     if (this.cutFrame === 0) {
+      if (this.deps.transcribe) return this.deps.transcribe(wav, wavPath);
       const whole = await this.deps.recognize(wav, wavPath, {
         language: this.language,
         prompt: '',

@@ -388,13 +388,19 @@ export async function removeInstaller(path: string): Promise<void> {
   await rmdir(dirname(path)).catch(() => undefined);
 }
 
-/** The network and file operations for a real run; the main process adds the rest. */
-export function defaultUpdateOperations(): Pick<
-  UpdaterDeps,
-  'check' | 'download' | 'verify' | 'removeFile' | 'downloadFolder'
-> {
+/**
+ * The network and file operations for a real run; the main process adds the rest. The manifest
+ * lists the Windows installer, so only Windows looks for it: elsewhere the system's packages
+ * bring the new version (the Debian package through APT).
+ */
+export function defaultUpdateOperations(
+  platform: NodeJS.Platform = process.platform,
+  url: string | undefined = MANIFEST_URL,
+  fetcher: Fetcher = fetch,
+): Pick<UpdaterDeps, 'check' | 'download' | 'verify' | 'removeFile' | 'downloadFolder'> {
+  const manifest = platform === 'win32' ? url : undefined;
   return {
-    check: (current) => checkForUpdate(current),
+    check: (current) => checkForUpdate(current, manifest, fetcher),
     download: (manifest, folder, progress) => downloadInstaller(manifest, folder, progress),
     verify: (path) => verifyInstaller(path),
     removeFile: removeInstaller,

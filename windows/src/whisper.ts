@@ -5,6 +5,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { SpeechLanguage } from '../../src/config.js';
+import { withoutInventedEnding } from '../../src/inventedLines.js';
 import { whisperCliExe, whisperServerExe } from './paths.js';
 import { audioContextFor, serverArgs, wavSeconds, whisperArgs } from './whisperCommand.js';
 import type { DecodeChoices } from './whisperCommand.js';
@@ -33,20 +34,29 @@ const LOOPBACK = '127.0.0.1';
 /** Text context tokens for a stretch's prompt: whisper keeps at most half its 448 in any case. */
 export const PROMPT_CONTEXT_TOKENS = 224;
 
-export type WhisperFailReason = 'missing' | 'timeout' | 'failed';
+/** "unloadable": whisper could not load the model file (it is damaged or no model at all). */
+export type WhisperFailReason = 'missing' | 'timeout' | 'unloadable' | 'failed';
 
 const FAILURE_MESSAGES: Record<WhisperFailReason, string> = {
   missing: '本機語音辨識程式不見了，請重新安裝 Tavik。',
   timeout: '本機語音辨識逾時，未貼上。',
+  unloadable: '語音模型檔壞了，未貼上。',
   failed: '本機語音辨識失敗，未貼上。',
 };
+
+export const UNLOADABLE_MESSAGE_EN = 'The speech model file is damaged. Nothing pasted.';
+
+/** whisper-cli's exit status and complaint when the model file cannot be loaded. */
+const MODEL_LOAD_EXIT = 3;
+const MODEL_LOAD_FAILED = /failed to initialize whisper context/;
 
 /** The engine's own failure; the take processing turns `reason` into a failure word. */
 export class WhisperFailed extends Error {
   readonly reason: string;
 
   constructor(reason: string) {
-    const known = reason === 'missing' || reason === 'timeout' ? reason : 'failed';
+    const known =
+      reason === 'missing' || reason === 'timeout' || reason === 'unloadable' ? reason : 'failed';
     super(FAILURE_MESSAGES[known]);
     this.name = 'WhisperFailed';
     this.reason = reason;
@@ -96,13 +106,16 @@ function tightAt(char: string | undefined): boolean {
 
 /**
  * Whisper's output (segment lines, possibly with timestamps) as one line of text:
- * non-speech markers dropped, Chinese joined without spaces, other text with one.
+ * non-speech markers and the sign-offs whisper invents at the end dropped, Chinese joined
+ * without spaces, other text with one.
  */
 export function parseWhisperOutput(text: string): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((raw) => raw.replace(TIMESTAMP, '').trim())
+    .filter((line) => line !== '' && !MARKER.test(line));
   let result = '';
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.replace(TIMESTAMP, '').trim();
-    if (line === '' || MARKER.test(line)) continue;
+  for (const line of withoutInventedEnding(lines)) {
     if (result === '') {
       result = line;
       continue;
@@ -196,6 +209,8 @@ export async function recognizeOnce(
     throw new WhisperFailed(isMissingProgram(error) ? 'missing' : 'failed');
   }
   if (result.timedOut) throw new WhisperFailed('timeout');
+  if (result.code === MODEL_LOAD_EXIT && MODEL_LOAD_FAILED.test(result.stderr))
+    throw new WhisperFailed('unloadable');
   if (result.overflow || result.code !== 0) throw new WhisperFailed('failed');
   if (result.stdout.trim() === '' && /error:|failed to/i.test(result.stderr)) {
     throw new WhisperFailed('failed');
@@ -229,9 +244,9 @@ export interface EngineOptions {
   threads?: number;
   /**
    * The margin in seconds by which a take's audio context exceeds its length, for
-   * a model file; undefined keeps the full 30 s window for that model.
+   * a model file in a speech language; undefined keeps the full 30 s window.
    */
-  windowMargin?: (model: string) => number | undefined;
+  windowMargin?: (model: string, language: SpeechLanguage) => number | undefined;
   /** A server without a take for this long is stopped; `SERVER_IDLE_STOP_MS` unless given. */
   idleStopMs?: number;
   /** Called after an idle server was stopped, so others can give memory back too. */
@@ -294,7 +309,7 @@ export class WhisperEngine {
 
   /** The decoding choices for one take (or stretch) of the current model. */
   private choicesFor(wav: Uint8Array, language: SpeechLanguage = this.language): DecodeChoices {
-    const margin = this.options.windowMargin?.(this.currentModel);
+    const margin = this.options.windowMargin?.(this.currentModel, language);
     return {
       ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
       language,
@@ -417,7 +432,11 @@ export class WhisperEngine {
 
   /** Switches to another model file; the next warm or take starts a server with it. */
   setModel(model: string): void {
-    if (model === this.currentModel) return;
+    if (model === this.currentModel) {
+      // The same file again (downloaded anew after a damaged one): the server gets new tries.
+      if (!this.ready) this.failureCount = 0;
+      return;
+    }
     this.currentModel = model;
     this.failureCount = 0;
     void this.stop();

@@ -37,7 +37,8 @@ export interface AppOptions {
   x: XServer;
   /** Holds the config folder (the user data folder is its Tavik folder). */
   root: string;
-  settings: Record<string, unknown>;
+  /** settings.json as it is before the start; none makes it a first run. */
+  settings: Record<string, unknown> | undefined;
   /** The WAV file Chromium's fake microphone plays. */
   microphone: string;
   env?: Record<string, string>;
@@ -67,7 +68,8 @@ export function startApp(options: AppOptions): RunningApp {
   const config = path.join(options.root, 'config');
   const userData = path.join(config, 'Tavik');
   mkdirSync(userData, { recursive: true });
-  writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
+  if (options.settings !== undefined)
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
   const overlayLog = path.join(options.root, 'overlay.log');
   // A session without a D-Bus session bus, as under Xvfb on a build machine.
   const xEnv = { ...options.x.env };

@@ -143,7 +143,15 @@ async function trayIcon(): Promise<{ x: number; y: number }> {
   await until(
     () => {
       const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: x().env, encoding: 'utf8' });
-      const line = tree.stdout.split('\n').find((each) => /\("systray" "systray"\)/.test(each));
+      // The tray helper's icon window, docked into the notification area.
+      const line = tree.stdout
+        .split('\n')
+        .find(
+          (each) =>
+            /\("tavik-tray" "Tavik-tray"\)/.test(each) &&
+            /\+\d+\+\d+\s*$/.test(each) &&
+            !/^ {0,8}0x/.test(each),
+        );
       const match = line && /(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(\d+)\+(\d+)/.exec(line);
       if (!match) return false;
       const [, width, height, left, top] = match.map(Number);
@@ -190,7 +198,8 @@ describe('paste receipts on a desktop', () => {
     await sleep(2_000);
     const icon = await trayIcon();
     await terminal.focus();
-    await x().xdotool(['mousemove', String(icon.x), String(icon.y), 'click', '1']);
+    // A right click opens the menu (a click opens the settings window).
+    await x().xdotool(['mousemove', String(icon.x), String(icon.y), 'click', '3']);
     await sleep(800);
     await x().xdotool(['key', 'Down', 'Return']);
     const once = await terminal.text();

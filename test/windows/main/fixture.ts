@@ -2,7 +2,12 @@ import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { SpeechLanguage } from '../../../src/config.js';
-import { DOWNLOAD_FAILED, MODELS, ModelDownloadFailed } from '../../../windows/src/model.js';
+import {
+  DOWNLOAD_FAILED,
+  MODELS,
+  MODEL_MAGIC,
+  ModelDownloadFailed,
+} from '../../../windows/src/model.js';
 import type { ModelId } from '../../../windows/src/model.js';
 import type { Settings } from '../../../windows/src/settings.js';
 import type { ShellWindow } from '../../../windows/src/shell/types.js';
@@ -22,6 +27,8 @@ import type {
   TelemetryQueue,
 } from '../../../windows/src/main/state.js';
 import type { ModelStatusLine } from '../../../windows/src/model.js';
+import type { MicProblem } from '../../../windows/src/firstRunRecords.js';
+import type { RecognitionHints, Recognized } from '../../../windows/src/recognition.js';
 import { tempDir } from '../../helpers/tempDir.js';
 
 /** libuiohook codes used by the tests. */
@@ -94,6 +101,16 @@ export class FakeEngine implements SpeechEngine {
     this.wavPaths.push(wavPath);
     return this.answer(wav, wavPath);
   }
+  /** A take's stretches, one by one; by default each answers as a whole take would. */
+  recognizeAnswer:
+    | ((wav: Uint8Array, wavPath: string, hints: RecognitionHints) => Promise<Recognized>)
+    | undefined;
+  recognize(wav: Uint8Array, wavPath: string, hints: RecognitionHints): Promise<Recognized> {
+    this.log.push('engine.recognize');
+    if (this.recognizeAnswer !== undefined) return this.recognizeAnswer(wav, wavPath, hints);
+    this.wavPaths.push(wavPath);
+    return this.answer(wav, wavPath).then((text) => ({ text }));
+  }
   setModel(model: string): void {
     this.log.push('engine.setModel');
     this.model = model;
@@ -160,8 +177,8 @@ export class FakeWizard implements FirstRunWizard {
   textArrived(text: string): void {
     this.texts.push(text);
   }
-  micFailed(): void {
-    this.calls.push('micFailed');
+  micFailed(problem?: MicProblem): void {
+    this.calls.push(problem === undefined ? 'micFailed' : `micFailed ${problem}`);
   }
   setModel(line: ModelStatusLine): void {
     this.models.push(line);
@@ -213,7 +230,8 @@ export interface HarnessOptions {
 export function placeModel(folder: string, id: ModelId): string {
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, `ggml-${id}.bin`);
-  writeFileSync(file, '');
+  // Starts like a real model file, so the model check takes it for one.
+  writeFileSync(file, MODEL_MAGIC);
   truncateSync(file, MODELS[id].minBytes);
   return file;
 }

@@ -7,6 +7,8 @@ import {
   settingsJson,
 } from '../../../windows/src/settings.js';
 import { STARTUP_TEXTS } from '../../../windows/src/main/lifecycle.js';
+import { createSettingsChannels } from '../../../windows/src/main/settingsWindow.js';
+import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../../windows/src/platformTexts.js';
 import type { SelfChecks } from '../../../windows/src/main/state.js';
 import {
   harness,
@@ -150,20 +152,55 @@ describe('the startup sequence', () => {
     expect(h.telemetries[0].active).toBe(true);
   });
 
-  it('on the first run saves the defaults, switches start at login on and opens the wizard', async () => {
-    const h = harness({ withWizard: true, modelOnDisk: 'large-v3-turbo-q5_0' });
+  it.each([
+    ['an installed build switches start at login on', true],
+    ['a run from the source tree leaves start at login off', false],
+  ])('on the first run saves the defaults and opens the wizard; %s', async (_what, packaged) => {
+    const h = harness({
+      withWizard: true,
+      modelOnDisk: 'large-v3-turbo-q5_0',
+      isPackaged: packaged,
+    });
     await h.start();
     const file = path.join(h.userData, 'settings.json');
     expect(readFileSync(file, 'utf8')).toBe(settingsJson(DEFAULT_SETTINGS));
-    expect(h.shell.startsAtLogin).toBe(true);
-    expect(h.tray().item('開機時啟動').checked).toBe(true);
+    expect(h.shell.startsAtLogin).toBe(packaged);
+    expect(h.tray().item('開機時啟動').checked).toBe(packaged);
     expect(h.wizards).toHaveLength(1);
     const order = h
       .timeline()
       .filter((op) =>
         ['cleaner.warm', 'setStartAtLogin', 'createFirstRun', 'update.check'].includes(op),
       );
-    expect(order).toEqual(['cleaner.warm', 'setStartAtLogin', 'createFirstRun', 'update.check']);
+    expect(order).toEqual(
+      packaged
+        ? ['cleaner.warm', 'setStartAtLogin', 'createFirstRun', 'update.check']
+        : ['cleaner.warm', 'createFirstRun', 'update.check'],
+    );
+  });
+
+  it.each([
+    [
+      'an installed build rewrites an entry that is on, so it starts this build',
+      true,
+      true,
+      [true],
+    ],
+    ['an installed build leaves an entry that is off as it is', true, false, []],
+    ['a source tree leaves an entry that is on as it is', false, true, []],
+    ['a source tree leaves an entry that is off as it is', false, false, []],
+  ])('on a later start %s', async (_what, packaged, on, writes) => {
+    const h = harness({
+      settings: { model: 'tiny' },
+      modelOnDisk: 'tiny',
+      isPackaged: packaged,
+    });
+    h.shell.startsAtLogin = on;
+    await h.start();
+    const setCalls = h.shell.calls.filter((call) => call.op === 'setStartAtLogin');
+    expect(setCalls.map((call) => call.args[0])).toEqual(writes);
+    expect(h.shell.startsAtLogin).toBe(on);
+    expect(h.wizards).toEqual([]);
   });
 
   it('takes a damaged settings.json as no first run and leaves it as it is', async () => {
@@ -178,6 +215,29 @@ describe('the startup sequence', () => {
     expect(readFileSync(path.join(h.userData, 'settings.json'), 'utf8')).toBe(damaged);
     expect(h.wizards).toEqual([]);
     expect(h.timeline()).not.toContain('setStartAtLogin');
+  });
+
+  it('keeps an unreadable settings.json aside, says so once, and the next save leaves the copy', async () => {
+    const unreadable = '{"backend": "codex-cli", "hotkey": "F8"';
+    const h = harness({ withWizard: true, settings: unreadable });
+    h.deps.createSettingsChannels = createSettingsChannels;
+    await h.start();
+    const file = path.join(h.userData, 'settings.json');
+    expect(readFileSync(`${file}.broken`, 'utf8')).toBe(unreadable);
+    expect(readFileSync(file, 'utf8')).toBe(unreadable);
+    expect(h.context().state.settings).toEqual(DEFAULT_SETTINGS);
+    // No first run: no wizard, start at login left alone.
+    expect(h.wizards).toEqual([]);
+    expect(h.timeline()).not.toContain('setStartAtLogin');
+    expect(h.lines.filter((line) => line.includes('settings.json'))).toEqual([
+      'settings.json is damaged (not JSON); the defaults are used until the next save, and a copy of it is kept as settings.json.broken.',
+    ]);
+    expect(statuses(h)).toContain(
+      'error 設定檔壞了，這次先用預設設定；原來的檔案另存成 settings.json.broken。',
+    );
+    await h.context().settingsChannels?.save({ hotkey: 'F8' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ hotkey: 'F8' });
+    expect(readFileSync(`${file}.broken`, 'utf8')).toBe(unreadable);
   });
 
   it('keeps running and tells the user when the first settings cannot be saved', async () => {
@@ -343,6 +403,18 @@ describe('the developer switches', () => {
     h.deps.env = {};
     await h.start();
     expect(h.engine().model).toBe(path.join(h.userData, 'models', 'ggml-tiny.bin'));
-    expect(statuses(h)).toEqual(['error 語音模型下載失敗。 右下角 Tavik 圖示可以重新下載。']);
+    expect(statuses(h)).toEqual(['error 語音模型下載失敗。 到 Tavik 圖示或設定視窗可以重新下載。']);
   });
+
+  it.each([
+    ['Linux', LINUX_TEXTS, '語音模型下載失敗。 到 Tavik 圖示或設定視窗可以重新下載。'],
+    ['Windows', WINDOWS_TEXTS, '語音模型下載失敗。 右下角 Tavik 圖示可以重新下載。'],
+  ] as const)(
+    'in the words of %s points to where the download is tried again',
+    async (_, texts, text) => {
+      const h = harness({ settings: { model: 'tiny' }, deps: { texts } });
+      await h.start();
+      expect(statuses(h)).toEqual([`error ${text}`]);
+    },
+  );
 });

@@ -2,10 +2,19 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modelPath } from '../../../windows/src/model.js';
-import { REFERENCE_TIMINGS, chooseModel, expectedTakeMs } from '../../../windows/src/speed.js';
+import {
+  REFERENCE_TIMINGS,
+  TARGET_TAKE_MS,
+  chooseModel,
+  expectedTakeMs,
+  nearCutOff,
+} from '../../../windows/src/speed.js';
 import { createSettingsChannels } from '../../../windows/src/main/settingsWindow.js';
-import type { SettingsAnswer } from '../../../windows/src/main/settingsWindow.js';
-import { harness, placeModel } from './fixture.js';
+import type {
+  SettingsAnswer,
+  SettingsWindowChannels,
+} from '../../../windows/src/main/settingsWindow.js';
+import { deferred, harness, placeModel } from './fixture.js';
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -44,6 +53,34 @@ describe('the first run chooses the model by this machine', () => {
     expect(stored(h.userData).model).toBe(expected);
     const speed = JSON.parse(readFileSync(path.join(h.userData, 'speech-speed.json'), 'utf8'));
     expect(speed).toEqual({ probeModel: 'base', probeMs: REFERENCE_TIMINGS.base.probeMs });
+  });
+
+  it('has the probe run longer when its first runs leave the choice close to a cut-off', async () => {
+    let uncertain: ((probeMs: number) => boolean) | undefined;
+    const h = harness({
+      withWizard: true,
+      modelOnDisk: 'tiny',
+      deps: {
+        speedProbe: (_dir, _model, near) => {
+          uncertain = near;
+          return Promise.resolve(REFERENCE_TIMINGS.tiny.probeMs);
+        },
+      },
+    });
+    await h.start();
+    expect(uncertain).toBeDefined();
+    // It asks in the user's speech language about the model the probe ran with.
+    const language = h.context().state.settings.speechLanguage;
+    // A probe that puts base exactly on the cut-off is close; a thousand times slower is not.
+    const onCutOff = TARGET_TAKE_MS / REFERENCE_TIMINGS.base.takeMs[language];
+    const answers = [0.05, 0.3, onCutOff, 1, 3, 1_000].map((factor) => {
+      const probeMs = REFERENCE_TIMINGS.tiny.probeMs * factor;
+      const answer = uncertain?.(probeMs);
+      expect(answer).toBe(nearCutOff({ probeModel: 'tiny', probeMs }, language));
+      return answer;
+    });
+    expect(answers).toContain(true);
+    expect(answers).toContain(false);
   });
 
   it('on a slow machine settles for the fastest model', async () => {
@@ -113,33 +150,134 @@ describe('the first run chooses the model by this machine', () => {
   });
 });
 
+describe("the user's own pick during the first run's choice", () => {
+  /** Starts a first run whose probe model download or probe waits until `release`. */
+  function paused(stage: 'download' | 'probe', probeMs: number | undefined) {
+    const gate = deferred<void>();
+    const reached = deferred<void>();
+    let channels: SettingsWindowChannels | undefined;
+    const h = harness({
+      withWizard: true,
+      deps: {
+        createSettingsChannels: (host) => (channels = createSettingsChannels(host)),
+        speedProbe: async () => {
+          if (stage === 'probe') {
+            reached.resolve();
+            await gate.promise;
+          }
+          return probeMs;
+        },
+        modelStore: {
+          download: async (folder, id) => {
+            if (stage === 'download') {
+              reached.resolve();
+              await gate.promise;
+            }
+            return placeModel(folder, id as 'tiny');
+          },
+        },
+      },
+    });
+    const pick = (model: string) => channels?.save({ model });
+    return { h, reached: reached.promise, release: () => gate.resolve(), pick };
+  }
+
+  it.each([
+    ['while tiny downloads for the probe', 'download', 0.01],
+    ['while the probe runs', 'probe', 0.01],
+    ['before a probe that fails', 'probe', undefined],
+  ] as const)(
+    'keeps a model picked %s, in memory and in settings.json',
+    async (_, stage, factor) => {
+      const { h, reached, release, pick } = paused(
+        stage,
+        factor === undefined ? undefined : REFERENCE_TIMINGS.tiny.probeMs * factor,
+      );
+      const started = h.start();
+      await reached;
+      // The user picks a model in the settings window (the wizard's link opens it).
+      await pick('base');
+      release();
+      await started;
+      expect(h.context().state.settings.model).toBe('base');
+      expect(stored(h.userData).model).toBe('base');
+      expect(h.lines).toContain(
+        'The speech model the user chose stays; the speed probe changes nothing.',
+      );
+    },
+  );
+
+  it('still makes its own choice when the user picked nothing', async () => {
+    const { h, reached, release } = paused('probe', REFERENCE_TIMINGS.tiny.probeMs * 0.01);
+    const started = h.start();
+    await reached;
+    release();
+    await started;
+    const expected = chooseModel({
+      probeModel: 'tiny',
+      probeMs: REFERENCE_TIMINGS.tiny.probeMs * 0.01,
+    });
+    expect(expected).not.toBe('tiny');
+    expect(stored(h.userData).model).toBe(expected);
+  });
+});
+
 describe('the settings window model list', () => {
-  it('marks the models on disk and shows the expected seconds of a 5 s take', async () => {
+  it('marks the models on disk and gives each its line: downloaded or not, and the seconds of a 5 s take', async () => {
     const h = harness({ settings: { model: 'base' }, modelOnDisk: 'base' });
     const speed = { probeModel: 'tiny' as const, probeMs: REFERENCE_TIMINGS.tiny.probeMs * 2 };
     writeFileSync(path.join(h.userData, 'speech-speed.json'), JSON.stringify(speed));
     h.deps.createSettingsChannels = createSettingsChannels;
     await h.start();
     const answer = h.context().settingsChannels?.get() as SettingsAnswer;
-    const label = (id: string): string =>
-      answer.options.models.find((pair) => pair.id === id)?.label ?? '';
-    const seconds = (id: 'base' | 'small'): string => (expectedTakeMs(id, speed) / 1000).toFixed(1);
-    expect(label('base')).toBe(
-      `Base（141 MB，快，較不準） · 已下載 · 說 5 秒約等 ${seconds('base')} 秒`,
-    );
-    expect(label('small')).toBe(`Small（465 MB） · 說 5 秒約等 ${seconds('small')} 秒`);
+    const pair = (id: string) => answer.options.models.find((entry) => entry.id === id);
+    const seconds = (id: 'base' | 'small'): string =>
+      (expectedTakeMs(id, speed, 'auto') / 1000).toFixed(1);
+    const mark = (id: string): string => (id === chooseModel(speed, 'auto') ? ' · 建議' : '');
+    expect(pair('base')).toEqual({
+      id: 'base',
+      label: `Base（141 MB，快，較不準）${mark('base')} · 已下載`,
+      hint: `已經下載好了。說 5 秒約等 ${seconds('base')} 秒。`,
+    });
+    expect(pair('small')).toEqual({
+      id: 'small',
+      label: `Small（465 MB）${mark('small')}`,
+      hint: `第一次使用會自動下載。說 5 秒約等 ${seconds('small')} 秒。`,
+    });
   });
+
+  it.each(['zh', 'en', 'auto'] as const)(
+    'marks as 建議 the one model this machine recommends for speech in %s',
+    async (speechLanguage) => {
+      const h = harness({ settings: { model: 'base', speechLanguage }, modelOnDisk: 'base' });
+      const speed = { probeModel: 'tiny' as const, probeMs: REFERENCE_TIMINGS.tiny.probeMs / 8 };
+      writeFileSync(path.join(h.userData, 'speech-speed.json'), JSON.stringify(speed));
+      h.deps.createSettingsChannels = createSettingsChannels;
+      await h.start();
+      const answer = h.context().settingsChannels?.get() as SettingsAnswer;
+      const marked = answer.options.models.filter((pair) => pair.label.includes(' · 建議'));
+      expect(marked.map((pair) => pair.id)).toEqual([chooseModel(speed, speechLanguage)]);
+      // The expected times are the language's own.
+      const small = answer.options.models.find((pair) => pair.id === 'small')?.hint ?? '';
+      const ms = expectedTakeMs('small', speed, speechLanguage);
+      expect(small).toContain(`說 5 秒約等 ${(Math.max(ms, 100) / 1000).toFixed(1)} 秒`);
+    },
+  );
 
   it('shows plain names with on-disk marks when the machine was never measured', async () => {
     const h = harness({ settings: { model: 'base' }, modelOnDisk: 'base' });
     h.deps.createSettingsChannels = createSettingsChannels;
     await h.start();
     const answer = h.context().settingsChannels?.get() as SettingsAnswer;
-    expect(answer.options.models.find((pair) => pair.id === 'base')?.label).toBe(
-      'Base（141 MB，快，較不準） · 已下載',
-    );
-    expect(answer.options.models.find((pair) => pair.id === 'tiny')?.label).toBe(
-      'Tiny（74 MB，最快，最不準）',
-    );
+    expect(answer.options.models.find((pair) => pair.id === 'base')).toEqual({
+      id: 'base',
+      label: 'Base（141 MB，快，較不準） · 已下載',
+      hint: '已經下載好了。',
+    });
+    expect(answer.options.models.find((pair) => pair.id === 'tiny')).toEqual({
+      id: 'tiny',
+      label: 'Tiny（74 MB，最快，最不準）',
+      hint: '第一次使用會自動下載。',
+    });
   });
 });

@@ -10,6 +10,7 @@ import {
   startRecording,
 } from '../../../windows/src/main/recording.js';
 import { PUBLIC_ERROR } from '../../../src/pipeline.js';
+import { WhisperFailed } from '../../../windows/src/whisper.js';
 import { RESTART_DELAYS_MS } from '../../../windows/src/main/healing.js';
 import { checkModel } from '../../../windows/src/main/modelCheck.js';
 import { RESTORE_DELAY_MS, SETTLE_MS } from '../../../windows/src/paste.js';
@@ -226,9 +227,57 @@ describe('a take from press to paste', () => {
   });
 });
 
+describe('a model file whisper cannot load', () => {
+  it('fails the take with its own message, then removes the file and offers the download', async () => {
+    const h = await ready();
+    const file = path.join(h.modelsDir, 'ggml-tiny.bin');
+    h.engine().answer = () => Promise.reject(new WhisperFailed('unloadable'));
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await idle(h);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(statuses(h).slice(-2)).toEqual([
+      'error 語音模型檔壞了，未貼上。',
+      'error 語音模型檔壞了，已經刪掉。 到 Tavik 圖示或設定視窗可以重新下載。',
+    ]);
+    expect(readdirSync(h.modelsDir)).not.toContain(path.basename(file));
+    expect(h.context().state.modelReady).toBe(false);
+    expect(h.context().state.modelStatus).toEqual({
+      kind: 'failed',
+      text: '語音模型檔壞了，請重新下載',
+    });
+    // The tray offers the download, and the next press says the model is missing.
+    expect(h.tray().menu.map((item) => item.visible !== false && item.label)).toContain(
+      '重新下載語音模型',
+    );
+    expect(h.lines).toContain(
+      'The speech model "tiny" cannot be loaded (its file is damaged); it was removed.',
+    );
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h).at(-1)).toBe(
+      'working 語音模型還沒下載。到 Tavik 圖示或設定視窗可以重新下載。',
+    );
+  });
+
+  it('leaves the model alone for any other failure of recognition', async () => {
+    const h = await ready();
+    h.engine().answer = () => Promise.reject(new WhisperFailed('failed'));
+    await holdAndRelease(h);
+    answer(h, speech(1));
+    await idle(h);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(statuses(h).at(-1)).toBe('error 本機語音辨識失敗，未貼上。');
+    expect(readdirSync(h.modelsDir)).toContain('ggml-tiny.bin');
+    expect(h.context().state.modelReady).toBe(true);
+  });
+});
+
 describe('the guards of a press, in order', () => {
   const MODEL_DOWNLOADING = 'working 語音模型還在下載，請稍等';
-  const MODEL_MISSING = 'working 語音模型還沒下載。右下角 Tavik 圖示可以重新下載。';
+  // The Linux wording: these run on Linux (the Windows one is in its own case below).
+  const MODEL_MISSING = 'working 語音模型還沒下載。到 Tavik 圖示或設定視窗可以重新下載。';
   const SETTINGS_FOCUSED = 'error 先點一下要打字的地方，再按住說話';
 
   it.each([
@@ -256,6 +305,13 @@ describe('the guards of a press, in order', () => {
     expect(statuses(h)).toEqual([expected]);
     expect(h.recorder().sentOn('rec:start')).toEqual([]);
     expect(h.log).not.toContain('cleaner.warm');
+  });
+
+  it('points to the icon at the bottom right on Windows when the model is missing', async () => {
+    const h = await ready({ deps: { texts: WINDOWS_TEXTS } });
+    h.context().state.modelReady = false;
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    expect(statuses(h).at(-1)).toBe('working 語音模型還沒下載。右下角 Tavik 圖示可以重新下載。');
   });
 
   it('starts once the settings window has lost the focus', async () => {
@@ -630,13 +686,18 @@ describe('microphone failures', () => {
     expect(h.recorder().sentOn('rec:start')).toHaveLength(2);
   });
 
-  it('tells an open wizard of a refused microphone instead of showing it', async () => {
+  it('tells an open wizard of a refused microphone instead of showing it, and of any other failure too', async () => {
     const h = await ready({ withWizard: true });
     h.context().actions.openFirstRun();
     h.shell.pageSend(h.recorder(), 'rec:error', 'NotAllowedError');
     h.shell.pageSend(h.recorder(), 'rec:error', 'NotFoundError');
-    expect(h.wizards[0].calls).toEqual(['micFailed']);
-    expect(statuses(h)).toEqual(['error 找不到麥克風。']);
+    h.shell.pageSend(h.recorder(), 'rec:error', 'NotReadableError');
+    expect(h.wizards[0].calls).toEqual([
+      'micFailed refused',
+      'micFailed missing',
+      'micFailed failed',
+    ]);
+    expect(statuses(h)).toEqual(['error 找不到麥克風。', 'error 麥克風無法啟動。']);
   });
 });
 

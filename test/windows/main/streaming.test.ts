@@ -52,16 +52,19 @@ interface Asked {
   hints: RecognitionHints;
 }
 
-/** Gives the fake engine stretch by stretch recognition; answers what it was asked. */
+/**
+ * Gives the fake engine its answers, stretch by stretch and for a take recognized whole (with
+ * the setting's language and no prompt); answers what it was asked.
+ */
 function recognizing(h: Harness, answer: (asked: Asked, index: number) => Recognized): Asked[] {
   const asked: Asked[] = [];
-  Object.assign(h.engine(), {
-    recognize: (wav: Uint8Array, _path: string, hints: RecognitionHints) => {
-      const call = { seconds: (wav.length - 44) / 32_000, hints };
-      asked.push(call);
-      return Promise.resolve(answer(call, asked.length - 1));
-    },
-  });
+  const ask = (wav: Uint8Array, hints: RecognitionHints): Promise<Recognized> => {
+    const call = { seconds: (wav.length - 44) / 32_000, hints };
+    asked.push(call);
+    return Promise.resolve(answer(call, asked.length - 1));
+  };
+  h.engine().recognizeAnswer = (wav, _path, hints) => ask(wav, hints);
+  h.engine().answer = async (wav) => (await ask(wav, { language: 'auto', prompt: '' })).text;
   return asked;
 }
 
@@ -181,9 +184,8 @@ describe('a recorder that goes away mid-take', () => {
   it('tells where a take stands on the overlay made anew after Chromium went away', async () => {
     const h = await ready();
     let answer = (_recognized: Recognized): void => undefined;
-    Object.assign(h.engine(), {
-      recognize: () => new Promise<Recognized>((resolve) => (answer = resolve)),
-    });
+    h.engine().answer = () =>
+      new Promise<string>((resolve) => (answer = (recognized) => resolve(recognized.text)));
     h.shell.keyHook.keyDown(KEY.ctrlRight);
     h.shell.pageSend(h.recorder(), 'rec:started');
     await vi.advanceTimersByTimeAsync(1_000);

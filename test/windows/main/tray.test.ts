@@ -94,7 +94,7 @@ describe('the tray menu', () => {
       '結束 Tavik',
     ]);
     expect(statuses(h).at(-1)).toBe(
-      'error 語音模型下載失敗（HTTP 404）。 右下角 Tavik 圖示可以重新下載。',
+      'error 語音模型下載失敗（HTTP 404）。 到 Tavik 圖示或設定視窗可以重新下載。',
     );
 
     // The retry item downloads again; this time the file arrives.

@@ -7,7 +7,7 @@ import { mergeSettings, saveSettings } from '../settings.js';
 import type { Settings } from '../settings.js';
 import type { ShellWindow } from '../shell/types.js';
 import { hasModel, isModelId } from '../model.js';
-import { expectedTakeMs } from '../speed.js';
+import { chooseModel, expectedTakeMs } from '../speed.js';
 import type { FirstRunLent, MainContext, ModelFacts, SettingsHost } from './state.js';
 import { alive } from './state.js';
 import { refreshTrayMenu } from './tray.js';
@@ -47,7 +47,11 @@ export function modelFacts(context: MainContext): ModelFacts {
   return {
     onDisk: (id) => hasModel(context.paths.modelsDir, id, table),
     expectedTakeMs: (id) =>
-      speed === undefined || !isModelId(id) ? undefined : expectedTakeMs(id, speed),
+      speed === undefined || !isModelId(id)
+        ? undefined
+        : expectedTakeMs(id, speed, context.state.settings.speechLanguage),
+    recommended: () =>
+      speed === undefined ? undefined : chooseModel(speed, context.state.settings.speechLanguage),
   };
 }
 
@@ -62,6 +66,8 @@ export function settingsHost(context: MainContext): SettingsHost {
     followSettings: (modelChanged) => followSettings(context, modelChanged),
     isPackaged: context.shell.isPackaged,
     modelFacts: () => modelFacts(context),
+    startAtLogin: () => context.shell.startAtLogin(),
+    setStartAtLogin: (on) => context.shell.setStartAtLogin(on),
   };
 }
 

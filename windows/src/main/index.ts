@@ -17,8 +17,10 @@ import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
 import { Cleaner } from '../cleanup.js';
 import { FileLog, LOG_FILE_NAME } from '../fileLog.js';
-import { FirstRun, createFirstRunHost } from '../firstRun.js';
-import type { FirstRunHostDeps } from '../firstRun.js';
+import { FirstRun } from '../firstRun.js';
+import { createFirstRunHost } from '../firstRunHost.js';
+import type { FirstRunHostDeps } from '../firstRunHost.js';
+import { loginCommand } from '../loginCommand.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
@@ -92,6 +94,7 @@ async function main(): Promise<void> {
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
   if ('problem' in chosen) {
@@ -130,8 +133,8 @@ async function main(): Promise<void> {
         // The output conversions are rebuilt by the first take after a long pause.
         onIdleStop: releaseConversions,
       }),
-    speedProbe: (whisperDir, modelFile) =>
-      measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads()),
+    speedProbe: (whisperDir, modelFile, uncertain) =>
+      measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads(), uncertain),
     createTelemetry: (file, version, active) => new Telemetry(defaultDeps(file, version), active),
     telemetryActive: (packaged, enabled) => shouldSend(packaged, enabled, env),
     updates: defaultUpdateOperations(),

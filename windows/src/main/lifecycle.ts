@@ -13,7 +13,7 @@ import { modelPath } from '../model.js';
 import { appPaths } from '../paths.js';
 import { platformTexts } from '../platformTexts.js';
 import type { AppPaths } from '../paths.js';
-import { loadSettings, saveSettings } from '../settings.js';
+import { loadSettingsKeepingDamaged, saveSettings } from '../settings.js';
 import type { Shell } from '../shell/types.js';
 import { createUpdater, startUpdateSchedule } from '../update.js';
 import { createHealer } from './healing.js';
@@ -24,6 +24,7 @@ import {
   chooseModelForMachine,
   loadMachineSpeed,
   measureMachineSpeedOnce,
+  watchModelLoads,
 } from './modelCheck.js';
 import { startRecording, stopRecording } from './recording.js';
 import { createAppState } from './state.js';
@@ -47,7 +48,21 @@ export const STARTUP_TEXTS = {
   hookFailed: 'Tavik 聽不到按鍵，按住說話現在不能用。請重新啟動 Tavik。',
   firstSaveFailed: '設定檔存不進去，這次的設定不會保留。',
   selfCheckMissing: 'This build has no self-check.',
+  settingsDamaged: '設定檔壞了，這次先用預設設定。',
 } as const;
+
+export const STARTUP_TEXTS_EN = {
+  settingsDamaged: 'The settings file is damaged. Using the default settings for now.',
+} as const satisfies Partial<Record<keyof typeof STARTUP_TEXTS, string>>;
+
+/** The damaged settings file's notice, naming the copy kept of it. */
+export function settingsKeptText(copy: string): string {
+  return `設定檔壞了，這次先用預設設定；原來的檔案另存成 ${copy}。`;
+}
+
+export function settingsKeptTextEn(copy: string): string {
+  return `The settings file is damaged. Using the default settings for now; the old file is kept as ${copy}.`;
+}
 
 function isSet(value: string | undefined): boolean {
   return value !== undefined && value !== '';
@@ -96,7 +111,7 @@ export function createContext(deps: MainDeps): MainContext {
     paths: pathsFor(deps),
     state: createAppState(),
     actions,
-    texts: platformTexts(deps.platform ?? process.platform),
+    texts: deps.texts ?? platformTexts(deps.platform ?? process.platform),
     settingsChannels: undefined,
   };
   context.state.updater = createUpdater({
@@ -294,7 +309,15 @@ export async function startupSequence(context: MainContext): Promise<void> {
   );
   // Decided before the load: a damaged settings.json is no first run.
   const firstRun = !(await fileExists(paths.settingsPath));
-  state.settings = await loadSettings(paths.settingsPath);
+  const loaded = await loadSettingsKeepingDamaged(paths.settingsPath);
+  state.settings = loaded.settings;
+  if (loaded.damaged !== undefined) {
+    const kept = loaded.keptAs === undefined ? undefined : path.basename(loaded.keptAs);
+    deps.log(
+      `settings.json is damaged (${loaded.damaged}); the defaults are used until the next save, ${kept === undefined ? 'and no copy of it could be kept' : `and a copy of it is kept as ${kept}`}.`,
+    );
+    notice(context, kept === undefined ? STARTUP_TEXTS.settingsDamaged : settingsKeptText(kept));
+  }
   await step(context, 'telemetry', () => {
     const telemetry = deps.createTelemetry(
       paths.telemetryPath,
@@ -313,7 +336,7 @@ export async function startupSequence(context: MainContext): Promise<void> {
       modelPath(paths.modelsDir, state.settings.model),
     );
     engine.setLanguage(state.settings.speechLanguage);
-    state.engine = engine;
+    state.engine = watchModelLoads(context, engine);
   });
   await step(context, 'windows', () => makeWindows(context));
   await step(context, 'tray', () => buildTray(context));
@@ -329,11 +352,19 @@ export async function startupSequence(context: MainContext): Promise<void> {
       () => saveSettings(paths.settingsPath, state.settings, deps.settingsFiles),
       STARTUP_TEXTS.firstSaveFailed,
     );
-    await step(context, 'start at login', () => {
-      shell.setStartAtLogin(true);
-      refreshTrayMenu(context);
-    });
+    // Only an installed build: a source tree's entry would start that tree, wherever it is now.
+    if (shell.isPackaged)
+      await step(context, 'start at login', () => {
+        shell.setStartAtLogin(true);
+        refreshTrayMenu(context);
+      });
     await step(context, 'first-run wizard', () => openFirstRun(context));
+  } else if (shell.isPackaged) {
+    // An entry that is on starts this installed build, also one an earlier copy (a source
+    // tree, another install) wrote.
+    await step(context, 'start at login', () => {
+      if (shell.startAtLogin()) shell.setStartAtLogin(true);
+    });
   }
   await step(context, 'update checks', () => {
     const updater = state.updater;

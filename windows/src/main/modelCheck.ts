@@ -5,11 +5,12 @@
  */
 import path from 'node:path';
 import { hotkeyName } from '../hotkey.js';
-import { ensureModel, hasModel, modelPath } from '../model.js';
-import type { ModelId, ModelStatusLine } from '../model.js';
+import { ensureModel, forgetDamagedModel, hasModel, modelPath } from '../model.js';
+import type { EnsureModelDeps, ModelId, ModelStatusLine } from '../model.js';
+import { WhisperFailed } from '../whisper.js';
 import { mergeSettings, saveSettings } from '../settings.js';
-import { chooseModel, loadSpeed, probeModelOf, saveSpeed } from '../speed.js';
-import type { MainContext } from './state.js';
+import { chooseModel, loadSpeed, nearCutOff, probeModelOf, saveSpeed } from '../speed.js';
+import type { MainContext, SpeechEngine } from './state.js';
 import { alive } from './state.js';
 import { showStatus } from './status.js';
 import { recordingReady } from './recording.js';
@@ -27,35 +28,11 @@ export function setModelStatus(context: MainContext, line: ModelStatusLine): voi
   }
 }
 
-/** Makes sure the chosen model is on disk, downloading it when needed; never fails. */
-export async function checkModel(context: MainContext): Promise<void> {
-  const { state } = context;
-  const engine = state.engine;
-  if (engine === undefined || state.quitting) {
-    modelChecked(context);
-    return;
-  }
-  const store = context.deps.modelStore ?? {};
-  try {
-    await checkWith(context, engine, store);
-  } finally {
-    modelChecked(context);
-  }
-}
-
-/** The first check has ended: a press waiting for it goes on. */
-function modelChecked(context: MainContext): void {
-  context.state.modelChecked = true;
-  recordingReady(context);
-}
-
-async function checkWith(
-  context: MainContext,
-  engine: NonNullable<MainContext['state']['engine']>,
-  store: NonNullable<MainContext['deps']['modelStore']>,
-): Promise<void> {
+/** The model store's view of the main process, for the model check and a damaged file. */
+function storeDeps(context: MainContext, engine: SpeechEngine): EnsureModelDeps {
   const { state, paths } = context;
-  await ensureModel({
+  const store = context.deps.modelStore ?? {};
+  return {
     state,
     chosenModel: () => state.settings.model,
     modelsDir: paths.modelsDir,
@@ -72,10 +49,69 @@ async function checkWith(
     wizardOpen: () => state.firstRun !== undefined,
     hotkeyName: () => hotkeyName(state.settings.hotkey),
     log: (line) => context.deps.log(line),
+    retryHint: context.texts.modelRetryHint,
     ...(store.table === undefined ? {} : { table: store.table }),
     ...(store.fetcher === undefined ? {} : { fetcher: store.fetcher }),
     ...(store.download === undefined ? {} : { download: store.download }),
-  });
+  };
+}
+
+/** Makes sure the chosen model is on disk, downloading it when needed; never fails. */
+export async function checkModel(context: MainContext): Promise<void> {
+  const { state } = context;
+  const engine = state.engine;
+  if (engine === undefined || state.quitting) {
+    modelChecked(context);
+    return;
+  }
+  try {
+    await ensureModel(storeDeps(context, engine));
+  } finally {
+    modelChecked(context);
+  }
+}
+
+/** The first check has ended: a press waiting for it goes on. */
+function modelChecked(context: MainContext): void {
+  context.state.modelChecked = true;
+  recordingReady(context);
+}
+
+function unloadable(error: unknown): boolean {
+  return error instanceof WhisperFailed && error.reason === 'unloadable';
+}
+
+/**
+ * The engine as the main process uses it, watched for a model file whisper cannot load: a take
+ * that fails so first shows its own message, then the file is removed and the download offered.
+ */
+export function watchModelLoads(context: MainContext, engine: SpeechEngine): SpeechEngine {
+  const watched = async <T>(recognition: () => Promise<T>): Promise<T> => {
+    try {
+      return await recognition();
+    } catch (error) {
+      if (unloadable(error)) {
+        const id = context.state.settings.model;
+        // After the take's own status, which its failure sets on the way out.
+        setTimeout(() => {
+          if (!context.state.quitting) void forgetDamagedModel(storeDeps(context, engine), id);
+        }, 0);
+      }
+      throw error;
+    }
+  };
+  const recognize = engine.recognize?.bind(engine);
+  return {
+    warm: () => engine.warm(),
+    transcribe: (wav, wavPath) => watched(() => engine.transcribe(wav, wavPath)),
+    // A take's stretches go to the same model: an unloadable one shows in them first.
+    ...(recognize === undefined
+      ? {}
+      : { recognize: (wav, wavPath, hints) => watched(() => recognize(wav, wavPath, hints)) }),
+    setModel: (model) => engine.setModel(model),
+    setLanguage: (language) => engine.setLanguage(language),
+    stop: () => engine.stop(),
+  };
 }
 
 /** Where the measured speed of this machine is kept, beside the settings. */
@@ -93,6 +129,8 @@ export async function loadMachineSpeed(context: MainContext): Promise<void> {
  * model on disk (the smallest of all is fetched first when there is none; it is also the
  * model of last resort), and the most accurate model whose 5 s take is expected quickly
  * enough becomes the setting. Without a probe, or when it fails, the setting stays as it is.
+ * A model the user picks meanwhile (in the settings window) wins: from then on the choice
+ * changes nothing.
  */
 export async function chooseModelForMachine(context: MainContext): Promise<void> {
   const { state, paths, deps } = context;
@@ -101,27 +139,42 @@ export async function chooseModelForMachine(context: MainContext): Promise<void>
   const onDisk = (id: ModelId): boolean => hasModel(paths.modelsDir, id, table);
   let probeModel = probeModelOf(onDisk);
   const before = state.settings.model;
+  /** The model this choice last set; any other setting was the user's. */
+  let ours: ModelId = before;
+  const userPicked = (): boolean => {
+    if (state.settings.model === ours) return false;
+    deps.log('The speech model the user chose stays; the speed probe changes nothing.');
+    return true;
+  };
   if (probeModel === undefined) {
     await useModel(context, 'tiny');
+    ours = 'tiny';
     await checkModel(context);
-    if (!onDisk('tiny')) return;
+    if (!onDisk('tiny')) {
+      userPicked();
+      return;
+    }
     probeModel = 'tiny';
   }
   const speed = await measureWith(context, probeModel);
+  if (userPicked()) return;
   if (speed === undefined) {
     if (state.settings.model !== before) await useModel(context, before);
     deps.log('The speech speed probe did not run; the default model stays.');
     return;
   }
-  await useModel(context, chooseModel(speed));
+  await useModel(context, chooseModel(speed, state.settings.speechLanguage));
 }
 
 /** Runs the probe with a model on disk and keeps what it found; undefined when it did not run. */
 async function measureWith(context: MainContext, probeModel: ModelId) {
   const { state, paths, deps } = context;
   if (deps.speedProbe === undefined) return undefined;
+  // More runs where the first ones leave the choice too close to call, in the user's language.
+  const uncertain = (ms: number): boolean =>
+    nearCutOff({ probeModel, probeMs: ms }, state.settings.speechLanguage);
   const probeMs = await deps
-    .speedProbe(paths.whisperDir, modelPath(paths.modelsDir, probeModel))
+    .speedProbe(paths.whisperDir, modelPath(paths.modelsDir, probeModel), uncertain)
     .catch(() => undefined);
   if (probeMs === undefined) return undefined;
   const speed = { probeModel, probeMs };

@@ -17,6 +17,8 @@ export interface ShellSettings {
   resourcesDir?: string;
   /** More browser switches (a fake microphone in tests). */
   browserArgs: readonly string[];
+  /** What start at login runs: the installed build's launcher, else this runtime and entry. */
+  autostartCommand?: readonly string[];
   env: NodeJS.ProcessEnv;
 }
 

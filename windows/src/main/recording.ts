@@ -17,6 +17,7 @@
  */
 import { WINDOWS_TEXTS } from '../platformTexts.js';
 import type { PlatformTexts } from '../platformTexts.js';
+import type { MicProblem } from '../firstRunRecords.js';
 import type { StretchedTake } from '../stretchedTake.js';
 import { SAMPLE_RATE } from '../wav.js';
 import { deliver } from './delivery.js';
@@ -52,6 +53,14 @@ export const MIC_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const MIC_FAILED = '麥克風無法啟動。';
+
+/** What the first-run wizard's card makes of a microphone failure name. */
+export function micProblemOf(name: string): MicProblem {
+  if (name === 'NotAllowedError') return 'refused';
+  // No device at all (no sound card, no sound server), or none that matches the choice.
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'missing';
+  return 'failed';
+}
 
 /** The message for a microphone failure name; a refusal is worded for the system it runs on. */
 export function micMessage(name: string, texts: PlatformTexts = WINDOWS_TEXTS): string {
@@ -100,7 +109,7 @@ export function startRecording(context: MainContext): void {
     }
     showStatus(context, {
       kind: 'working',
-      text: state.downloading ? RECORDING_TEXTS.modelDownloading : RECORDING_TEXTS.modelMissing,
+      text: state.downloading ? RECORDING_TEXTS.modelDownloading : context.texts.modelMissing,
     });
     return;
   }
@@ -396,13 +405,14 @@ export function recordError(context: MainContext, name: string): void {
   if (state.waitingForRecording !== undefined) state.waitingForRecording({ kind: 'error', name });
   else if (state.stopping) state.tailFailed = true;
   const wizard = state.firstRun;
-  if (wizard !== undefined && name === 'NotAllowedError') {
+  if (wizard !== undefined) {
     try {
-      wizard.micFailed();
+      wizard.micFailed(micProblemOf(name));
     } catch {
-      // the wizard's refusal card is its own business
+      // the wizard's permission card is its own business
     }
-    return;
+    // The wizard's card says what to do about a refusal; other failures show on the pill too.
+    if (name === 'NotAllowedError') return;
   }
   showStatus(context, { kind: 'error', text: message });
 }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { OFFERED, installPlanFor } from '../aiSetup.js';
 import type { FoundTool, InstallPlan, SetupDeps } from '../aiSetup.js';
 import { FirstRun } from '../firstRun.js';
-import type { FirstRunHost, OnboardingScreen } from '../firstRun.js';
+import type { FirstRunHost, OnboardingScreen } from '../firstRunRecords.js';
 import { modelStatusText } from '../model.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import { serviceUrl, readBuildSettings } from '../buildSettings.js';

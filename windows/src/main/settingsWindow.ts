@@ -33,6 +33,9 @@ export interface SettingsSaveHost {
   followSettings(modelChanged: boolean): void;
   /** Which models are on disk and their expected speed; the list shows plain names without it. */
   modelFacts?(): ModelFacts;
+  /** Whether the application starts at login (the tray's check box shows the same). */
+  startAtLogin?(): boolean;
+  setStartAtLogin?(on: boolean): void;
 }
 
 /** The handlers of "settings:get" and "settings:save". */
@@ -45,6 +48,8 @@ export interface SettingsWindowChannels {
 export interface OptionPair {
   id: string;
   label: string;
+  /** The line under the list while this choice is selected (the models only). */
+  hint?: string;
 }
 
 export interface SettingsOptions {
@@ -59,23 +64,70 @@ export interface SettingsOptions {
 export interface SettingsAnswer {
   settings: Settings;
   options: SettingsOptions;
+  /** Whether the application starts at login; absent where that cannot be read. */
+  startAtLogin?: boolean;
 }
+
+/** The settings window's own texts beyond the form's fixed labels. */
+export const SETTINGS_WINDOW_TEXTS = {
+  startAtLogin: '開機時啟動',
+  startAtLoginHint: '登入電腦時自動打開 Tavik。',
+} as const;
+
+export const SETTINGS_WINDOW_TEXTS_EN = {
+  startAtLogin: 'Start at login',
+  startAtLoginHint: 'Opens Tavik when you sign in to the computer.',
+} as const satisfies Record<keyof typeof SETTINGS_WINDOW_TEXTS, string>;
 
 /** The hidden field the settings form always sends, so an unticked box can be told from no box. */
 export const TELEMETRY_FORM_MARKER = 'telemetryForm';
+/** The same for the start-at-login box, sent while the window shows it. */
+export const START_AT_LOGIN_FORM_MARKER = 'startAtLoginForm';
+const START_AT_LOGIN_FIELD = 'startAtLogin';
 
-export const MODEL_ON_DISK_TEXT = '已下載';
+/** What the model list says beside and under a model. */
+export const MODEL_LIST_TEXTS = {
+  onDisk: '已下載',
+  /** Beside the model this machine's measurement recommends. */
+  recommended: '建議',
+  hintOnDisk: '已經下載好了。',
+  hintDownload: '第一次使用會自動下載。',
+} as const;
 
-/** A model's name in the list, with whether it is on disk and its expected time per 5 s take. */
+export const MODEL_LIST_TEXTS_EN = {
+  onDisk: 'downloaded',
+  recommended: 'recommended',
+  hintOnDisk: 'Already downloaded.',
+  hintDownload: 'Downloaded on first use.',
+} as const satisfies Record<keyof typeof MODEL_LIST_TEXTS, string>;
+
+/** The expected wait of a 5 s take, in the hint under the list. */
+export function takeTimeText(seconds: string): string {
+  return `說 5 秒約等 ${seconds} 秒。`;
+}
+
+export function takeTimeTextEn(seconds: string): string {
+  return `A 5 s take takes about ${seconds} s.`;
+}
+
+/**
+ * A model's name in the list, marked when this machine's measurement recommends it and when it is
+ * on disk; the list is too narrow for more.
+ */
 export function modelOptionLabel(id: string, label: string, facts?: ModelFacts): string {
-  if (facts === undefined) return label;
   const marks: string[] = [];
-  if (facts.onDisk(id)) marks.push(MODEL_ON_DISK_TEXT);
-  const ms = facts.expectedTakeMs(id);
-  if (ms !== undefined && Number.isFinite(ms)) {
-    marks.push(`說 5 秒約等 ${(Math.max(ms, 100) / 1000).toFixed(1)} 秒`);
-  }
+  if (facts?.recommended?.() === id) marks.push(MODEL_LIST_TEXTS.recommended);
+  if (facts?.onDisk(id) === true) marks.push(MODEL_LIST_TEXTS.onDisk);
   return marks.length === 0 ? label : `${label} · ${marks.join(' · ')}`;
+}
+
+/** The line under the list for a model: whether it is downloaded, and its expected wait. */
+export function modelOptionHint(id: string, facts?: ModelFacts): string {
+  const state =
+    facts?.onDisk(id) === true ? MODEL_LIST_TEXTS.hintOnDisk : MODEL_LIST_TEXTS.hintDownload;
+  const ms = facts?.expectedTakeMs(id);
+  if (ms === undefined || !Number.isFinite(ms)) return state;
+  return `${state}${takeTimeText((Math.max(ms, 100) / 1000).toFixed(1))}`;
 }
 
 /** The drop-downs' choices, each list in the order the window shows it. */
@@ -87,13 +139,28 @@ export function settingsOptions(facts?: ModelFacts): SettingsOptions {
     models: Object.entries(MODELS).map(([id, entry]) => ({
       id,
       label: modelOptionLabel(id, entry.label, facts),
+      hint: modelOptionHint(id, facts),
     })),
     speechLanguages: SPEECH_LANGUAGE_LABELS.map(([id, label]) => ({ id, label })),
   };
 }
 
-export function settingsAnswer(settings: Settings, facts?: ModelFacts): SettingsAnswer {
-  return { settings: { ...settings }, options: settingsOptions(facts) };
+export function settingsAnswer(
+  settings: Settings,
+  facts?: ModelFacts,
+  startAtLogin?: boolean,
+): SettingsAnswer {
+  return {
+    settings: { ...settings },
+    options: settingsOptions(facts),
+    ...(startAtLogin === undefined ? {} : { startAtLogin }),
+  };
+}
+
+/** What a form says of start at login: on or off while its box is shown, nothing otherwise. */
+export function startAtLoginChange(value: unknown): boolean | undefined {
+  if (!isRecord(value) || !Object.hasOwn(value, START_AT_LOGIN_FORM_MARKER)) return undefined;
+  return value[START_AT_LOGIN_FIELD] === 'on';
 }
 
 /**
@@ -106,6 +173,9 @@ export function formChange(value: unknown): unknown {
   if (!isRecord(value) || !Object.hasOwn(value, TELEMETRY_FORM_MARKER)) return value;
   const change: Record<string, unknown> = { ...value, telemetry: value.telemetry === 'on' };
   delete change[TELEMETRY_FORM_MARKER];
+  // Start at login is the system's, not a field of settings.json.
+  delete change[START_AT_LOGIN_FORM_MARKER];
+  delete change[START_AT_LOGIN_FIELD];
   return change;
 }
 
@@ -141,8 +211,24 @@ export async function saveSettingsFromForm(
     throw error;
   }
   memory.modelUnfollowed = false;
+  const login = startAtLoginChange(value);
+  if (login !== undefined && host.setStartAtLogin !== undefined) {
+    try {
+      if (host.startAtLogin?.() !== login) host.setStartAtLogin(login);
+    } catch {
+      // The box shows the real state when the window opens again; the tray's shows it at once.
+    }
+  }
   host.followSettings(modelChanged);
   return next;
+}
+
+function readStartAtLogin(host: SettingsSaveHost): boolean | undefined {
+  try {
+    return host.startAtLogin?.();
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -154,7 +240,7 @@ export function createSettingsChannels(host: SettingsSaveHost): SettingsWindowCh
   let queue: Promise<unknown> = Promise.resolve();
   const memory: SaveMemory = { modelUnfollowed: false };
   return {
-    get: () => settingsAnswer(host.settings(), host.modelFacts?.()),
+    get: () => settingsAnswer(host.settings(), host.modelFacts?.(), readStartAtLogin(host)),
     save: (form) => {
       const run = queue.then(() => saveSettingsFromForm(form, host, memory));
       queue = run.catch(() => undefined);

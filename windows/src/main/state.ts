@@ -14,6 +14,7 @@ import { TakeSpacing } from '../latinSpacing.js';
 import { PastingFlag } from '../paste.js';
 import type { ClipboardSnapshot } from '../paste.js';
 import type { AppPaths, Env } from '../paths.js';
+import type { MicProblem } from '../firstRunRecords.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import { parseSettings } from '../settings.js';
 import type { Settings, SettingsFiles } from '../settings.js';
@@ -82,7 +83,8 @@ export interface FirstRunWizard {
   action(action: OnboardingAction): Promise<void>;
   hotkeyPressed(): void;
   textArrived(text: string): void;
-  micFailed(): void;
+  /** The microphone did not open; without a reason, it was refused. */
+  micFailed(problem?: MicProblem): void;
   setModel(line: ModelStatusLine): void;
   /** Sends the current screen again (its texts name the talk key, which a save may change). */
   show?(): void;
@@ -112,6 +114,8 @@ export interface ModelFacts {
   onDisk(id: string): boolean;
   /** The expected recognition time of a 5 s take in ms, when this machine was measured. */
   expectedTakeMs(id: string): number | undefined;
+  /** The model this machine's measurement recommends for the speech language, when measured. */
+  recommended?(): string | undefined;
 }
 
 /** The operations the settings window's handlers get from the main process. */
@@ -130,6 +134,9 @@ export interface SettingsHost {
   readonly isPackaged: boolean;
   /** Which models are on disk and how long a 5 s take is expected to take with each. */
   modelFacts?(): ModelFacts;
+  /** Whether the application starts at login, as the tray's check box shows it. */
+  startAtLogin?(): boolean;
+  setStartAtLogin?(on: boolean): void;
 }
 
 /** The handlers of "settings:get" and "settings:save". */
@@ -300,6 +307,8 @@ export interface MainDeps {
   appRoot: string;
   env: Env;
   platform?: NodeJS.Platform;
+  /** The texts that name the system; the platform's own table by default. */
+  texts?: PlatformTexts;
   createCleaner(settings: Settings): DesktopCleaner;
   createEngine(whisperDir: string, modelFile: string): SpeechEngine;
   createTelemetry(file: string, version: string, active: boolean): TelemetryQueue;
@@ -316,7 +325,11 @@ export interface MainDeps {
    * Times the speech probe with a model file: whisper's encode time in ms, or undefined
    * when it did not run. Without it the first run keeps the built-in default model.
    */
-  speedProbe?(whisperDir: string, modelFile: string): Promise<number | undefined>;
+  speedProbe?(
+    whisperDir: string,
+    modelFile: string,
+    uncertain?: (probeMs: number) => boolean,
+  ): Promise<number | undefined>;
   settingsFiles?: SettingsFiles;
   /** Ends the process after quitting. */
   exit(code: number): void;

@@ -32,6 +32,12 @@ export function newStretchedTake(context: MainContext): StretchedTake {
       if (engine.recognize) return engine.recognize(wav, wavPath, hints);
       return { text: await engine.transcribe(wav, wavPath) };
     },
+    // A take that ended before its first cut is recognized exactly as without stretches.
+    transcribe: async (wav, wavPath) => {
+      const engine = state.engine;
+      if (state.quitting || engine === undefined) throw new Error(QUITTING);
+      return engine.transcribe(wav, wavPath);
+    },
   });
 }
 

@@ -1,7 +1,6 @@
 /** The fixed texts of recording control, shared by the guards of a press and by delivery. */
 export const RECORDING_TEXTS = {
   modelDownloading: '語音模型還在下載，請稍等',
-  modelMissing: '語音模型還沒下載。右下角 Tavik 圖示可以重新下載。',
   queueFull: '前面還有幾段在處理，請等一下',
   settingsFocused: '先點一下要打字的地方，再按住說話',
   recording: '錄音中，放開就停止',

@@ -31,6 +31,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { childEnvironment } from '../../../src/winSpawn.js';
 import type { WindowOptions } from './types.js';
 import { PageBridge } from './bridge.js';
+import { prepareBrowserProfile } from './browserProfile.js';
 import { FocusKeeper } from './focusKeeper.js';
 import type { PageDesktop } from './pageDesktop.js';
 import { PageWindow } from './pageWindow.js';
@@ -111,7 +112,8 @@ function findChromiumOrFail(setting?: string): string {
 /**
  * Chromium features switched off. Chromium keeps only the last --disable-features switch, so
  * this list carries what Playwright's own switch turns off (connections of Chromium's own among
- * them) as well as Translate, which would offer itself on every Chinese page.
+ * them). Translate is named for older browsers; Chromium 156 offers it regardless, and only the
+ * profile preference (`prepareBrowserProfile`) keeps its bar away.
  */
 export const DISABLED_FEATURES = [
   'Translate',
@@ -270,6 +272,9 @@ export class ChromiumWindows {
       await this.followingActive;
       // The anchor takes the focus when it appears: note who has it, to give it back.
       const focusBefore = await this.focus.note().catch(() => 0);
+      // Without it the Translate bar covers every page; a profile it cannot be written to
+      // still starts.
+      await prepareBrowserProfile(this.options.profileDir).catch(() => undefined);
       this.focus.opening += 1;
       try {
         const context = await chromium.launchPersistentContext(

@@ -32,6 +32,11 @@ export interface PageDesktop {
    */
   watchFocus?(window: number, handler: (focused: boolean) => void): Promise<() => void>;
   /**
+   * Tells once when one of our windows is destroyed from outside the browser, which then keeps
+   * its page, unseen. Answers a function that stops following.
+   */
+  watchGone?(window: number, handler: () => void): Promise<() => void>;
+  /**
    * Follows the window manager's active window: the handler hears the current one at once and
    * every change after, in order. Answers a function that stops. Without it, the focus is only
    * read when a window of ours opens.

@@ -34,6 +34,7 @@ export class PageWindow implements ShellWindow {
   /** The last outline the window was cut to (transparent windows without a compositor). */
   private outline: Bounds[] | undefined;
   private stopFocusWatch: (() => void) | undefined;
+  private stopGoneWatch: (() => void) | undefined;
   private readonly closedHandlers: (() => void)[] = [];
   private readonly consoleHandlers: ((message: ConsoleMessage) => void)[] = [];
   private readonly errorHandlers: ((message: string) => void)[] = [];
@@ -66,6 +67,13 @@ export class PageWindow implements ShellWindow {
           .catch(() => undefined);
         if (this.destroyed) this.stopFocusWatch?.();
       }
+      if (opened.xid !== undefined && desktop.watchGone) {
+        // Its page would stay behind, unseen, and the window be thought open for good.
+        this.stopGoneWatch = await desktop
+          .watchGone(opened.xid, () => void this.goneFromOutside(opened.page))
+          .catch(() => undefined);
+        if (this.destroyed) this.stopGoneWatch?.();
+      }
       if (this.destroyed) {
         await opened.page.close().catch(() => {});
         return;
@@ -77,6 +85,19 @@ export class PageWindow implements ShellWindow {
     this.chain.catch(() => {});
     // A window whose Chromium window never opened (no Chromium, no display) is gone.
     this.opened.catch(() => this.markClosed());
+  }
+
+  /**
+   * The X window went. When the whole browser died its end closes every window anyway (and a
+   * new window must wait for it to be known); only a window destroyed while its page still
+   * answers is closed here.
+   */
+  private async goneFromOutside(page: Page): Promise<void> {
+    const answers = await page.evaluate('1').then(
+      () => true,
+      () => false,
+    );
+    if (answers) this.destroy();
   }
 
   private wire(page: Page): void {
@@ -319,6 +340,7 @@ export class PageWindow implements ShellWindow {
     this.visible = false;
     this.focused = false;
     this.stopFocusWatch?.();
+    this.stopGoneWatch?.();
     if (this.xid !== undefined) this.owner.focus.remove(this.xid);
     for (const handler of this.closedHandlers.splice(0)) handler();
     this.owner.forget(this, this.page);

@@ -1,10 +1,10 @@
 /**
- * The notification-area icon through systray2's helper program (an
- * AppIndicator on Linux, Shell_NotifyIcon on Windows). The helper is a child process speaking JSON lines;
- * it needs libayatana-appindicator3-1, and without a tray host on the desktop
- * it runs as an invisible window, so a missing tray costs nothing but the
- * icon. AppIndicators report no click on the icon itself (a click opens the
- * menu), so `onClick` handlers are kept but only the menu's items act here.
+ * The notification-area icon through a helper program speaking JSON lines: systray2's (an
+ * AppIndicator on Linux, Shell_NotifyIcon on Windows), or one the platform hands in (the GTK
+ * helper on an XEmbed notification area). systray2's needs libayatana-appindicator3-1, and
+ * without a tray host on the desktop it runs as an invisible window, so a missing tray costs
+ * nothing but the icon. systray2's helper opens the menu on any click and reports none on the
+ * icon itself; a helper that tells one ({"type": "icon-clicked"}) has the `onClick` handlers run.
  *
  * The helper can change items in place but cannot add or remove them: a menu
  * of the same shape is updated item by item, any other menu restarts it.
@@ -40,6 +40,32 @@ export const HELPERS = {
   linux: 'tray_linux_release',
   win32: 'tray_windows_release.exe',
 } as const;
+
+/** What `SystrayTray` asks of a helper: systray2's own, or one a platform hands in. */
+export type HelperAction = Parameters<SysTray['sendAction']>[0];
+
+export interface TrayHelper {
+  /** Settles once the helper runs the menu it was made with; fails when it cannot start. */
+  ready(): Promise<unknown>;
+  readonly process: ChildProcess | null;
+  sendAction(action: HelperAction): Promise<unknown>;
+  /** Replaces the whole menu, any shape; a helper without it is started again instead. */
+  setMenu?(menu: {
+    icon: string;
+    tooltip: string;
+    items: readonly TrayMenuItem[];
+  }): Promise<unknown>;
+}
+
+/**
+ * Makes the platform's own helper for a menu, or answers nothing for systray2's. Asked at every
+ * (re)start of the helper, so a notification area that came or went meanwhile is followed.
+ */
+export type TrayHelperFactory = (menu: {
+  icon: string;
+  tooltip: string;
+  items: readonly TrayMenuItem[];
+}) => Promise<TrayHelper | undefined>;
 
 /** systray2 ships its helper without the execute bit; it cannot start without it. */
 export function prepareHelper(name: string = HELPERS.linux): string | undefined {
@@ -98,7 +124,7 @@ function withIds(items: readonly TrayMenuItem[], counter = { next: 1 }): MenuIte
 }
 
 export class SystrayTray implements Tray {
-  private systray: SysTray | undefined;
+  private systray: TrayHelper | undefined;
   private items: TrayMenuItem[] = [];
   private toolTip: string;
   private destroyed = false;
@@ -108,6 +134,7 @@ export class SystrayTray implements Tray {
   private readonly logHandlers: ((line: string) => void)[] = [];
   private restarts = 0;
   private startedAt = 0;
+  private ownHelperFailed = false;
   private restartTimer: NodeJS.Timeout | undefined;
 
   /**
@@ -119,6 +146,7 @@ export class SystrayTray implements Tray {
     toolTip: string,
     private readonly hosts?: TrayHosts,
     private readonly helperName: string = HELPERS.linux,
+    private readonly helperFactory?: TrayHelperFactory,
   ) {
     this.toolTip = toolTip;
     this.restart();
@@ -189,19 +217,28 @@ export class SystrayTray implements Tray {
       this.systray = undefined;
       if (previous) await this.stopHelper(previous);
       if (this.destroyed) return;
-      if (!prepareHelper(this.helperName)) {
+      const own = this.ownHelperFailed
+        ? undefined
+        : await this.helperFactory?.({
+            icon: this.iconPath,
+            tooltip: this.toolTip,
+            items: this.items,
+          }).catch(() => undefined);
+      if (own === undefined && !prepareHelper(this.helperName)) {
         this.unavailable('the tray helper is missing');
         return;
       }
-      const systray = new SysTray({
-        menu: {
-          icon: this.iconPath,
-          title: '',
-          tooltip: this.toolTip,
-          items: this.items.map(toHelperItem),
-        },
-        copyDir: false,
-      });
+      const systray: TrayHelper =
+        own ??
+        new SysTray({
+          menu: {
+            icon: this.iconPath,
+            title: '',
+            tooltip: this.toolTip,
+            items: this.items.map(toHelperItem),
+          },
+          copyDir: false,
+        });
       try {
         // The helper process exists only once this has settled; a helper that
         // dies at start never says it is ready.
@@ -216,12 +253,24 @@ export class SystrayTray implements Tray {
           }),
         ]).finally(() => clearTimeout(timer));
       } catch (error) {
-        const child = systray.process as ChildProcess | null;
+        const child = systray.process;
         child?.kill('SIGKILL');
-        this.unavailable(error instanceof Error ? error.message : String(error));
+        const why = error instanceof Error ? error.message : String(error);
+        if (own !== undefined) {
+          // The platform's helper cannot run here (no GTK, say): systray2's takes its place.
+          this.ownHelperFailed = true;
+          this.log(`The tray helper did not start (${why}); the plain one is used.`);
+          this.restart();
+          return;
+        }
+        this.unavailable(why);
         return;
       }
       const child = systray.process;
+      if (child === null) {
+        this.unavailable('the tray helper did not start');
+        return;
+      }
       this.systray = systray;
       this.startedAt = Date.now();
       // Nobody reads its warnings, but an unread pipe would stall it.
@@ -240,12 +289,16 @@ export class SystrayTray implements Tray {
     );
   }
 
-  /** One line of the helper's output; clicks on items act here. */
+  /** One line of the helper's output; clicks on the icon and on items act here. */
   handleHelperLine(line: string): void {
     let message: { type?: unknown; __id?: unknown };
     try {
       message = JSON.parse(line) as { type?: unknown; __id?: unknown };
     } catch {
+      return;
+    }
+    if (message.type === 'icon-clicked') {
+      for (const handler of this.clickHandlers) handler();
       return;
     }
     if (message.type !== 'clicked' || typeof message.__id !== 'number') return;
@@ -301,7 +354,15 @@ export class SystrayTray implements Tray {
     const sameShape = shapeOf(items) === shapeOf(this.items);
     this.items = copyMenu(items);
     if (!sameShape) {
-      this.restart();
+      const running = this.systray;
+      if (running?.setMenu === undefined) {
+        this.restart();
+        return;
+      }
+      // A helper that builds menus anew takes the new shape without a restart (no flicker).
+      const menu = { icon: this.iconPath, tooltip: this.toolTip, items: this.items };
+      const next = this.updates.then(() => running.setMenu?.(menu));
+      this.updates = next.catch(() => {});
       return;
     }
     flattenMenu(this.items).forEach((_, index) => this.updateItem(index));
@@ -311,7 +372,7 @@ export class SystrayTray implements Tray {
     this.clickHandlers.push(handler);
   }
 
-  private async stopHelper(systray: SysTray): Promise<void> {
+  private async stopHelper(systray: TrayHelper): Promise<void> {
     const child = systray.process;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -70,6 +70,14 @@ function intersect(a: Bounds, b: Bounds): Bounds | undefined {
   return { x, y, width: right - x, height: bottom - y };
 }
 
+/**
+ * What this connection asks of each of our windows (one mask per client and window, so every
+ * watch asks for all of it): focus changes, and its end.
+ */
+const FOCUS_CHANGE = 0x200000;
+const STRUCTURE_NOTIFY = 0x20000;
+const OWN_WINDOW_EVENTS = FOCUS_CHANGE | STRUCTURE_NOTIFY;
+
 export class XDesktop implements PageDesktop {
   private connecting: Promise<XConnection> | undefined;
   private closed = false;
@@ -197,7 +205,6 @@ export class XDesktop implements PageDesktop {
    */
   async watchFocus(window: number, handler: (focused: boolean) => void): Promise<() => void> {
     const x = await this.connect();
-    const FOCUS_CHANGE = 0x200000;
     // Pointer, PointerRoot and None details describe the pointer, not this window.
     const relevant = (detail: unknown): boolean => typeof detail === 'number' && detail <= 4;
     const stop = x.onEvent((event) => {
@@ -205,8 +212,24 @@ export class XDesktop implements PageDesktop {
       if (event.name === 'FocusIn') handler(true);
       else if (event.name === 'FocusOut') handler(false);
     });
-    x.client.ChangeWindowAttributes(window, { eventMask: FOCUS_CHANGE });
+    x.client.ChangeWindowAttributes(window, { eventMask: OWN_WINDOW_EVENTS });
     handler((await x.inputFocus()) === window);
+    return stop;
+  }
+
+  /**
+   * Tells once when one of our windows is destroyed, by whoever (xdotool windowclose destroys a
+   * window without asking the browser, which then keeps its page, unseen). Answers a function
+   * that stops following.
+   */
+  async watchGone(window: number, handler: () => void): Promise<() => void> {
+    const x = await this.connect();
+    const stop = x.onEvent((event) => {
+      if (event.name !== 'DestroyNotify' || event.wid !== window) return;
+      stop();
+      handler();
+    });
+    x.client.ChangeWindowAttributes(window, { eventMask: OWN_WINDOW_EVENTS });
     return stop;
   }
 

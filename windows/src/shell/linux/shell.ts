@@ -33,7 +33,10 @@ import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
 import type { TalkDirection } from '../instanceSocket.js';
-import { SystrayTray, statusNotifierWatcher } from '../tray.js';
+import { HELPERS, SystrayTray, statusNotifierWatcher } from '../tray.js';
+import type { TrayHelperFactory } from '../tray.js';
+import { GtkTrayHelper } from './gtkTray.js';
+import { childEnvironment } from '../../../../src/winSpawn.js';
 
 export interface LinuxShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -219,10 +222,22 @@ export class LinuxShell implements Shell {
     // helper inherits this process's environment, so that is where it learns there is none; a
     // desktop session sets the variable and is left as it is.
     if (!process.env.DBUS_SESSION_BUS_ADDRESS) process.env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
-    const tray = new SystrayTray(iconPath, toolTip, {
-      statusNotifierWatcher: () => statusNotifierWatcher(),
-      xembedTray: () => this.desktop.hasSystemTray(),
-    });
+    // An XEmbed notification area shows the GTK helper's icon, which tells a click (the
+    // settings) from a right click (the menu); elsewhere systray2's AppIndicator stands in.
+    const ownHelper: TrayHelperFactory = async (menu) =>
+      (await this.desktop.hasSystemTray().catch(() => false))
+        ? new GtkTrayHelper(menu, childEnvironment(process.env))
+        : undefined;
+    const tray = new SystrayTray(
+      iconPath,
+      toolTip,
+      {
+        statusNotifierWatcher: () => statusNotifierWatcher(),
+        xembedTray: () => this.desktop.hasSystemTray(),
+      },
+      HELPERS.linux,
+      ownHelper,
+    );
     this.trays.add(tray);
     return tray;
   }

@@ -1,0 +1,142 @@
+/**
+ * The application's side of the GTK tray helper (`gtkTrayHelper.ts`): starts it as a child
+ * Node process, hands it the menu once it runs, and turns the tray's updates into the helper's
+ * messages. It stands where systray2's helper stands in `SystrayTray` (the same `ready`,
+ * `process` and `sendAction`), on desktops whose notification area takes XEmbed icons: there a
+ * click on the icon is told from the menu, which an AppIndicator never reports.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { TrayMenuItem } from '../types.js';
+import type { HelperAction, TrayHelper } from '../tray.js';
+import { gtkMenuItems } from './gtkTrayProtocol.js';
+import type { GtkMenuItem, GtkTrayMessage } from './gtkTrayProtocol.js';
+
+/** The helper program beside this module. */
+export const GTK_TRAY_HELPER = fileURLToPath(new URL('./gtkTrayHelper.js', import.meta.url));
+
+/** Longest the helper may take to say it runs. */
+const READY_MS = 10_000;
+
+export interface GtkTrayMenu {
+  icon: string;
+  tooltip: string;
+  items: readonly TrayMenuItem[];
+}
+
+interface HelperItem {
+  title?: string;
+  enabled?: boolean;
+  hidden?: boolean;
+  checked?: boolean;
+  __id?: number;
+  items?: HelperItem[];
+}
+
+/** systray2's item shape (as `SystrayTray` sends it) in the helper's words; its kind stays. */
+function fromHelperItem(item: HelperItem): GtkMenuItem | undefined {
+  if (typeof item.__id !== 'number') return undefined;
+  return {
+    id: item.__id,
+    kind: 'item',
+    title: item.title ?? '',
+    enabled: item.enabled ?? true,
+    hidden: item.hidden ?? false,
+    checked: item.checked ?? false,
+  };
+}
+
+function flatten(items: readonly HelperItem[]): HelperItem[] {
+  return items.flatMap((item) => [item, ...flatten(item.items ?? [])]);
+}
+
+export class GtkTrayHelper implements TrayHelper {
+  readonly process: ChildProcess;
+  private readonly started: Promise<void>;
+
+  constructor(
+    menu: GtkTrayMenu,
+    env: NodeJS.ProcessEnv,
+    program: readonly string[] = [process.execPath, GTK_TRAY_HELPER],
+  ) {
+    const [command, ...args] = program;
+    this.process = spawn(command ?? process.execPath, args, {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const child = this.process;
+    child.stdin?.on('error', () => {});
+    this.started = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the tray helper did not start')), READY_MS);
+      const lines = createInterface({ input: child.stdout! });
+      const done = (error?: Error): void => {
+        clearTimeout(timer);
+        lines.removeAllListeners('line');
+        if (error) reject(error);
+        else resolve();
+      };
+      lines.on('line', (line) => {
+        if (line.includes('"ready"')) done();
+      });
+      child.once('error', (error) => done(error));
+      child.once('exit', (code) => done(new Error(`the tray helper ended (${String(code)})`)));
+    }).then(() =>
+      this.write({
+        type: 'menu',
+        icon: menu.icon,
+        tooltip: menu.tooltip,
+        items: gtkMenuItems(menu.items),
+      }),
+    );
+    this.started.catch(() => undefined);
+  }
+
+  ready(): Promise<void> {
+    return this.started;
+  }
+
+  /** The helper builds its menu anew: a new shape needs no new process. */
+  async setMenu(menu: GtkTrayMenu): Promise<void> {
+    await this.started;
+    await this.write({
+      type: 'menu',
+      icon: menu.icon,
+      tooltip: menu.tooltip,
+      items: gtkMenuItems(menu.items),
+    });
+  }
+
+  async sendAction(action: HelperAction): Promise<void> {
+    switch (action.type) {
+      case 'update-item': {
+        const item = fromHelperItem(action.item);
+        if (item !== undefined) await this.write({ type: 'update-item', item });
+        return;
+      }
+      case 'update-menu': {
+        await this.write({ type: 'tooltip', tooltip: action.menu.tooltip });
+        for (const each of flatten(action.menu.items)) {
+          const item = fromHelperItem(each);
+          if (item !== undefined) await this.write({ type: 'update-item', item });
+        }
+        return;
+      }
+      case 'exit':
+        await this.write({ type: 'exit' });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private write(message: GtkTrayMessage): Promise<void> {
+    const input = this.process.stdin;
+    if (input === null || input.destroyed || this.process.exitCode !== null)
+      return Promise.resolve();
+    return new Promise((resolve) => {
+      input.write(`${JSON.stringify(message)}\n`, () => resolve());
+    });
+  }
+}
