@@ -14,7 +14,7 @@
  * Run: npx tsc -p bench/tsconfig.json && taskset -c 11,12 node dist/.bench/bench/stretches.bench.js
  * (BENCH_MODEL tiny, BENCH_LANGUAGE en, BENCH_VOICES ljspeech,john,cori, BENCH_PASSAGES 0,1,2;
  * BENCH_FULL_WINDOW=1 gives every stretch whisper's full window; BENCH_AFTERWARDS=0 leaves out
- * the finished recording cut afterwards)
+ * the finished recording cut afterwards; BENCH_SHOW_TEXT=1 prints the texts)
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -198,6 +198,7 @@ try {
     try {
       const alone = await whole(recording.samples);
       const error = wordErrorRate(recording.text, alone.text);
+      if (process.env.BENCH_SHOW_TEXT === '1') console.log(`  whole: ${alone.text}`);
       wholeErrors.push(error);
       wholeTimes.push(alone.ms);
       console.log(
@@ -224,6 +225,8 @@ try {
       try {
         const got = await stretched(recording.samples, minimum);
         const error = wordErrorRate(recording.text, got.text);
+        // The passage's own words, for a look at what differs.
+        if (process.env.BENCH_SHOW_TEXT === '1') console.log(`  stretched: ${got.text}`);
         result.errors.push(error);
         result.after.push(got.afterEnd);
         result.stretches.push(got.stretches);

@@ -85,7 +85,7 @@ describe('a take recognized while it is spoken', () => {
     // Cut inside the pause: the whole sentence, none of the next one.
     expect(calls[0]?.seconds).toBeGreaterThan(5);
     expect(calls[0]?.seconds).toBeLessThan(5.5);
-    expect(calls[0]?.hints).toEqual({ language: 'en', prompt: '' });
+    expect(calls[0]?.hints).toEqual({ language: 'en', prompt: '', window: 'full' });
     expect(take.earlyStretches).toBe(1);
 
     feed(take, audio([SPEECH, 4], [PAUSE, 0.5], [SPEECH, 2]));
@@ -95,7 +95,11 @@ describe('a take recognized while it is spoken', () => {
     calls[0]?.answer({ text: 'Good morning everyone.' });
     await settle();
     expect(calls).toHaveLength(2);
-    expect(calls[1]?.hints).toEqual({ language: 'en', prompt: 'Good morning everyone.' });
+    expect(calls[1]?.hints).toEqual({
+      language: 'en',
+      prompt: 'Good morning everyone.',
+      window: 'full',
+    });
     calls[1]?.answer({ text: 'Thank you for coming.' });
     await settle();
 
@@ -157,6 +161,8 @@ describe('a take recognized while it is spoken', () => {
     await settle();
     expect(calls).toHaveLength(1);
     expect(calls[0]?.seconds).toBeGreaterThan(2);
+    // It is the whole take: its window is sized to it where the model allows.
+    expect(calls[0]?.hints).toEqual({ language: 'en', prompt: '', window: 'take' });
     // The tail brings only silence: nothing more is asked.
     feed(take, audio([PAUSE, 0.3]));
     const text = take.transcript(encodeWav(new Float32Array(10)), '/takes/whole/take.wav');

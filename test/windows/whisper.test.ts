@@ -1052,6 +1052,16 @@ describe('WhisperEngine, stretch by stretch', () => {
     expect(form(h).has('max_context')).toBe(false);
   });
 
+  it("gives a stretch of a longer take whisper's full window, a whole take its own", async () => {
+    const fiveSeconds = encodeWav(new Float32Array(16_000 * 5));
+    const h = harness('/models/ggml-a.bin', 10_000, { windowMargin: () => 1 });
+    h.health = healthy;
+    await h.engine.recognize(fiveSeconds, '/t.wav', { language: 'en', prompt: '', window: 'full' });
+    expect(form(h).has('audio_ctx')).toBe(false);
+    await h.engine.recognize(fiveSeconds, '/t.wav', { language: 'en', prompt: '', window: 'take' });
+    expect(form(h).get('audio_ctx')).toBe('300');
+  });
+
   it.each([
     ['english', 'en'],
     ['chinese', 'zh'],

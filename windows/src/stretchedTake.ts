@@ -185,7 +185,13 @@ export class StretchedTake {
       const prompt = promptFrom(joinStretchTexts(this.texts));
       const now = this.deps.now ?? (() => performance.now());
       const began = now();
-      const heard = await this.deps.recognize(wav, file, { language: this.language, prompt });
+      // Only the release's stretch from the take's start is the whole take.
+      const window = from === 0 && this.released ? 'take' : 'full';
+      const heard = await this.deps.recognize(wav, file, {
+        language: this.language,
+        prompt,
+        window,
+      });
       this.passes.push({ audioMs: (samples.length / SAMPLE_RATE) * 1000, ms: now() - began });
       if (this.dropped) return;
       this.texts.push(heard.text);

@@ -308,8 +308,14 @@ export class WhisperEngine {
   }
 
   /** The decoding choices for one take (or stretch) of the current model. */
-  private choicesFor(wav: Uint8Array, language: SpeechLanguage = this.language): DecodeChoices {
-    const margin = this.options.windowMargin?.(this.currentModel, language);
+  private choicesFor(
+    wav: Uint8Array,
+    language: SpeechLanguage = this.language,
+    fullWindow = false,
+  ): DecodeChoices {
+    const margin = fullWindow
+      ? undefined
+      : this.options.windowMargin?.(this.currentModel, language);
     return {
       ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
       language,
@@ -407,7 +413,7 @@ export class WhisperEngine {
     hints: Partial<RecognitionHints>,
     learnLanguage: boolean,
   ): Promise<Recognized> {
-    const choices = this.choicesFor(wav, hints.language ?? this.language);
+    const choices = this.choicesFor(wav, hints.language ?? this.language, hints.window === 'full');
     if (await this.ensureServer()) {
       const server = this.child;
       try {

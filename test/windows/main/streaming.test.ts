@@ -96,7 +96,7 @@ describe('a take streamed by the recorder', () => {
     await settle();
     // Recognized while the key is still held, in the language the settings give.
     expect(asked).toEqual([
-      { seconds: expect.closeTo(5.2, 0), hints: { language: 'auto', prompt: '' } },
+      { seconds: expect.closeTo(5.2, 0), hints: { language: 'auto', prompt: '', window: 'full' } },
     ]);
 
     stream(h, audio([0.2, 2]), 1);
@@ -106,7 +106,11 @@ describe('a take streamed by the recorder', () => {
     recorderAnswers(h, 16_000, new Float32Array(0));
     await until(() => h.cleaner().transcripts.length === 1, 'the cleanup');
     // The last stretch: the language the first was heard in, the text before it as context.
-    expect(asked[1]?.hints).toEqual({ language: 'en', prompt: 'Good morning everyone.' });
+    expect(asked[1]?.hints).toEqual({
+      language: 'en',
+      prompt: 'Good morning everyone.',
+      window: 'full',
+    });
     expect(asked[1]?.seconds).toBeLessThan(3);
     expect(h.cleaner().transcripts).toEqual(['Good morning everyone. Thank you.']);
     // The whole take was never sent whole.
