@@ -37,6 +37,7 @@
 
   const form = element<HTMLFormElement>('settings-form');
   const hotkey = element<HTMLSelectElement>('hotkey');
+  const hotkeyProblem = element<HTMLParagraphElement>('hotkey-problem');
   const backend = element<HTMLSelectElement>('backend');
   const copilotRow = element<HTMLDivElement>('copilot-row');
   const copilotGhUser = element<HTMLInputElement>('copilotGhUser');
@@ -150,6 +151,10 @@
     saveButton.disabled = false;
     // No tray shows the icon: this window is the only way to quit.
     quitRow.hidden = !(isRecord(answer) && answer.offerQuit === true);
+    // The talk key cannot be heard on this desktop: what to do, beside the key's choice.
+    const problem = isRecord(answer) ? text(answer.talkKeyProblem) : '';
+    hotkeyProblem.textContent = problem;
+    hotkeyProblem.hidden = problem === '';
   };
 
   quitButton.addEventListener('click', () => {

@@ -31,6 +31,10 @@ export interface FakeTool {
 export interface FakeToolOptions {
   /** Folder to create the tool in; a fresh temporary folder by default. */
   dir?: string;
+  /** Folder the runs note themselves in; a fresh temporary folder by default. */
+  stateDir?: string;
+  /** The Node.js that runs the tool; this one by default. */
+  node?: string;
 }
 
 /**
@@ -56,16 +60,17 @@ export interface FakeToolOptions {
 export function makeFakeTool(name: string, body: string, options: FakeToolOptions = {}): FakeTool {
   const dir = options.dir ?? tempDir('tavik-fake-');
   mkdirSync(dir, { recursive: true });
-  const stateDir = tempDir('tavik-fake-state-');
+  const stateDir = options.stateDir ?? tempDir('tavik-fake-state-');
+  mkdirSync(stateDir, { recursive: true });
   const callsFile = join(stateDir, 'calls.jsonl');
   const pidsFile = join(stateDir, 'pids');
   const scriptPath = join(dir, process.platform === 'win32' ? `${name}.js` : name);
-  writeFileSync(scriptPath, scriptSource(body, stateDir), 'utf8');
+  writeFileSync(scriptPath, scriptSource(body, stateDir, options.node ?? process.execPath), 'utf8');
   chmodSync(scriptPath, 0o755);
   let path = scriptPath;
   if (process.platform === 'win32') {
     path = join(dir, `${name}.cmd`);
-    writeFileSync(path, `@"${process.execPath}" "${scriptPath}" %*\r\n`, 'utf8');
+    writeFileSync(path, `@"${options.node ?? process.execPath}" "${scriptPath}" %*\r\n`, 'utf8');
   }
   const pids = (): number[] =>
     existsSync(pidsFile)
@@ -97,8 +102,8 @@ export function makeFakeTool(name: string, body: string, options: FakeToolOption
   };
 }
 
-function scriptSource(body: string, stateDir: string): string {
-  return `#!${process.execPath}
+function scriptSource(body: string, stateDir: string, node: string): string {
+  return `#!${node}
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');

@@ -3,6 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  copyFileSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -12,7 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { isAlive } from './processes.js';
+import { descendants, isAlive, killAll, waitUntilGone } from './processes.js';
 
 /** The account the Wayland tests run sway and its programs as: sway refuses to run as root. */
 export const SWAY_TEST_USER = 'tavikwaylandtest';
@@ -67,6 +69,11 @@ export interface SwaySession {
   readonly home: string;
   /** The environment of a program in the session (as the test user). */
   readonly env: Record<string, string>;
+  /**
+   * This Node.js as the test user may run it: itself, or a copy in the session's folder when it
+   * sits where nobody else may enter (the bootstrap puts one under root's home).
+   */
+  readonly node: string;
   /** Runs a program as the test user in the session; resolves with its output. */
   run(
     command: string,
@@ -75,6 +82,11 @@ export interface SwaySession {
   ): Promise<{ code: number | null; stdout: Buffer; stderr: string }>;
   /** Starts a program as the test user that runs until it ends or the session stops. */
   start(command: string, args: readonly string[], extraEnv?: Record<string, string>): ChildProcess;
+  /**
+   * Ends a program from `start` with everything it started (runuser's child and, for a
+   * terminal, the program in its own session on the terminal) and waits until all are gone.
+   */
+  end(child: ChildProcess): Promise<void>;
   swaymsg(...args: string[]): Promise<string>;
   /** sway's tree of windows. */
   tree(): Promise<SwayTreeNode>;
@@ -94,6 +106,7 @@ export interface SwayTreeNode {
   app_id?: string | null;
   pid?: number;
   name?: string | null;
+  sticky?: boolean;
   window_properties?: { class?: string; instance?: string };
   nodes?: SwayTreeNode[];
   floating_nodes?: SwayTreeNode[];
@@ -133,6 +146,21 @@ function sessionProcesses(runtimeDir: string): number[] {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function nodeForUser(user: SwayUser, root: string): string {
+  const check = spawnSync('runuser', ['-u', user.name, '--', 'test', '-x', process.execPath]);
+  if (check.status === 0) return process.execPath;
+  const copy = path.join(root, 'node');
+  try {
+    // The same file (mode and all) under a path the user may walk, where both paths share a
+    // file system.
+    linkSync(process.execPath, copy);
+  } catch {
+    copyFileSync(process.execPath, copy);
+    chmodSync(copy, 0o755);
+  }
+  return copy;
+}
 
 /**
  * Starts a headless sway (pixman renderer, no input devices, XWayland on) as the test user, in
@@ -289,12 +317,17 @@ export async function startSway(
       }
       await sleep(50);
     }
+    let node: string | undefined;
     return {
       user,
       root,
       runtimeDir,
       home,
       env,
+      get node(): string {
+        node ??= nodeForUser(user, root);
+        return node;
+      },
       run,
       start: (command, args, extraEnv = {}) => {
         const child = spawn('runuser', [...asUser(extraEnv), command, ...args], {
@@ -304,6 +337,14 @@ export async function startSway(
         child.stdin?.on('error', () => {});
         children.push(child);
         return child;
+      },
+      end: async (child) => {
+        // An ended child's number may belong to another process by now.
+        if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+        const tree = [child.pid, ...descendants(child.pid)];
+        killAll(tree);
+        const left = await waitUntilGone(tree);
+        if (left.length > 0) throw new Error(`processes ${left.join(', ')} did not end`);
       },
       swaymsg,
       tree,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WAYLAND_TALK_KEY_TEXTS } from '../../windows/src/shell/wayland/texts.js';
 import type { Page } from 'playwright-core';
 import { SETTINGS_WINDOW_TEXTS, settingsAnswer } from '../../windows/src/main/settingsWindow.js';
 import { parseSettings } from '../../windows/src/settings.js';
@@ -245,6 +246,17 @@ describe('filling from "settings:get"', () => {
     await page.click('#quit');
     expect((await calls(page, 'quitApp')).length).toBe(1);
     expect(await page.isDisabled('#quit')).toBe(true);
+  });
+
+  it.each([
+    [WAYLAND_TALK_KEY_TEXTS.sway.chinese, true],
+    [undefined, false],
+  ])('with the talk key problem %s shows it beside the key: %s', async (problem, shown) => {
+    const page = await filledPage(
+      script(STORED, { settingsAnswer: { ...settingsAnswer(STORED), talkKeyProblem: problem } }),
+    );
+    expect(await isShown(page, '#hotkey-problem')).toBe(shown);
+    if (shown) expect((await page.textContent('#hotkey-problem'))?.trim()).toBe(problem);
   });
 
   it('keeps saving off until the form is filled, and for good when the settings cannot be read', async () => {

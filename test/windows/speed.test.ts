@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MODELS, type ModelId } from '../../windows/src/model.js';
@@ -6,6 +6,7 @@ import {
   BY_ACCURACY,
   CUT_OFF_MARGIN,
   PROBE_AUDIO_CONTEXT,
+  PROBE_DIR_PREFIX,
   PROBE_EXTRA_RUNS,
   PROBE_RUNS,
   REFERENCE_TIMINGS,
@@ -20,6 +21,7 @@ import {
   probeModelOf,
   saveSpeed,
 } from '../../windows/src/speed.js';
+import { removeTakeFolders } from '../../windows/src/take.js';
 import { wavSeconds } from '../../windows/src/whisper.js';
 import type { RunProgram, RunResult } from '../../windows/src/whisper.js';
 import { tempDir } from '../helpers/tempDir.js';
@@ -81,6 +83,23 @@ describe('the probe', () => {
     expect(readdirSync(path.dirname(path.dirname(wavPath)))).not.toContain(
       path.basename(path.dirname(wavPath)),
     );
+  });
+
+  it('makes its folder in the folder handed in, where a probe cut short is swept like a take', async () => {
+    const takes = tempDir();
+    let folder = '';
+    const run: RunProgram = (_file, args) => {
+      folder = path.dirname(args[args.indexOf('-f') + 1]);
+      return Promise.resolve(ran({ stderr: TIMINGS }));
+    };
+    await measureProbe(run, '/cli', '/m', 2, () => false, path.join(takes, 'takes'));
+    expect(path.dirname(folder)).toBe(path.join(takes, 'takes'));
+    expect(path.basename(folder).startsWith(PROBE_DIR_PREFIX)).toBe(true);
+
+    // A kill during the probe leaves its folder; the next start's sweep of the takes folder ends it.
+    mkdirSync(path.join(takes, 'takes', `${PROBE_DIR_PREFIX}cut-short`));
+    await removeTakeFolders(path.join(takes, 'takes'));
+    expect(readdirSync(path.join(takes, 'takes'))).toEqual([]);
   });
 
   /** A whisper-cli that reports the given encode times in turn, counting its runs. */

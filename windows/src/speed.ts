@@ -5,7 +5,7 @@
  * seconds of a 5 s take per model (shown in the settings window's model list) and the first-run
  * default: the most accurate model that answers a 5 s take quickly enough.
  */
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SpeechLanguage } from '../../src/config.js';
@@ -114,6 +114,9 @@ export function probeArgs(model: string, wav: string, threads: number): string[]
   ];
 }
 
+/** The probe's folder: a take folder by its name, so the sweep of leftover take folders takes it too. */
+export const PROBE_DIR_PREFIX = 'take-probe-';
+
 /** Runs of the probe that count; their median is the measurement. */
 export const PROBE_RUNS = 5;
 /** Runs added when the first ones put a model too close to the cut-off to call. */
@@ -123,7 +126,9 @@ export const PROBE_EXTRA_RUNS = 6;
  * Runs the probe once without counting it (the first run reads the model from a cold disk),
  * then `PROBE_RUNS` times, and `PROBE_EXTRA_RUNS` times more when `uncertain` says the median
  * so far is too close to a cut-off. The median encode time in ms, or undefined when
- * whisper-cli did not run or reported nothing. Its temporary folder is removed in every outcome.
+ * whisper-cli did not run or reported nothing. Its temporary folder, made in `workDir`, is
+ * removed in every outcome; the desktop hands in its takes folder, whose path whisper-cli can
+ * open on every system and whose leftovers (a probe cut short by a kill) the next start sweeps.
  */
 export async function measureProbe(
   run: RunProgram,
@@ -131,8 +136,15 @@ export async function measureProbe(
   model: string,
   threads: number,
   uncertain: (probeMs: number) => boolean = () => false,
+  workDir: string = tmpdir(),
 ): Promise<number | undefined> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tavik-probe-'));
+  let dir: string;
+  try {
+    await mkdir(workDir, { recursive: true });
+    dir = await mkdtemp(path.join(workDir, PROBE_DIR_PREFIX));
+  } catch {
+    return undefined;
+  }
   try {
     const wav = path.join(dir, 'probe.wav');
     await writeFile(wav, probeClip());

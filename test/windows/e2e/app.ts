@@ -71,9 +71,12 @@ export function startApp(options: AppOptions): RunningApp {
   if (options.settings !== undefined)
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
   const overlayLog = path.join(options.root, 'overlay.log');
-  // A session without a D-Bus session bus, as under Xvfb on a build machine.
+  // A session without a D-Bus session bus, as under Xvfb on a build machine, and an X one: in a
+  // developer's Wayland session the application would take the Wayland shell.
   const xEnv = { ...options.x.env };
   delete xEnv.DBUS_SESSION_BUS_ADDRESS;
+  delete xEnv.WAYLAND_DISPLAY;
+  delete xEnv.WAYLAND_SOCKET;
   const child = spawn(process.execPath, [ENTRY], {
     cwd: REPO,
     env: {

@@ -16,6 +16,8 @@ import {
   until,
 } from './fixture.js';
 import type { Harness, HarnessOptions } from './fixture.js';
+import { STARTUP_TEXTS } from '../../../windows/src/main/lifecycle.js';
+import { WAYLAND_TALK_KEY_TEXTS } from '../../../windows/src/shell/wayland/texts.js';
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -241,6 +243,35 @@ describe('the settings window channels', () => {
     expect(h.exits).toEqual([0]);
     expect(h.shell.quitted).toBe(true);
   });
+
+  it.each([
+    [
+      'the desktop’s own text',
+      WAYLAND_TALK_KEY_TEXTS.gnome.chinese,
+      WAYLAND_TALK_KEY_TEXTS.gnome.chinese,
+    ],
+    ['the general text', undefined, STARTUP_TEXTS.hookFailed],
+  ])(
+    'with a talk key that cannot be heard, the pill and the settings window say so: %s',
+    async (_case, userText, shown) => {
+      const h = harness({
+        settings: { model: 'tiny' },
+        modelOnDisk: 'tiny',
+        deps: { createSettingsChannels: () => ({ get: () => ({ settings: {} }), save: vi.fn() }) },
+      });
+      h.shell.keyHook.failStart = Object.assign(new Error('no way to hear the key'), { userText });
+      await h.start();
+      await settle();
+      expect(statuses(h)).toContain(`error ${shown}`);
+      h.context().actions.openSettings();
+      const window = h.window(h.context().state.settingsWindow);
+      expect(await h.shell.pageRequest(window, 'settings:get')).toEqual({
+        settings: {},
+        offerQuit: false,
+        talkKeyProblem: shown,
+      });
+    },
+  );
 
   it("logs what the tray's machinery reports", async () => {
     const h = await started();

@@ -47,6 +47,15 @@
 #define KEY_STATE_RELEASED 0
 #define KEY_STATE_PRESSED 1
 #define KEYMAP_FORMAT_XKB_V1 1
+/*
+ * On a seat that had no keyboard before ours, our keyboard gives the seat its
+ * keyboard: every program then asks for a keyboard object of its own, and
+ * keys sent before a program's request reaches the compositor are lost to it.
+ * No request tells when another program has done so; the first keys wait this
+ * long after the keyboard was made (the programs' requests came within a few
+ * milliseconds in a headless sway on a loaded machine).
+ */
+#define NEW_SEAT_KEYBOARD_SETTLE_MS 250
 
 enum selection { CLIPBOARD = 1, PRIMARY = 2 };
 
@@ -90,6 +99,14 @@ struct transfer_out {
 	struct transfer_out *next;
 };
 
+/* A key tap waiting for the seat's new keyboard to settle. */
+struct pending_tap {
+	uint32_t id;
+	uint32_t codes[8];
+	size_t count;
+	struct pending_tap *next;
+};
+
 struct toplevel {
 	struct zwlr_foreign_toplevel_handle_v1 *handle;
 	char *title;
@@ -108,6 +125,11 @@ static struct {
 	void *device;
 	struct zwp_virtual_keyboard_manager_v1 *keyboard_manager;
 	struct zwp_virtual_keyboard_v1 *keyboard;
+	const char *keyboard_error;
+	/* The seat's capabilities before our keyboard was made (-1: not told yet). */
+	int32_t seat_capabilities;
+	int64_t keys_not_before;
+	struct pending_tap *pending_taps;
 	struct xkb_context *xkb;
 	struct xkb_keymap *keymap;
 	struct zwlr_foreign_toplevel_manager_v1 *toplevel_manager;
@@ -492,36 +514,36 @@ static void command_read(uint32_t id, const struct json *request) {
 
 /* ---- the virtual keyboard ---- */
 
-static bool ensure_keyboard(uint32_t id) {
-	if (app.keyboard) return true;
-	if (!app.keyboard_manager || !app.seat) {
-		reply_error(id, "the compositor offers no virtual keyboard");
-		return false;
-	}
+/*
+ * Made once, when the helper starts: programs started later find the seat's
+ * keyboard at their own start, and the keymap is in place long before the
+ * first key. Answers why it could not be made, or NULL.
+ */
+static const char *make_keyboard(void) {
+	if (!app.keyboard_manager || !app.seat) return "the compositor offers no virtual keyboard";
 	app.xkb = xkb_context_new(XKB_CONTEXT_NO_FLAGS);
 	/* A fixed US layout: the key codes we send mean the same letters whatever the user types with. */
 	struct xkb_rule_names names = {.rules = "evdev", .model = "pc105", .layout = "us"};
 	app.keymap = app.xkb ? xkb_keymap_new_from_names(app.xkb, &names, XKB_KEYMAP_COMPILE_NO_FLAGS) : NULL;
-	if (!app.keymap) {
-		reply_error(id, "no keyboard map could be made (xkeyboard-config missing?)");
-		return false;
-	}
+	if (!app.keymap) return "no keyboard map could be made (xkeyboard-config missing?)";
 	char *text = xkb_keymap_get_as_string(app.keymap, XKB_KEYMAP_FORMAT_TEXT_V1);
 	size_t size = strlen(text) + 1;
 	int fd = memfd_create("tavik-keymap", MFD_CLOEXEC);
 	if (fd < 0 || write(fd, text, size) != (ssize_t)size) {
 		free(text);
 		if (fd >= 0) close(fd);
-		reply_error(id, "the keyboard map could not be written");
-		return false;
+		return "the keyboard map could not be written";
 	}
 	free(text);
+	bool seat_had_keyboard = app.seat_capabilities >= 0 &&
+		(app.seat_capabilities & WL_SEAT_CAPABILITY_KEYBOARD);
 	app.keyboard = zwp_virtual_keyboard_manager_v1_create_virtual_keyboard(app.keyboard_manager, app.seat);
 	zwp_virtual_keyboard_v1_keymap(app.keyboard, KEYMAP_FORMAT_XKB_V1, fd, (uint32_t)size);
 	close(fd);
-	/* The compositor takes the new keyboard and its map in before the first key comes. */
+	/* The compositor has the keyboard and its map before any key is sent. */
 	wl_display_roundtrip(app.display);
-	return true;
+	if (!seat_had_keyboard) app.keys_not_before = now_ms() + NEW_SEAT_KEYBOARD_SETTLE_MS;
+	return NULL;
 }
 
 static uint32_t modifier_bit(uint32_t key) {
@@ -537,7 +559,39 @@ static uint32_t modifier_bit(uint32_t key) {
 	return index == XKB_MOD_INVALID ? 0 : 1u << index;
 }
 
-/* Taps the last key of `keys` (Linux input key codes) while the ones before it are held. */
+/* Taps the last of `codes` (Linux input key codes) while the ones before it are held. */
+static void send_tap(uint32_t id, const uint32_t *codes, size_t count) {
+	uint32_t mods = 0;
+	size_t last = count - 1;
+	for (size_t i = 0; i < last; i++) {
+		zwp_virtual_keyboard_v1_key(app.keyboard, (uint32_t)now_ms(), codes[i], KEY_STATE_PRESSED);
+		mods |= modifier_bit(codes[i]);
+		zwp_virtual_keyboard_v1_modifiers(app.keyboard, mods, 0, 0, 0);
+	}
+	zwp_virtual_keyboard_v1_key(app.keyboard, (uint32_t)now_ms(), codes[last], KEY_STATE_PRESSED);
+	zwp_virtual_keyboard_v1_key(app.keyboard, (uint32_t)now_ms(), codes[last], KEY_STATE_RELEASED);
+	for (size_t i = last; i-- > 0;) {
+		zwp_virtual_keyboard_v1_key(app.keyboard, (uint32_t)now_ms(), codes[i], KEY_STATE_RELEASED);
+		mods &= ~modifier_bit(codes[i]);
+		zwp_virtual_keyboard_v1_modifiers(app.keyboard, mods, 0, 0, 0);
+	}
+	wl_display_roundtrip(app.display);
+	reply_ok(id);
+}
+
+/* Taps that waited for the seat's new keyboard go out in their order once it has settled. */
+static void send_pending_taps(void) {
+	if (!app.pending_taps || now_ms() < app.keys_not_before) return;
+	struct pending_tap *taps = app.pending_taps;
+	app.pending_taps = NULL;
+	while (taps) {
+		struct pending_tap *next = taps->next;
+		send_tap(taps->id, taps->codes, taps->count);
+		free(taps);
+		taps = next;
+	}
+}
+
 static void command_tap(uint32_t id, const struct json *request) {
 	const struct json *keys = json_get(request, "keys");
 	if (!keys || keys->type != JSON_ARRAY || keys->count == 0 || keys->count > 8) {
@@ -553,23 +607,21 @@ static void command_tap(uint32_t id, const struct json *request) {
 		}
 		codes[i] = (uint32_t)key->number;
 	}
-	if (!ensure_keyboard(id)) return;
-	uint32_t mods = 0;
-	size_t last = keys->count - 1;
-	for (size_t i = 0; i < last; i++) {
-		zwp_virtual_keyboard_v1_key(app.keyboard, (uint32_t)now_ms(), codes[i], KEY_STATE_PRESSED);
-		mods |= modifier_bit(codes[i]);
-		zwp_virtual_keyboard_v1_modifiers(app.keyboard, mods, 0, 0, 0);
+	if (!app.keyboard) {
+		reply_error(id, app.keyboard_error ? app.keyboard_error : "the compositor offers no virtual keyboard");
+		return;
 	}
-	zwp_virtual_keyboard_v1_key(app.keyboard, (uint32_t)now_ms(), codes[last], KEY_STATE_PRESSED);
-	zwp_virtual_keyboard_v1_key(app.keyboard, (uint32_t)now_ms(), codes[last], KEY_STATE_RELEASED);
-	for (size_t i = last; i-- > 0;) {
-		zwp_virtual_keyboard_v1_key(app.keyboard, (uint32_t)now_ms(), codes[i], KEY_STATE_RELEASED);
-		mods &= ~modifier_bit(codes[i]);
-		zwp_virtual_keyboard_v1_modifiers(app.keyboard, mods, 0, 0, 0);
+	if (!app.pending_taps && now_ms() >= app.keys_not_before) {
+		send_tap(id, codes, keys->count);
+		return;
 	}
-	wl_display_roundtrip(app.display);
-	reply_ok(id);
+	struct pending_tap *tap = must(calloc(1, sizeof *tap));
+	tap->id = id;
+	tap->count = keys->count;
+	memcpy(tap->codes, codes, keys->count * sizeof *codes);
+	struct pending_tap **at = &app.pending_taps;
+	while (*at) at = &(*at)->next;
+	*at = tap;
 }
 
 /* ---- toplevel windows ---- */
@@ -688,11 +740,29 @@ static void command_toplevels(uint32_t id) {
 
 /* ---- globals ---- */
 
+static void on_seat_capabilities(void *data, struct wl_seat *seat, uint32_t capabilities) {
+	(void)data;
+	(void)seat;
+	if (!app.keyboard) app.seat_capabilities = (int32_t)capabilities;
+}
+
+static void on_seat_name(void *data, struct wl_seat *seat, const char *name) {
+	(void)data;
+	(void)seat;
+	(void)name;
+}
+
+static const struct wl_seat_listener seat_listener = {
+	.capabilities = on_seat_capabilities,
+	.name = on_seat_name,
+};
+
 static void on_global(void *data, struct wl_registry *registry, uint32_t name, const char *interface,
 		uint32_t version) {
 	(void)data;
 	if (strcmp(interface, wl_seat_interface.name) == 0 && !app.seat) {
 		app.seat = wl_registry_bind(registry, name, &wl_seat_interface, 1);
+		wl_seat_add_listener(app.seat, &seat_listener, NULL);
 	} else if (strcmp(interface, ext_data_control_manager_v1_interface.name) == 0) {
 		app.ext_manager = wl_registry_bind(registry, name, &ext_data_control_manager_v1_interface, 1);
 	} else if (strcmp(interface, zwlr_data_control_manager_v1_interface.name) == 0) {
@@ -836,6 +906,7 @@ int main(int argc, char **argv) {
 		return 2;
 	}
 	signal(SIGPIPE, SIG_IGN);
+	app.seat_capabilities = -1;
 	app.display = wl_display_connect(NULL);
 	if (!app.display) {
 		struct buffer line = {0};
@@ -859,8 +930,9 @@ int main(int argc, char **argv) {
 		app.device = zwlr_data_control_manager_v1_get_data_device(app.wlr_manager, app.seat);
 		zwlr_data_control_device_v1_add_listener(app.device, &wlr_device_listener, NULL);
 	}
-	/* The current selections and windows arrive now. */
+	/* The current selections and windows arrive now, and the seat's capabilities. */
 	wl_display_roundtrip(app.display);
+	app.keyboard_error = make_keyboard();
 	{
 		struct buffer line = {0};
 		buffer_printf(&line,
@@ -868,7 +940,7 @@ int main(int argc, char **argv) {
 			"\"foreignToplevel\":%s,\"seat\":%s}",
 			!app.device ? "null" : app.ext_manager ? "\"ext\"" : "\"wlr\"",
 			app.device && has_primary() ? "true" : "false",
-			app.keyboard_manager && app.seat ? "true" : "false",
+			app.keyboard ? "true" : "false",
 			app.toplevel_manager ? "true" : "false", app.seat ? "true" : "false");
 		emit(&line);
 	}
@@ -900,6 +972,8 @@ int main(int argc, char **argv) {
 			fds[at].events = POLLOUT;
 			if (next_deadline < 0 || out->deadline < next_deadline) next_deadline = out->deadline;
 		}
+		if (app.pending_taps && (next_deadline < 0 || app.keys_not_before < next_deadline))
+			next_deadline = app.keys_not_before;
 		int timeout = next_deadline < 0 ? -1 : next_deadline <= now ? 0 : (int)(next_deadline - now);
 		int ready = poll(fds, count, timeout);
 		if (ready < 0 && errno != EINTR) {
@@ -945,6 +1019,8 @@ int main(int argc, char **argv) {
 			next = out->next;
 			if (out->deadline <= now) finish_write(out);
 		}
+
+		send_pending_taps();
 
 		if (fds[1].revents & (POLLIN | POLLHUP | POLLERR)) {
 			char chunk[65536];

@@ -86,8 +86,15 @@ export function registerPageChannels(context: MainContext): void {
   shell.handle('settings:get', (sender) => {
     fromSettings('settings:get', sender);
     const answer = settingsChannels('settings:get').get();
-    // Without a tray host the icon's menu cannot be reached: the window offers the quit.
-    return isRecord(answer) ? { ...answer, offerQuit: !state.trayShown } : answer;
+    // Without a tray host the icon's menu cannot be reached: the window offers the quit. A talk
+    // key that cannot be heard is said beside its choice, with what to do.
+    if (!isRecord(answer)) return answer;
+    const problem = state.talkKeyProblem;
+    return {
+      ...answer,
+      offerQuit: !state.trayShown,
+      ...(problem ? { talkKeyProblem: problem } : {}),
+    };
   });
   shell.handle('app:quit', (sender) => {
     fromSettings('app:quit', sender);

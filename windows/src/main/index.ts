@@ -133,8 +133,15 @@ async function main(): Promise<void> {
         // The output conversions are rebuilt by the first take after a long pause.
         onIdleStop: releaseConversions,
       }),
-    speedProbe: (whisperDir, modelFile, uncertain) =>
-      measureProbe(runProgram, whisperCliExe(whisperDir), modelFile, defaultThreads(), uncertain),
+    speedProbe: (whisperDir, modelFile, uncertain, workDir) =>
+      measureProbe(
+        runProgram,
+        whisperCliExe(whisperDir),
+        modelFile,
+        defaultThreads(),
+        uncertain,
+        workDir,
+      ),
     createTelemetry: (file, version, active) => new Telemetry(defaultDeps(file, version), active),
     telemetryActive: (packaged, enabled) => shouldSend(packaged, enabled, env),
     updates: defaultUpdateOperations(),

@@ -163,10 +163,14 @@ function keyHookFor(context: MainContext): KeyHook {
     },
     start: () => {
       shell.keyHook.start().then(
-        () => pickUpHeldKeys(context),
+        () => {
+          state.talkKeyProblem = undefined;
+          return pickUpHeldKeys(context);
+        },
         (error: unknown) => {
           context.deps.log(`The key hook did not start (${nameOf(error)}).`);
-          notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
+          state.talkKeyProblem = userTextOf(error) ?? STARTUP_TEXTS.hookFailed;
+          notice(context, state.talkKeyProblem);
         },
       );
     },
@@ -240,7 +244,13 @@ function healKeyHook(context: MainContext): void {
 /** The talk key could not be bound (a new one from the settings): the user is told why. */
 function talkKeyFailed(context: MainContext, error: unknown): void {
   context.deps.log(`The talk key could not be set (${nameOf(error)}).`);
-  notice(context, userTextOf(error) ?? STARTUP_TEXTS.hookFailed);
+  context.state.talkKeyProblem = userTextOf(error) ?? STARTUP_TEXTS.hookFailed;
+  notice(context, context.state.talkKeyProblem);
+}
+
+/** A new talk key is heard: whatever kept the last one from being heard is over. */
+function talkKeySet(context: MainContext): void {
+  context.state.talkKeyProblem = undefined;
 }
 
 function startKeyHook(context: MainContext): void {
@@ -270,7 +280,12 @@ function startKeyHook(context: MainContext): void {
     },
     setHotkey: (hotkey) => {
       pushToTalk.setHotkey(hotkey);
-      watchTalkKey(context, hotkey, (error) => talkKeyFailed(context, error));
+      watchTalkKey(
+        context,
+        hotkey,
+        (error) => talkKeyFailed(context, error),
+        () => talkKeySet(context),
+      );
     },
     foundDown: (codes, downAt) => pushToTalk.foundDown(codes, downAt),
     stop: () => pushToTalk.stop(),

@@ -174,7 +174,7 @@ async function measureWith(context: MainContext, probeModel: ModelId) {
   const uncertain = (ms: number): boolean =>
     nearCutOff({ probeModel, probeMs: ms }, state.settings.speechLanguage);
   const probeMs = await deps
-    .speedProbe(paths.whisperDir, modelPath(paths.modelsDir, probeModel), uncertain)
+    .speedProbe(paths.whisperDir, modelPath(paths.modelsDir, probeModel), uncertain, paths.takesDir)
     .catch(() => undefined);
   if (probeMs === undefined) return undefined;
   const speed = { probeModel, probeMs };

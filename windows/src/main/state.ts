@@ -242,6 +242,8 @@ export interface AppState {
   trayShown: boolean;
   /** Something at startup went wrong and is waiting for the overlay to tell the user. */
   startupNotice: string | undefined;
+  /** Why the talk key cannot be heard, while it cannot (the settings window shows it too). */
+  talkKeyProblem: string | undefined;
   /** How fast this machine recognizes speech, once measured. */
   machineSpeed: MachineSpeed | undefined;
   quitting: boolean;
@@ -295,6 +297,7 @@ export function createAppState(): AppState {
     healers: [],
     trayShown: true,
     startupNotice: undefined,
+    talkKeyProblem: undefined,
     machineSpeed: undefined,
     quitting: false,
   };
@@ -329,6 +332,8 @@ export interface MainDeps {
     whisperDir: string,
     modelFile: string,
     uncertain?: (probeMs: number) => boolean,
+    /** Where its short-lived files go: the takes folder. */
+    workDir?: string,
   ): Promise<number | undefined>;
   settingsFiles?: SettingsFiles;
   /** Ends the process after quitting. */

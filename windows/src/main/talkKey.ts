@@ -14,13 +14,17 @@ export function userTextOf(error: unknown): string | undefined {
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
-/** Binds the talk key where the hook needs it; `onFailure` gets the error when it cannot be heard. */
+/**
+ * Binds the talk key where the hook needs it; `onFailure` gets the error when it cannot be heard,
+ * `onSuccess` is told when it can.
+ */
 export function watchTalkKey(
   context: MainContext,
   hotkey: HotkeyId,
   onFailure: (error: unknown) => void,
+  onSuccess: () => void = () => {},
 ): void {
   const { keyHook } = context.shell;
   if (keyHook.setKeys === undefined) return;
-  keyHook.setKeys([HOTKEYS[hotkey].code]).catch(onFailure);
+  keyHook.setKeys([HOTKEYS[hotkey].code]).then(onSuccess, onFailure);
 }

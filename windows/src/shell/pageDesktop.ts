@@ -55,9 +55,10 @@ export interface PageDesktop {
   prepareWindow(window: number, options: Readonly<WindowOptions>): Promise<void>;
   /**
    * Shows or hides a window directly (showing without activating when `activate` is false).
-   * Without it, hidden windows are minimized or moved off screen through the browser.
+   * Without it, hidden windows are minimized or moved off screen through the browser. `bounds`
+   * is where a shown window belongs, for a platform that places windows itself.
    */
-  setVisible?(window: number, visible: boolean, activate: boolean): Promise<void>;
+  setVisible?(window: number, visible: boolean, activate: boolean, bounds?: Bounds): Promise<void>;
   /**
    * Cuts a window to rectangles (its page's visible parts), or gives it its whole area back with
    * undefined: how a transparent window gets its outline where nothing composites the screen.

@@ -146,7 +146,7 @@ export class PageWindow implements ShellWindow {
     if (desktop.setVisible && opened.xid !== undefined) {
       // The platform hides and shows the window itself; the browser only sizes it.
       await this.setWindowBounds(opened, { left: x, top: y, width, height });
-      await desktop.setVisible(opened.xid, this.visible, activate);
+      await desktop.setVisible(opened.xid, this.visible, activate, { ...this.bounds });
       if (this.visible) await this.keepFixedSize(opened);
       return;
     }

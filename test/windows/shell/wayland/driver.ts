@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { SwaySession } from '../../../helpers/sway.js';
@@ -88,30 +87,10 @@ export interface Driver {
   stderr(): string;
 }
 
-/**
- * This runtime, or a copy in the session's folder when the test user cannot run it: a runtime
- * that the bootstrap put under root's home sits in a folder nobody else may enter.
- */
-function nodeForUser(session: SwaySession): string {
-  const check = spawnSync('runuser', [
-    '-u',
-    session.user.name,
-    '--',
-    'test',
-    '-x',
-    process.execPath,
-  ]);
-  if (check.status === 0) return process.execPath;
-  const copy = path.join(session.root, 'node');
-  copyFileSync(process.execPath, copy);
-  chmodSync(copy, 0o755);
-  return copy;
-}
-
 export function startDriver(session: SwaySession, userData: string): Driver {
   const script = path.join(session.root, 'driver.mjs');
   writeFileSync(script, DRIVER, { mode: 0o644 });
-  const child = session.start(nodeForUser(session), [script], {
+  const child = session.start(session.node, [script], {
     DIST,
     REPO,
     USER_DATA: userData,

@@ -1,24 +1,24 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WAYLAND_TALK_KEY_TEXTS } from '../../../../windows/src/shell/wayland/texts.js';
 import { buildApplication } from '../../e2e/app.js';
-import { startSway, swayTestUser } from '../../../helpers/sway.js';
+import { startSway } from '../../../helpers/sway.js';
 import type { SwaySession } from '../../../helpers/sway.js';
-import { REPO, startDriver } from './driver.js';
+import { startDriver } from './driver.js';
 import type { Driver } from './driver.js';
+import {
+  clipboardTypes,
+  fileText,
+  openFoot as openTarget,
+  pasted as pastedIn,
+  startUserProgram,
+  swayTestAccount,
+} from './targets.js';
 
-const HELPER = path.join(REPO, 'vendor', 'wayland', 'tavik-wayland');
-const account = swayTestUser();
-const skip =
-  'reason' in account
-    ? account.reason
-    : !existsSync(HELPER)
-      ? 'no vendor/wayland/tavik-wayland (scripts/build-wayland-helper.sh)'
-      : undefined;
-if (skip !== undefined && process.env.CI === 'true')
-  throw new Error(`The sway tests must run in CI: ${skip}`);
+const account = swayTestAccount();
+const skip = account.skip;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -27,7 +27,7 @@ const drivers: Driver[] = [];
 const others: ChildProcess[] = [];
 
 beforeAll(async () => {
-  if (skip !== undefined || 'reason' in account) return;
+  if (account.skip !== undefined) return;
   await buildApplication();
   // A key the user's own configuration binds: Tavik must leave it alone.
   session = await startSway(account.user, ['bindsym F8 exec true']);
@@ -35,12 +35,13 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const driver of drivers.splice(0)) {
-    if (driver.child.exitCode === null) {
+    if (driver.child.exitCode === null)
       await driver.request('quit', {}, 10_000).catch(() => undefined);
-      driver.child.kill('SIGKILL');
-    }
+    await session.end(driver.child);
   }
-  for (const other of others.splice(0)) other.kill('SIGKILL');
+  // Every program with everything it started: a terminal left from a failed try would still
+  // show its window and write into its file.
+  for (const other of others.splice(0)) await session.end(other);
 });
 
 afterAll(async () => {
@@ -53,65 +54,16 @@ function launch(name: string): Driver {
   return driver;
 }
 
-/** Another program that owns the clipboard with these types (the native helper, as the user). */
 async function ownClipboard(formats: Record<string, Buffer>): Promise<void> {
-  const owner = session.start(HELPER, []);
-  others.push(owner);
-  const request = {
-    id: 1,
-    op: 'write',
-    source: 1,
-    selection: 'clipboard',
-    formats: Object.entries(formats).map(([mime, data]) => ({
-      mime,
-      data: data.toString('base64'),
-    })),
-  };
-  owner.stdin!.write(`${JSON.stringify(request)}\n`);
-  await new Promise<void>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`the owner did not answer: ${text}`)), 10_000);
-    owner.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('"id":1,"ok":true')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
+  const owner = startUserProgram(session);
+  others.push(owner.child);
+  await owner.ownClipboard(formats);
 }
 
-async function pasted(type?: string): Promise<Buffer> {
-  const result = await session.run('wl-paste', ['-n', ...(type ? ['-t', type] : [])]);
-  return result.stdout;
-}
-
-/** foot running `cat` into a file: what arrives as typed text. */
 async function openFoot(name: string): Promise<{ file: string; container: number }> {
-  const file = session.userFile(`${name}.txt`);
-  others.push(
-    session.start('foot', [
-      '--title',
-      `foot-${name}`,
-      'sh',
-      '-c',
-      `stty -icanon; exec cat > ${file}`,
-    ]),
-  );
-  const container = await session.waitForWindow(`foot-${name}`);
-  await session.focus(container);
-  return { file, container };
-}
-
-async function fileText(file: string, wanted: string, withinMs = 10_000): Promise<string> {
-  const deadline = Date.now() + withinMs;
-  let text = '';
-  while (Date.now() < deadline) {
-    text = existsSync(file) ? readFileSync(file, 'utf8') : '';
-    if (text.includes(wanted)) return text;
-    await sleep(50);
-  }
-  return text;
+  const foot = await openTarget(session, name);
+  others.push(foot.child);
+  return foot;
 }
 
 describe.skipIf(skip !== undefined)('the Wayland shell in a headless sway', () => {
@@ -150,15 +102,14 @@ describe.skipIf(skip !== undefined)('the Wayland shell in a headless sway', () =
     });
     expect(await fileText(file, 'hello wayland 你好')).toBe('hello wayland 你好');
     // The earlier content, every type byte for byte, now served by Tavik.
-    const types = (await session.run('wl-paste', ['-l'])).stdout
-      .toString()
-      .trim()
-      .split('\n')
-      .sort();
-    expect(types).toEqual(['image/png', 'text/html', 'text/plain;charset=utf-8']);
-    expect(await pasted('image/png')).toEqual(png);
-    expect(await pasted('text/html')).toEqual(html);
-    expect((await pasted('text/plain;charset=utf-8')).toString()).toBe('copied before');
+    expect(await clipboardTypes(session)).toEqual([
+      'image/png',
+      'text/html',
+      'text/plain;charset=utf-8',
+    ]);
+    expect(await pastedIn(session, 'image/png')).toEqual(png);
+    expect(await pastedIn(session, 'text/html')).toEqual(html);
+    expect((await pastedIn(session, 'text/plain;charset=utf-8')).toString()).toBe('copied before');
   });
 
   it('keeps the text on the clipboard when nothing focused asks for it', async () => {
@@ -171,7 +122,7 @@ describe.skipIf(skip !== undefined)('the Wayland shell in a headless sway', () =
     const answer = await driver.request('paste', { text: 'nobody took this', restoreMs: 300 });
     expect(answer.result).toMatchObject({ delivery: 'kept', keys: 'ctrl+v', tries: 1 });
     await sleep(600);
-    expect((await pasted()).toString()).toBe('nobody took this');
+    expect((await pastedIn(session)).toString()).toBe('nobody took this');
     await session.swaymsg('workspace', '1');
   });
 
@@ -192,9 +143,11 @@ describe.skipIf(skip !== undefined)('the Wayland shell in a headless sway', () =
     const second = launch('talk');
     await second.ready();
     await second.request('start-hook', { keys: [3613] });
-    await session.run('wtype', ['-P', 'Control_R']);
+    // Held for a while by one keyboard: a keyboard that goes away lets go of its keys at once.
+    const holding = session.run('wtype', ['-P', 'Control_R', '-s', '3000', '-p', 'Control_R']);
     await second.waitFor((event) => event.event === 'down' && event.code === 3613);
-    await session.run('wtype', ['-p', 'Control_R']);
+    expect(second.events.filter((event) => event.event === 'up')).toEqual([]);
+    await holding;
     await second.waitFor((event) => event.event === 'up' && event.code === 3613);
 
     // A new talk key: the old one is let go, the new one heard.

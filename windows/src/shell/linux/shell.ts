@@ -27,6 +27,7 @@ import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
 import { X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
+import type { PageDesktop } from '../pageDesktop.js';
 import { XFocus } from './focus.js';
 import { UiohookKeyHook } from './keyHook.js';
 import { XTestKeyTap } from './keyTap.js';
@@ -60,6 +61,8 @@ export interface LinuxShellOptions {
   opener?: string;
   /** Quit cleanly on SIGINT and SIGTERM; default true. */
   handleSignals?: boolean;
+  /** What the page windows are handled by; the X desktop itself by default (a Wayland compositor's own otherwise). */
+  pageDesktop?: (x: XDesktop) => PageDesktop;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -79,6 +82,7 @@ export class LinuxShell implements Shell {
   readonly keyHook: UiohookKeyHook;
   readonly display: string;
   private readonly desktop: XDesktop;
+  private readonly pageDesktop: PageDesktop;
   private readonly pages: ChromiumWindows;
   private readonly tap: XTestKeyTap;
   private readonly focus: XFocus;
@@ -101,6 +105,7 @@ export class LinuxShell implements Shell {
       resources: options.resourcesDir ?? options.appRoot,
     };
     this.desktop = new XDesktop(this.display);
+    this.pageDesktop = options.pageDesktop?.(this.desktop) ?? this.desktop;
     this.clipboard = new X11Clipboard({ display: this.display });
     this.keyHook = new UiohookKeyHook({ display: this.display });
     this.tap = new XTestKeyTap(this.display);
@@ -117,7 +122,7 @@ export class LinuxShell implements Shell {
       staticDir,
       bridgeScriptPath: join(staticDir, 'bridge.js'),
       display: this.display,
-      desktop: this.desktop,
+      desktop: this.pageDesktop,
       headless: options.headless,
       // X11 even inside a Wayland session: the shell's window handling speaks X.
       extraArgs: ['--ozone-platform=x11', ...(options.browserArgs ?? [])],
@@ -209,11 +214,11 @@ export class LinuxShell implements Shell {
   }
 
   cursorPosition(): Promise<Point> {
-    return this.desktop.cursorPosition();
+    return this.pageDesktop.cursorPosition();
   }
 
   workAreaNear(point: Point): Promise<Bounds> {
-    return this.desktop.workAreaNear(point);
+    return this.pageDesktop.workAreaNear(point);
   }
 
   createTray(iconPath: string, toolTip: string): Tray {

@@ -1,7 +1,8 @@
 /**
  * The desktop shell on a Wayland session. The pages are Chromium windows on
  * XWayland, handled by the X shell's window code (the pill above the others,
- * never focused); what X cannot reach on Wayland comes from the compositor,
+ * never focused), in sway through sway's IPC (`SwayDesktop`); what X cannot
+ * reach on Wayland comes from the compositor,
  * each part the best way this desktop offers:
  * - the clipboard through data-control (the native helper), else XWayland's
  *   clipboard, which the compositor bridges to Wayland programs;
@@ -15,6 +16,7 @@
  */
 import { join } from 'node:path';
 import type { TalkDirection } from '../instanceSocket.js';
+import type { XDesktop } from '../linux/desktop.js';
 import { LinuxShell } from '../linux/shell.js';
 import type { LinuxShellOptions } from '../linux/shell.js';
 import type {
@@ -45,7 +47,13 @@ import { WaylandHelper, helperPath } from './helper.js';
 import type { HelperConnection, WaylandCapabilities } from './helper.js';
 import { CompositorTalkLayer, LayeredKeyHook } from './keyHook.js';
 import type { TalkKeyLayer } from './keyHook.js';
+import { EvdevTalkLayer } from './evdev.js';
+import { GlobalShortcutsTalkLayer } from './globalShortcuts.js';
 import { VirtualKeyboardTap } from './keyTap.js';
+import { Portal } from './portal.js';
+import { RemoteDesktopKeyTap } from './remoteDesktop.js';
+import { SwayDesktop } from './swayDesktop.js';
+import { swaySubscribe } from './swayIpc.js';
 import { TalkBinding, binderFor, talkCommands } from './talkBinding.js';
 import { WAYLAND_TALK_KEY_TEXTS } from './texts.js';
 
@@ -54,9 +62,15 @@ export interface WaylandShellOptions extends LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The native helper; vendor/wayland/tavik-wayland in the application folder by default. */
   helperProgram?: string;
-  /** More ways of hearing the talk key, tried after the compositor's binding (portal, evdev). */
+  /**
+   * The ways of hearing the talk key tried after the compositor's binding; by default the
+   * GlobalShortcuts portal, then the keyboard devices (evdev).
+   */
   extraTalkLayers?: (shell: WaylandShell) => readonly TalkKeyLayer[];
-  /** Ways of tapping keys when the compositor has no virtual keyboard (the RemoteDesktop portal). */
+  /**
+   * How keys are tapped when the compositor has no virtual keyboard; by default the
+   * RemoteDesktop portal. When it fails too, XTEST (which reaches XWayland windows only).
+   */
   fallbackKeyTap?: (key: number, modifiers: readonly number[]) => Promise<void>;
 }
 
@@ -94,13 +108,35 @@ export class WaylandShell implements Shell {
   private readonly capabilities: () => Promise<WaylandCapabilities | undefined>;
   private readonly focusQuery: () => Promise<FocusQuery>;
   private readonly tap: VirtualKeyboardTap;
+  private readonly fallbackTap: (key: number, modifiers: readonly number[]) => Promise<void>;
+  /** The paste keys' portal session where the compositor has no virtual keyboard. */
+  private readonly remoteDesktop: RemoteDesktopKeyTap | undefined;
+  /** sway's handling of the page windows, when this is sway. */
+  private swayDesktop: SwayDesktop | undefined;
   private readonly signalHandler = (): void => {
     void this.quit().then(() => process.exit(0));
   };
 
-  constructor(private readonly options: WaylandShellOptions) {
+  constructor(options: WaylandShellOptions) {
     const env = options.env ?? process.env;
-    this.x = new LinuxShell({ ...options, handleSignals: false });
+    this.compositor = detectCompositor(env);
+    const compositor = this.compositor;
+    this.x = new LinuxShell({
+      ...options,
+      handleSignals: false,
+      ...(compositor.kind === 'sway'
+        ? {
+            pageDesktop: (x: XDesktop) => {
+              this.swayDesktop = new SwayDesktop({
+                request: compositor.request,
+                subscribe: (events, handler) => swaySubscribe(compositor.socket, events, handler),
+                x,
+              });
+              return this.swayDesktop;
+            },
+          }
+        : {}),
+    });
     this.helper = new WaylandHelper({
       program: options.helperProgram ?? helperPath(options.appRoot),
       waylandDisplay: env.WAYLAND_DISPLAY ?? '',
@@ -114,8 +150,6 @@ export class WaylandShell implements Shell {
       ),
     );
     this.tap = new VirtualKeyboardTap(this.helper);
-    this.compositor = detectCompositor(env);
-    const compositor = this.compositor;
     this.focusQuery = once(async () => {
       if (compositor.kind === 'sway') return swayFocus(compositor.request);
       if (compositor.kind === 'hyprland') return hyprlandFocus(compositor.request);
@@ -139,7 +173,17 @@ export class WaylandShell implements Shell {
       });
       layers.push(new CompositorTalkLayer(binding, (handler) => this.x.onTalk(handler)));
     }
-    layers.push(...(options.extraTalkLayers?.(this) ?? []));
+    const portal = (): Promise<Portal> => Portal.open(env.DBUS_SESSION_BUS_ADDRESS);
+    layers.push(
+      ...(options.extraTalkLayers?.(this) ?? [
+        new GlobalShortcutsTalkLayer(portal),
+        new EvdevTalkLayer(),
+      ]),
+    );
+    this.remoteDesktop = options.fallbackKeyTap ? undefined : new RemoteDesktopKeyTap(portal);
+    this.fallbackTap =
+      options.fallbackKeyTap ??
+      ((key, modifiers) => (this.remoteDesktop as RemoteDesktopKeyTap).tap(key, modifiers));
     const family = desktopFamily(compositor, env);
     this.keyHook = new LayeredKeyHook(layers, () => WAYLAND_TALK_KEY_TEXTS[family]);
     if (options.handleSignals ?? true) {
@@ -178,7 +222,15 @@ export class WaylandShell implements Shell {
     this.x.onSecondInstance(handler);
   }
 
-  whenReady(): Promise<void> {
+  async whenReady(): Promise<void> {
+    // The helper starts now, not at the first paste: its virtual keyboard is on the seat long
+    // before the first keys, and programs have their keyboards by then.
+    // Without a virtual keyboard the portal's session starts now: a dialog that asks the user
+    // comes at start, not in the middle of a paste.
+    void this.capabilities().then((capabilities) => {
+      if (capabilities !== undefined && !capabilities.virtualKeyboard)
+        void this.remoteDesktop?.ready().catch(() => undefined);
+    });
     return this.x.whenReady();
   }
 
@@ -194,8 +246,10 @@ export class WaylandShell implements Shell {
     // The before-quit handlers run first (they stop the key hook); the compositor's bindings go
     // even when they did not.
     await this.x.quit();
+    this.swayDesktop?.close();
     await this.keyHook.stop().catch(() => undefined);
     this.waylandClipboard.close();
+    await this.remoteDesktop?.close();
     await this.helper.close();
     process.off('SIGINT', this.signalHandler);
     process.off('SIGTERM', this.signalHandler);
@@ -244,8 +298,12 @@ export class WaylandShell implements Shell {
   async keyTap(key: number, modifiers: readonly number[] = []): Promise<void> {
     const capabilities = await this.capabilities();
     if (capabilities?.virtualKeyboard) return this.tap.tap(key, modifiers);
-    if (this.options.fallbackKeyTap) return this.options.fallbackKeyTap(key, modifiers);
-    return this.x.keyTap(key, modifiers);
+    try {
+      await this.fallbackTap(key, modifiers);
+    } catch {
+      // No portal, or the user said no: XWayland windows still get the keys.
+      await this.x.keyTap(key, modifiers);
+    }
   }
 
   startAtLogin(): boolean {

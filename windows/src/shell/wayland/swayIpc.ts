@@ -1,7 +1,9 @@
 /**
  * sway's IPC socket (the i3 protocol: "i3-ipc", a 32-bit length and type in
  * the machine's byte order, then a JSON payload). One connection a request:
- * it costs about a millisecond and leaves nothing open between takes.
+ * it costs about a millisecond and leaves nothing open between takes. Events
+ * (a window got the focus) come over a connection of their own that
+ * subscribed to them.
  */
 import { createConnection } from 'node:net';
 
@@ -12,12 +14,18 @@ const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
 
 export const SWAY_MESSAGE = {
   runCommand: 0,
+  getWorkspaces: 1,
   getTree: 4,
   getVersion: 7,
   getConfig: 9,
 } as const;
 
 export type SwayMessageType = (typeof SWAY_MESSAGE)[keyof typeof SWAY_MESSAGE];
+
+const SUBSCRIBE = 2;
+/** Event messages have the high bit of their type set; the rest is the event's number. */
+const EVENT_BIT = 0x80000000;
+export const SWAY_EVENT = { window: EVENT_BIT + 3 } as const;
 
 /** One request and its answer's payload, parsed. */
 export type SwayRequest = (type: SwayMessageType, payload?: string) => Promise<unknown>;
@@ -95,4 +103,81 @@ export async function swayCommand(request: SwayRequest, command: string): Promis
     throw new Error(
       `sway refused "${command}": ${typeof failed?.error === 'string' ? failed.error : 'no answer'}`,
     );
+}
+
+/** A subscription to sway's events; `close` ends its connection. */
+export interface SwaySubscription {
+  close(): void;
+}
+
+/**
+ * Subscribes to sway's events by name ("window"); the handler gets each event's type and parsed
+ * payload, in order. Resolves once sway accepted the subscription. `onEnd` hears the connection
+ * end, unless `close` ended it.
+ */
+export function swaySubscribe(
+  socketPath: string,
+  events: readonly string[],
+  handler: (type: number, payload: unknown) => void,
+  onEnd: (reason: string) => void = () => {},
+  timeoutMs = 3_000,
+): Promise<SwaySubscription> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(socketPath);
+    let received: Buffer = Buffer.alloc(0);
+    let accepted = false;
+    let closed = false;
+    const end = (reason: string): void => {
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (accepted) onEnd(reason);
+      else reject(new Error(reason));
+    };
+    const timer = setTimeout(() => end('sway did not accept the subscription in time.'), timeoutMs);
+    socket.once('connect', () =>
+      socket.write(encodeSwayMessage(SUBSCRIBE, JSON.stringify(events))),
+    );
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      for (;;) {
+        let message;
+        try {
+          message = decodeSwayMessage(received);
+        } catch (error) {
+          end((error as Error).message);
+          return;
+        }
+        if (!message) return;
+        received = message.rest;
+        let payload: unknown;
+        try {
+          payload = JSON.parse(message.payload);
+        } catch {
+          end('sway sent something that is not JSON.');
+          return;
+        }
+        if (message.type === SUBSCRIBE && !accepted) {
+          if ((payload as { success?: unknown } | null)?.success !== true) {
+            end('sway refused the subscription.');
+            return;
+          }
+          accepted = true;
+          clearTimeout(timer);
+          resolve({
+            close: () => {
+              closed = true;
+              socket.destroy();
+            },
+          });
+        } else if (accepted && message.type >= EVENT_BIT) {
+          handler(message.type, payload);
+        }
+        if (closed) return;
+      }
+    });
+    socket.once('error', (error) => end(error.message));
+    socket.once('close', () => end('sway closed the event connection.'));
+  });
 }
