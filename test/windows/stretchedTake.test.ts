@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { STRETCH_RULES } from '../../windows/src/stretches.js';
 import { StretchedTake } from '../../windows/src/stretchedTake.js';
@@ -272,4 +273,157 @@ describe('a take recognized while it is spoken', () => {
     expect(calls).toHaveLength(2);
     expect(calls[1]?.seconds).toBeCloseTo(8, 0);
   });
+});
+
+/**
+ * Speech where every word is a steady level of its own, so that a fake recognizer can tell which
+ * words a stretch holds: a word cut in two shows up in two stretches, a word left out in none.
+ */
+interface SpokenPlan {
+  /** The samples at the recorder's rate. */
+  samples: Float32Array;
+  /** The level index of each word, in order. */
+  words: number[];
+}
+
+const WORD_LEVELS = 40;
+const levelOf = (index: number): number => 0.05 + index * 0.01;
+
+function spokenPlan(
+  rate: number,
+  pieces: readonly { wordMs: number; gapMs: number; pause: boolean }[],
+): SpokenPlan {
+  const parts: { level: number; count: number }[] = [];
+  const words: number[] = [];
+  for (const [index, piece] of pieces.entries()) {
+    const word = index % WORD_LEVELS;
+    words.push(word);
+    parts.push({ level: levelOf(word), count: Math.round((piece.wordMs / 1000) * rate) });
+    // A pause of 300-1200 ms after the word, or a gap of 60-210 ms (never a place to cut).
+    const gapMs = piece.pause ? 300 + piece.gapMs * 6 : 60 + piece.gapMs;
+    parts.push({ level: 0, count: Math.round((gapMs / 1000) * rate) });
+  }
+  const samples = new Float32Array(parts.reduce((sum, part) => sum + part.count, 0));
+  let at = 0;
+  for (const part of parts) {
+    samples.fill(part.level, at, at + part.count);
+    at += part.count;
+  }
+  return { samples, words };
+}
+
+/** The words a WAV holds: runs of at least 8 samples at one word's level, in order. */
+function wordsHeard(wav: Uint8Array): string {
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  const heard: string[] = [];
+  let current = -1;
+  let run = 0;
+  for (let offset = 44; offset + 1 < wav.length; offset += 2) {
+    const value = view.getInt16(offset, true) / 32_767;
+    const index = Math.round((value - 0.05) / 0.01);
+    const word =
+      value > 0.01 && index >= 0 && index < WORD_LEVELS && Math.abs(levelOf(index) - value) < 0.002
+        ? index
+        : -1;
+    if (word === current) {
+      run += 1;
+      if (run === 8 && word >= 0) heard.push(`w${word}`);
+      continue;
+    }
+    current = word;
+    run = 1;
+  }
+  return heard.join(' ');
+}
+
+describe('the seams between stretches', () => {
+  it('lose no word and double none, however the take is cut and the answers come', async () => {
+    // What the runs went through, so that the seams were really there to test.
+    const seen = { manyStretches: 0, fullWindows: 0 };
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(16_000, 48_000, 44_100),
+        fc.integer({ min: 512, max: 8_192 }),
+        fc.array(
+          fc.record({
+            wordMs: fc.integer({ min: 150, max: 800 }),
+            gapMs: fc.integer({ min: 0, max: 150 }),
+            pause: fc.boolean(),
+          }),
+          { minLength: 1, maxLength: 110, size: 'max' },
+        ),
+        // Pauses only in the first share of the take: the rest is cut without one.
+        fc.integer({ min: 0, max: 100 }).map((percent) => percent / 100),
+        // How many blocks later each answer comes: mostly soon, sometimes long after.
+        fc.array(fc.oneof(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 4, max: 30 })), {
+          minLength: 1,
+          maxLength: 16,
+        }),
+        // The recorder went away mid-take: the take ends without a release.
+        fc.boolean(),
+        async (rate, blockSize, pieces, pauseShare, delays, recorderGone) => {
+          const plan = spokenPlan(
+            rate,
+            pieces.map((piece, index) => ({
+              ...piece,
+              pause: piece.pause && index / pieces.length < pauseShare,
+            })),
+          );
+          const clock = { now: 0 };
+          const pending: { blocksLeft: number; answer(): void }[] = [];
+          let asked = 0;
+          const take = new StretchedTake({
+            language: 'en',
+            now: () => clock.now,
+            writeWav: () => Promise.resolve(`/takes/stretch-${asked}.wav`),
+            removeWav: () => Promise.resolve(),
+            recognize: (wav) =>
+              new Promise<Recognized>((resolve) => {
+                if ((wav.length - 44) / 2 > 29 * 16_000) seen.fullWindows += 1;
+                const blocksLeft = delays[asked % delays.length] ?? 0;
+                asked += 1;
+                pending.push({ blocksLeft, answer: () => resolve({ text: wordsHeard(wav) }) });
+              }),
+          });
+          const flush = (): Promise<void> => new Promise((done) => setImmediate(done));
+          const answerDue = (): void => {
+            for (const call of pending.splice(0)) {
+              if (call.blocksLeft <= 0) call.answer();
+              else pending.push({ ...call, blocksLeft: call.blocksLeft - 1 });
+            }
+          };
+          // The key comes up 300 ms before the recording ends, as the tail follows the release.
+          const releaseAt = Math.max(0, plan.samples.length - Math.round(0.3 * rate));
+          let released = recorderGone;
+          for (let at = 0; at < plan.samples.length; at += blockSize) {
+            const block = plan.samples.subarray(at, Math.min(plan.samples.length, at + blockSize));
+            if (!released && at >= releaseAt) {
+              take.release();
+              released = true;
+            }
+            take.push(rate, block);
+            clock.now += (block.length / rate) * 1000;
+            answerDue();
+            await flush();
+          }
+          if (!released) take.release();
+          take.end();
+
+          const whole = encodeWav(take.audio.slice());
+          const text = take.transcript(whole, '/takes/whole/take.wav');
+          let done = false;
+          void text.finally(() => (done = true)).catch(() => undefined);
+          while (!done) {
+            for (const call of pending.splice(0)) call.answer();
+            await flush();
+          }
+          expect(await text).toBe(plan.words.map((word) => `w${word}`).join(' '));
+          if (take.earlyStretches >= 3) seen.manyStretches += 1;
+        },
+      ),
+      { numRuns: 40 },
+    );
+    expect(seen.manyStretches).toBeGreaterThan(5);
+    expect(seen.fullWindows).toBeGreaterThan(0);
+  }, 120_000);
 });
