@@ -6,6 +6,7 @@ import {
   PAGES_BACK_WAIT_MS,
   TAIL_MS,
 } from '../../../windows/src/main/recording.js';
+import { Cleaner } from '../../../windows/src/cleanup.js';
 import type { RecognitionHints, Recognized } from '../../../windows/src/recognition.js';
 import { harness, KEY, recorderAnswers, settle, speech, statuses, until } from './fixture.js';
 import type { Harness } from './fixture.js';
@@ -123,6 +124,45 @@ describe('a take streamed by the recorder', () => {
       Math.round(((5.6 * 16_000 + 2 * 16_000) / 16_000) * 1000),
     );
     expect(takeFolders(h)).toEqual([]);
+  });
+
+  it('with cleanup off ends on the plain pasted status, the stretches joined', async () => {
+    // The application's own cleaner, switched off: the words go in as recognized.
+    const h = harness({
+      settings: { model: 'tiny', speechLanguage: 'en', backend: 'none', outputLanguage: 'en' },
+      modelOnDisk: 'tiny',
+      deps: { createCleaner: (settings) => new Cleaner(settings, { dictionarySection: () => '' }) },
+    });
+    await h.start();
+    const asked = recognizing(h, (_asked, index) => ({
+      text: ['Good morning everyone.', 'Thank you for coming.', 'Let us begin.'][index] ?? '',
+    }));
+    h.shell.keyHook.keyDown(KEY.ctrlRight);
+    h.shell.pageSend(h.recorder(), 'rec:started');
+    await vi.advanceTimersByTimeAsync(1_000);
+    stream(h, audio([0.2, 5], [0, 0.6], [0.2, 4], [0, 0.6], [0.2, 2]), 1);
+    await settle();
+    h.shell.keyHook.keyUp(KEY.ctrlRight);
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    recorderAnswers(h, 16_000, new Float32Array(0));
+    await until(() => asked.length === 3, 'the last stretch');
+    await settle();
+    // The paste keys go after a short wait of their own.
+    await vi.advanceTimersByTimeAsync(60);
+    expect(h.shell.keyTaps).toHaveLength(1);
+    // Two stretches went while the key was held; only the third after the release.
+    expect(asked.map((call) => call.hints.prompt)).toEqual([
+      '',
+      'Good morning everyone.',
+      'Good morning everyone. Thank you for coming.',
+    ]);
+    expect(await h.shell.clipboard.readText()).toBe(
+      'Good morning everyone. Thank you for coming. Let us begin.',
+    );
+    await vi.advanceTimersByTimeAsync(3_100);
+    await delivered(h);
+    // Nothing cleans up: no 整理中…, and no warning that cleanup is off.
+    expect(statuses(h)).toEqual(['recording 錄音中，放開就停止', 'working 辨識中…', 'done 已貼上']);
   });
 
   it('keeps only the blocks of its own take', async () => {
