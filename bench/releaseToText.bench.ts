@@ -5,7 +5,9 @@
  * when the first byte of the text reaches a terminal (xterm running a small reader that notes
  * the arrival time of every read). Next to each take, in paired rounds, the application's own
  * whisper-server is asked directly for the same audio (the take's length plus the tail), with
- * the fields the application sends: the floor that our side adds to.
+ * the fields the application sends for a take recognized whole (its window sized to the take
+ * where the model and language allow): the floor that our side adds to, and what the take would
+ * cost recognized whole after the release.
  *
  * Take lengths (BENCH_LENGTHS, seconds, default "5,60") alternate within each round (A B A B),
  * each followed by its bare request. The held audio ends at a pause of the passage, then
@@ -19,7 +21,8 @@
  * Run pinned: npm run build && npx tsc -p bench/tsconfig.json &&
  *   taskset -c 11,12 node dist/.bench/bench/releaseToText.bench.js
  * BENCH_ROUNDS (default 4), BENCH_MODEL (tiny), BENCH_LANGUAGE (en), BENCH_VOICE (ljspeech),
- * BENCH_PASSAGE (0..2, default 0). TAVIK_BENCH_APP=…/windows/dist/windows/src/main/index.js measures
+ * BENCH_PASSAGE (0..2, default 0), BENCH_TEXT_WAIT_S (the longest wait for the text after the
+ * release; 60 s + 2 s per second of take unless given, for slow models). TAVIK_BENCH_APP=…/windows/dist/windows/src/main/index.js measures
  * another build (its checkout set up and built) for a comparison. BENCH_SHOW_TEXT=1 prints the
  * typed text and the whole take's next to each other.
  */
@@ -33,9 +36,12 @@ import { fileURLToPath } from 'node:url';
 import { commandLine, descendants, treePssMb } from '../test/helpers/processes.js';
 import { startOpenbox } from '../test/helpers/targets.js';
 import { TAIL_MS } from '../windows/src/main/recording.js';
+import { windowMarginFor } from '../windows/src/model.js';
+import { audioContextFor, wavSeconds } from '../windows/src/whisperCommand.js';
 import { RESTORE_DELAY_MS } from '../windows/src/paste.js';
 import { PASSAGES, speakNatural, wordErrorRate } from './naturalVoices.js';
 import type { VoiceName } from './naturalVoices.js';
+import type { SpeechLanguage } from '../src/config.js';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../../..');
 /** Another build of the application to measure (its main entry), for a comparison. */
@@ -53,6 +59,7 @@ const lengths = (process.env.BENCH_LENGTHS ?? '5,60')
   .split(',')
   .map(Number)
   .filter((value) => value > 0);
+const textWaitS = Number(process.env.BENCH_TEXT_WAIT_S ?? 0);
 const X_CTRL_RIGHT = '105';
 const LET_GO_AFTER_MS = 400;
 
@@ -253,12 +260,16 @@ try {
   /** The bare request: the application's own server, the same audio, the application's fields. */
   const bare = async (file: string): Promise<{ ms: number; text: string }> => {
     const form = new FormData();
-    form.append('file', new Blob([readFileSync(file)], { type: 'audio/wav' }), 'take.wav');
+    const wav = readFileSync(file);
+    form.append('file', new Blob([wav], { type: 'audio/wav' }), 'take.wav');
     form.append('response_format', 'json');
     form.append('language', speechLanguage);
     form.append('no_timestamps', 'false');
     form.append('temperature', '0.0');
     form.append('temperature_inc', '0.2');
+    const margin = windowMarginFor(`ggml-${modelId}.bin`, speechLanguage as SpeechLanguage);
+    const audioContext = margin === undefined ? 0 : audioContextFor(wavSeconds(wav), margin);
+    if (audioContext > 0) form.append('audio_ctx', String(audioContext));
     const began = performance.now();
     const answer = await fetch(`http://127.0.0.1:${port}/inference`, {
       method: 'POST',
@@ -339,7 +350,7 @@ try {
     run('xdotool', ['keyup', X_CTRL_RIGHT], env);
     const releasedAt = Date.now();
     const cpuBefore = cpuTimes();
-    const limit = 60_000 + seconds * 2_000;
+    const limit = textWaitS > 0 ? textWaitS * 1000 : 60_000 + seconds * 2_000;
     const arrived = await until(() => readArrivals().length > before, limit);
     noteCpu(cpuBefore, cpuTimes());
     // The whole text: the reads that follow the first one within the final status.
