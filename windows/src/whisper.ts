@@ -312,6 +312,7 @@ export class WhisperEngine {
     wav: Uint8Array,
     language: SpeechLanguage = this.language,
     fullWindow = false,
+    tailSeconds = 0,
   ): DecodeChoices {
     const margin = fullWindow
       ? undefined
@@ -319,7 +320,10 @@ export class WhisperEngine {
     return {
       ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
       language,
-      audioContext: margin === undefined ? 0 : audioContextFor(wavSeconds(wav), margin),
+      audioContext:
+        margin === undefined
+          ? 0
+          : audioContextFor(wavSeconds(wav) + Math.max(0, tailSeconds), margin),
     };
   }
 
@@ -413,7 +417,12 @@ export class WhisperEngine {
     hints: Partial<RecognitionHints>,
     learnLanguage: boolean,
   ): Promise<Recognized> {
-    const choices = this.choicesFor(wav, hints.language ?? this.language, hints.window === 'full');
+    const choices = this.choicesFor(
+      wav,
+      hints.language ?? this.language,
+      hints.window === 'full',
+      hints.tailSeconds,
+    );
     if (await this.ensureServer()) {
       const server = this.child;
       try {
