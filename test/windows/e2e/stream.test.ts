@@ -157,9 +157,10 @@ describe('a long take under X', () => {
       () => `the done status (${JSON.stringify(app.statuses())}, ${app.stderr()})`,
       15_000,
     );
-    // Stretches went to recognition while the key was held.
+    // Stretches went to recognition while the key was held (how many depends on how fast this
+    // machine recognizes one: a slow one cuts fewer, longer stretches).
     const early = lines.filter((line) => STRETCH_LINE.test(line.text) && line.at < releasedAt);
-    expect(early.length).toBeGreaterThanOrEqual(2);
+    expect(early.length).toBeGreaterThanOrEqual(1);
     expect(words(await box.text())).toBe(SENTENCES.join(' '));
     expect(app.statuses().at(-1)).toBe('done 已貼上');
     await until(() => takeFolders(app).length === 0, 'the take folders to go', 10_000);
