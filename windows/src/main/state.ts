@@ -25,7 +25,12 @@ import type { StretchedTake } from '../stretchedTake.js';
 import type { TakeCleanupResult, TakeFacts } from '../take.js';
 import type { Updater, UpdaterDeps } from '../update.js';
 import { RecentTakes } from './recentTakes.js';
-import type { Status } from './status.js';
+
+/** What the overlay shows about the current take. */
+export interface Status {
+  kind: 'idle' | 'recording' | 'working' | 'done' | 'error';
+  text: string;
+}
 
 /** The desktop cleaner as the main process uses it. */
 export interface DesktopCleaner {

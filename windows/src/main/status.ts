@@ -3,14 +3,10 @@
  * mouse is, which never takes the focus, and the tray tooltip that keeps the
  * latest status after the pill has gone.
  */
-import type { MainContext } from './state.js';
+import type { MainContext, Status } from './state.js';
 import { alive } from './state.js';
 
-/** What the overlay shows about the current take. */
-export interface Status {
-  kind: 'idle' | 'recording' | 'working' | 'done' | 'error';
-  text: string;
-}
+export type { Status } from './state.js';
 
 export const STATUS_KINDS: readonly Status['kind'][] = [
   'idle',
