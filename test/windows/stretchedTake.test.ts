@@ -153,7 +153,7 @@ describe('a take recognized while it is spoken', () => {
 
   it('recognizes the last stretch from the release on, when the speaker has fallen silent', async () => {
     const { deps, calls, files } = fakes('en');
-    const take = new StretchedTake({ ...deps, tailMs: 300 });
+    const take = new StretchedTake(deps);
     feed(take, audio([SPEECH, 2], [PAUSE, 0.3]));
     await settle();
     // Too short for a stretch while the key is held.
@@ -162,14 +162,8 @@ describe('a take recognized while it is spoken', () => {
     await settle();
     expect(calls).toHaveLength(1);
     expect(calls[0]?.seconds).toBeGreaterThan(2);
-    // It is the whole take: its window is sized to it, with the tail still to come, where the
-    // model allows.
-    expect(calls[0]?.hints).toEqual({
-      language: 'en',
-      prompt: '',
-      window: 'take',
-      tailSeconds: 0.3,
-    });
+    // It is the whole take: its window is sized to it where the model allows.
+    expect(calls[0]?.hints).toEqual({ language: 'en', prompt: '', window: 'take' });
     // The tail brings only silence: nothing more is asked.
     feed(take, audio([PAUSE, 0.3]));
     const text = take.transcript(encodeWav(new Float32Array(10)), '/takes/whole/take.wav');

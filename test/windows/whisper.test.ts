@@ -1060,14 +1060,6 @@ describe('WhisperEngine, stretch by stretch', () => {
     expect(form(h).has('audio_ctx')).toBe(false);
     await h.engine.recognize(fiveSeconds, '/t.wav', { language: 'en', prompt: '', window: 'take' });
     expect(form(h).get('audio_ctx')).toBe('300');
-    // A whole take recognized before its tail is in: the window the whole take would get.
-    await h.engine.recognize(fiveSeconds, '/t.wav', {
-      language: 'en',
-      prompt: '',
-      window: 'take',
-      tailSeconds: 0.3,
-    });
-    expect(form(h).get('audio_ctx')).toBe('315');
   });
 
   it.each([

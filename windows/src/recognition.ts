@@ -14,12 +14,6 @@ export interface RecognitionHints {
    * whole take, in full windows 1.1.
    */
   readonly window?: 'take' | 'full';
-  /**
-   * Seconds of the take still to come after this audio (the tail recorded after the release),
-   * for a whole take recognized before its tail is in: its window is sized as the whole take's
-   * would be, so that it is heard as it would be heard whole.
-   */
-  readonly tailSeconds?: number;
 }
 
 /** The recognized text and, when it was detected, its language (a whisper language code). */

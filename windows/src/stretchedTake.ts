@@ -42,11 +42,6 @@ export interface StretchedTakeDeps {
   readonly language: SpeechLanguage;
   /** False: nothing is recognized before the release (the take is recognized whole). */
   readonly early?: boolean;
-  /**
-   * How long the recording goes on after the release (its tail), in ms: a take recognized whole
-   * from the release on is heard in the window the whole take with its tail would get.
-   */
-  readonly tailMs?: number;
   readonly rules?: StretchRules;
   /** The clock for the recognition times, in ms; `performance.now` unless given. */
   readonly now?: () => number;
@@ -190,14 +185,12 @@ export class StretchedTake {
       const prompt = promptFrom(joinStretchTexts(this.texts));
       const now = this.deps.now ?? (() => performance.now());
       const began = now();
-      // Only the release's stretch from the take's start is the whole take, its tail to come.
-      const whole = from === 0 && this.released;
-      const tailSeconds = (this.deps.tailMs ?? 0) / 1000;
+      // Only the release's stretch from the take's start is the whole take.
+      const window = from === 0 && this.released ? 'take' : 'full';
       const heard = await this.deps.recognize(wav, file, {
         language: this.language,
         prompt,
-        window: whole ? 'take' : 'full',
-        ...(whole && tailSeconds > 0 ? { tailSeconds } : {}),
+        window,
       });
       this.passes.push({ audioMs: (samples.length / SAMPLE_RATE) * 1000, ms: now() - began });
       if (this.dropped) return;

@@ -312,7 +312,6 @@ export class WhisperEngine {
     wav: Uint8Array,
     language: SpeechLanguage = this.language,
     fullWindow = false,
-    tailSeconds = 0,
   ): DecodeChoices {
     const margin = fullWindow
       ? undefined
@@ -320,10 +319,7 @@ export class WhisperEngine {
     return {
       ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
       language,
-      audioContext:
-        margin === undefined
-          ? 0
-          : audioContextFor(wavSeconds(wav) + Math.max(0, tailSeconds), margin),
+      audioContext: margin === undefined ? 0 : audioContextFor(wavSeconds(wav), margin),
     };
   }
 
@@ -417,12 +413,7 @@ export class WhisperEngine {
     hints: Partial<RecognitionHints>,
     learnLanguage: boolean,
   ): Promise<Recognized> {
-    const choices = this.choicesFor(
-      wav,
-      hints.language ?? this.language,
-      hints.window === 'full',
-      hints.tailSeconds,
-    );
+    const choices = this.choicesFor(wav, hints.language ?? this.language, hints.window === 'full');
     if (await this.ensureServer()) {
       const server = this.child;
       try {

@@ -136,7 +136,7 @@ export function startRecording(context: MainContext): void {
   }
   state.recording = true;
   state.takeTag += 1;
-  state.take = newStretchedTake(context, TAIL_MS);
+  state.take = newStretchedTake(context);
   sendToRecorder(context, 'rec:start', state.settings.microphoneId, state.takeTag);
   warm(context);
   state.recordingTimer = setTimeout(() => {

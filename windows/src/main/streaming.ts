@@ -10,14 +10,13 @@ import type { MainContext } from './state.js';
 const QUITTING = 'The application is quitting.';
 
 /** A new take's audio, recognized early when the engine can be asked stretch by stretch. */
-export function newStretchedTake(context: MainContext, tailMs: number): StretchedTake {
+export function newStretchedTake(context: MainContext): StretchedTake {
   const { state, paths } = context;
   const files = takeFiles(paths.takesDir);
   const early = state.engine?.recognize !== undefined;
   return new StretchedTake({
     language: state.settings.speechLanguage,
     early,
-    tailMs,
     writeWav: async (wav) => {
       if (state.quitting) throw new Error(QUITTING);
       return files.writeWav(wav);
