@@ -173,6 +173,35 @@ describe('a take recognized while it is spoken', () => {
     expect(files.size).toBe(0);
   });
 
+  it('waits for the tail of a take in a window sized to it, unless a stretch went before', async () => {
+    const { deps, calls } = fakes('en');
+    const short = new StretchedTake({ ...deps, wholeAtRelease: false });
+    feed(short, audio([SPEECH, 2], [PAUSE, 0.3]));
+    short.release();
+    await settle();
+    // Silent at the release, yet nothing goes before the tail is in.
+    expect(calls).toHaveLength(0);
+    feed(short, audio([PAUSE, 0.3]));
+    const whole = encodeWav(audio([SPEECH, 2], [PAUSE, 0.6]));
+    const text = short.transcript(whole, '/takes/whole/take.wav');
+    await settle();
+    // The whole take from its own file, tail and all.
+    expect(calls.map((call) => call.wavPath)).toEqual(['/takes/whole/take.wav']);
+    calls[0]?.answer({ text: 'Hello.' });
+    await expect(text).resolves.toBe('Hello.');
+
+    // A longer take with a stretch before the release: its last one goes at the release.
+    const long = new StretchedTake({ ...deps, wholeAtRelease: false });
+    feed(long, audio([SPEECH, 5], [PAUSE, 0.5], [SPEECH, 2], [PAUSE, 0.3]));
+    await settle();
+    expect(calls).toHaveLength(2);
+    calls[1]?.answer({ text: 'One.' });
+    long.release();
+    await settle();
+    expect(calls).toHaveLength(3);
+    expect(calls[2]?.hints.window).toBe('full');
+  });
+
   it('waits for the tail when the speaker was still talking at the release', async () => {
     const { deps, calls } = fakes('en');
     const take = new StretchedTake(deps);

@@ -42,6 +42,12 @@ export interface StretchedTakeDeps {
   readonly language: SpeechLanguage;
   /** False: nothing is recognized before the release (the take is recognized whole). */
   readonly early?: boolean;
+  /**
+   * False: a take with no stretch before the release waits for its tail and is recognized whole
+   * from its own file. For a model heard in a window sized to the take: a few hundred ms less
+   * audio changes what that window hears (tiny wrote "Don't morning" for "Good morning").
+   */
+  readonly wholeAtRelease?: boolean;
   readonly rules?: StretchRules;
   /** The clock for the recognition times, in ms; `performance.now` unless given. */
   readonly now?: () => number;
@@ -145,9 +151,10 @@ export class StretchedTake {
       return;
     const levels = this.audio.levels;
     const rules = this.cutRules();
+    const atRelease = this.released && (this.cutFrame > 0 || this.deps.wholeAtRelease !== false);
     const cut =
       findCut(levels, this.cutFrame, levels.length, rules) ??
-      (this.released ? releaseCut(levels, this.cutFrame, levels.length, rules) : undefined);
+      (atRelease ? releaseCut(levels, this.cutFrame, levels.length, rules) : undefined);
     if (cut === undefined || cut <= this.cutFrame) return;
     const from = this.cutFrame;
     this.cutFrame = cut;

@@ -3,6 +3,7 @@
  * current take (and only of it) go into its `StretchedTake`, which recognizes finished stretches
  * while the key is held. The take's stretches are stored and removed like every take file.
  */
+import { windowMarginFor } from '../model.js';
 import { StretchedTake } from '../stretchedTake.js';
 import { takeFiles } from '../take.js';
 import type { MainContext } from './state.js';
@@ -17,6 +18,10 @@ export function newStretchedTake(context: MainContext): StretchedTake {
   return new StretchedTake({
     language: state.settings.speechLanguage,
     early,
+    // A take heard in a window sized to it is recognized from its own whole file, tail and all.
+    wholeAtRelease:
+      windowMarginFor(`ggml-${state.settings.model}.bin`, state.settings.speechLanguage) ===
+      undefined,
     writeWav: async (wav) => {
       if (state.quitting) throw new Error(QUITTING);
       return files.writeWav(wav);
