@@ -13,6 +13,7 @@ import type {
   PasteResult,
 } from '../paste.js';
 import type { Clipboard, FocusedWindow } from '../shell/types.js';
+import type { StretchedTake } from '../stretchedTake.js';
 import { TAKE_TEXTS, TakeFileError, keptText, runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
@@ -41,12 +42,7 @@ export function clearerWarning(text: string): string {
 /** The shell's clipboard in the shape paste delivery works with. */
 export function clipboardPlatform(clipboard: Clipboard): ClipboardPlatform {
   return {
-    formats: () => clipboard.formats(),
-    read: async (format) => {
-      const data = await clipboard.read(format);
-      if (data === undefined) throw new Error('The clipboard no longer offers this format.');
-      return data;
-    },
+    readAll: () => clipboard.readAll(),
     write: (formats: readonly ClipboardFormatData[]) =>
       clipboard.write(
         formats.map((item) => ({ format: item.format, data: Buffer.from(item.data) })),
@@ -102,6 +98,7 @@ async function pasteIntoFocus(context: MainContext, text: string): Promise<Paste
         offerText: (offered, options) => shell.clipboard.offerText(offered, options),
         focusedWindow: () => Promise.resolve(target),
         keyTap: (key, modifiers) => shell.keyTap(key, modifiers),
+        ...(shell.terminals === undefined ? {} : { terminals: shell.terminals }),
       },
       restorer: clipboardRestorer(context),
     }),
@@ -174,8 +171,11 @@ export function pasteAgain(context: MainContext, text: string): Promise<void> {
 
 const QUITTING = 'The application is quitting.';
 
-/** The collaborators of one take. */
-export function takeDeps(context: MainContext): TakeDeps {
+/**
+ * The collaborators of one take. A take recognized while it was spoken hands in its stretches:
+ * its transcript is theirs and the rest's.
+ */
+export function takeDeps(context: MainContext, stretched?: StretchedTake): TakeDeps {
   const { state, paths } = context;
   const files = takeFiles(paths.takesDir);
   // Once quitting, no stage may start anything new (a server, a tool run, a take file).
@@ -207,6 +207,7 @@ export function takeDeps(context: MainContext): TakeDeps {
       notQuitting();
       const engine = state.engine;
       if (engine === undefined) throw new Error(QUITTING);
+      if (stretched !== undefined) return stretched.transcript(wav, wavPath);
       return engine.transcribe(wav, wavPath);
     },
     cleanup: async (transcript) => {
@@ -230,6 +231,7 @@ export function deliver(
   context: MainContext,
   rate: number,
   samples: Float32Array,
+  stretched?: StretchedTake,
 ): Promise<TakeOutcome> {
-  return runTake(rate, samples, takeDeps(context));
+  return runTake(rate, samples, takeDeps(context, stretched));
 }

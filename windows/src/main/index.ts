@@ -10,9 +10,11 @@
  *   TAVIK_FAKE_MIC     a WAV file that Chromium plays as the microphone, in a loop
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
  *   TAVIK_CHROMIUM     the Chromium program to run instead of the system's (Linux)
+ *   TAVIK_BROWSER_PROCESSES  "separate": Chromium's own process model, for comparisons
  */
 import path from 'node:path';
 import { releaseConversions } from '../../../src/convert.js';
+import { collectGarbage } from '../../../src/heap.js';
 import { VERSION } from '../../../src/version.js';
 import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
@@ -22,7 +24,14 @@ import { FirstRun } from '../firstRun.js';
 import { createFirstRunHost } from '../firstRunHost.js';
 import type { FirstRunHostDeps } from '../firstRunHost.js';
 import { loginCommand } from '../loginCommand.js';
-import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
+import {
+  UnusableFolderError,
+  findAppRoot,
+  packageLayout,
+  whisperCliExe,
+  whisperDir,
+} from '../paths.js';
+import { processModelFrom } from '../shell/browser.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { ShellUnavailableError } from '../shell/shellLifecycle.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
@@ -40,7 +49,8 @@ import {
 } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
 import { createPlatformShell } from './platformShell.js';
-import { SMOKE_VARIABLE, createSelfChecks } from './selfCheck.js';
+import { SMOKE_VARIABLE, createSelfChecks, reportUnstartedSelfCheck } from './selfCheck.js';
+import { NoDesktopShellError, startProblemText } from './startProblem.js';
 import { createSettingsChannels } from './settingsWindow.js';
 import type { FirstRunLent } from './state.js';
 
@@ -75,6 +85,16 @@ function withSoundSettings(
   };
 }
 
+/**
+ * After a long pause (the idle speech server has just been stopped): the output conversions are
+ * dropped, to be rebuilt by the next take, and their memory is collected at once; nothing would
+ * collect it while the application waits.
+ */
+function giveMemoryBack(): void {
+  releaseConversions();
+  collectGarbage();
+}
+
 /** The line for a start that failed: an unusable data folder is named with its cause. */
 function startFailure(error: unknown): string {
   if (error instanceof UnusableFolderError || error instanceof ShellUnavailableError)
@@ -99,15 +119,30 @@ async function main(): Promise<void> {
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    browserProcesses: processModelFrom(env),
     autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
+  // A self-check runs unattended: a box nobody closes would keep it from ending. Its report
+  // says what went wrong instead.
+  const smokeInput = env[SMOKE_VARIABLE];
+  const unattended = Boolean(smokeInput || env.TAVIK_SMOKE_SCREENS);
+  const build = {
+    whisperDir: whisperDir({ ...layout, appRoot }),
+    packaged: layout.packaged,
+  };
+  const cannotGoOn = async (
+    error: unknown,
+    text: string,
+    log: (line: string) => void,
+  ): Promise<void> => {
+    process.exitCode = 1;
+    if (smokeInput) await reportUnstartedSelfCheck(smokeInput, build, error, log);
+    else if (!unattended) chosen.show?.(text);
+  };
   if ('problem' in chosen) {
     logToConsole(chosen.problem);
-    // A self-check runs unattended: a box nobody closes would keep it from ending.
-    const unattended = Boolean(env[SMOKE_VARIABLE] || env.TAVIK_SMOKE_SCREENS);
-    if (!unattended) chosen.show?.(chosen.problem);
-    process.exitCode = 1;
+    await cannotGoOn(new NoDesktopShellError(chosen.problem), chosen.problem, logToConsole);
     return;
   }
   const { shell } = chosen;
@@ -141,8 +176,7 @@ async function main(): Promise<void> {
     createEngine: (whisperDir, modelFile) =>
       new WhisperEngine(whisperDir, modelFile, serverDeps, WHISPER_TIMEOUT_MS, {
         windowMargin: windowMarginFor,
-        // The output conversions are rebuilt by the first take after a long pause.
-        onIdleStop: releaseConversions,
+        onIdleStop: giveMemoryBack,
       }),
     speedProbe: (whisperDir, modelFile, uncertain, workDir) =>
       measureProbe(
@@ -165,9 +199,9 @@ async function main(): Promise<void> {
     exit: (code) => process.exit(code),
     log,
   });
-  await started.catch((error: unknown) => {
+  await started.catch(async (error: unknown) => {
     log(startFailure(error));
-    process.exitCode = 1;
+    await cannotGoOn(error, startProblemText(error, fileLog.file), log);
   });
 }
 

@@ -6,6 +6,7 @@
  */
 import { LinuxShell } from '../shell/linux/shell.js';
 import { WaylandShell } from '../shell/wayland/shell.js';
+import type { ProcessModel } from '../shell/browser.js';
 import type { Shell } from '../shell/types.js';
 import { Win32Shell, pageEngine, showStartupProblem } from '../shell/win32/shell.js';
 import { SHELL_TEXTS } from './texts.js';
@@ -17,16 +18,20 @@ export interface ShellSettings {
   resourcesDir?: string;
   /** More browser switches (a fake microphone in tests). */
   browserArgs: readonly string[];
+  /** How the browser spreads the pages over processes. */
+  browserProcesses?: ProcessModel;
   /** What start at login runs: the installed build's launcher, else this runtime and entry. */
   autostartCommand?: readonly string[];
   env: NodeJS.ProcessEnv;
 }
 
 /**
- * The shell, or the text that says why this machine cannot run one, with the platform's way
- * of showing it to a user who started the application without a console.
+ * The shell, or the text that says why this machine cannot run one; either with the platform's
+ * way of showing a start problem to a user who started the application without a console.
  */
-export type PlatformShell = { shell: Shell } | { problem: string; show?: (text: string) => void };
+export type PlatformShell =
+  | { shell: Shell; show?: (text: string) => void }
+  | { problem: string; show?: (text: string) => void };
 
 export function createPlatformShell(
   platform: NodeJS.Platform,
@@ -53,6 +58,7 @@ export function createPlatformShell(
     }
     return {
       shell: new Win32Shell({ ...settings, missingBrowserText: SHELL_TEXTS.missingBrowser }),
+      show: showStartupProblem,
     };
   }
   return { problem: `this build has no desktop shell for ${platform}.` };
