@@ -10,7 +10,8 @@ Serve mode:    stt.py --serve MODEL [--language LANG]
 One-shot mode: stt.py WAV MODEL [--language LANG]
     Writes one JSON answer and exits: 0 for text or no speech, 1 for any failure.
 
-LANG is the language spoken: auto (detected for every take, the default), zh or en.
+LANG is the language spoken: auto (detected for every take, the default), zh or en. Detection
+chooses between zh and en only, on the take's first seconds.
 
 Answers: {"text": "...", "retried": bool}, {"error": "no_speech"}, or {"error": WORD} for a
 failure (bad_audio, failed). Only JSON lines ever reach standard output: everything the
@@ -37,6 +38,16 @@ SILENCE_RMS = 0.001
 # The warm-up clip at load time: long enough for one full encoder pass.
 WARM_SECONDS = 1.0
 SPEECH_LANGUAGES = ("auto", "zh", "en")
+# What "auto" chooses between: the languages spoken, never a third one that the model half
+# hears (tiny and base take synthetic Mandarin for Thai).
+DETECT_LANGUAGES = ("zh", "en")
+# The detection hears at most the take's first seconds, encoded over a window of their length
+# plus a margin instead of whisper's full 30 s: a short encoder pass instead of a second full one.
+DETECT_SECONDS = 10.0
+DETECT_MARGIN_SECONDS = 1.0
+# whisper's encoder positions per second of audio, and its full window.
+AUDIO_CONTEXT_PER_SECOND = 50
+FULL_AUDIO_CONTEXT = 1500
 # The longest take (300 s) and its recording tail: a longer file is no take and is not read.
 MAX_TAKE_SECONDS = 301
 
@@ -208,7 +219,12 @@ class Recognizer:
         if errors or self._ctx is None:
             raise LoadFailure("load_failed")
         threads = thread_count(usable_processors())
+        self._threads = threads
         self._first = self._params(pw.whisper_sampling_strategy.WHISPER_SAMPLING_GREEDY, threads)
+        # Computes a spectrogram and sets the encoder window, decoding nothing (see language_of).
+        self._probe = self._params(pw.whisper_sampling_strategy.WHISPER_SAMPLING_GREEDY, threads)
+        self._probe.language = DETECT_LANGUAGES[0]
+        self._probe.duration_ms = 100
         # The second try searches harder and no longer lets the no-speech guess drop segments.
         self._second = self._params(
             pw.whisper_sampling_strategy.WHISPER_SAMPLING_BEAM_SEARCH, threads
@@ -233,11 +249,32 @@ class Recognizer:
     def warm(self) -> None:
         import numpy as np
 
-        self.decode(np.zeros(int(SAMPLE_RATE * WARM_SECONDS), dtype=np.float32), False)
+        silence = np.zeros(int(SAMPLE_RATE * WARM_SECONDS), dtype=np.float32)
+        self.decode(silence, False, self.language_of(silence))
 
-    def decode(self, samples, second_try: bool) -> str:
+    def language_of(self, samples) -> str:
+        """The take's language: the one asked for, or the likelier of DETECT_LANGUAGES."""
+        if self._language != "auto":
+            return self._language
+        import numpy as np
+
+        pw = self._pw
+        head = np.ascontiguousarray(samples[: int(DETECT_SECONDS * SAMPLE_RATE)])
+        # The binding has no call that sets the encoder window, and the detection encodes over
+        # the window that the latest whisper_full left in the model's state. So a whisper_full
+        # that stops before decoding (duration 100 ms) computes the head's spectrogram and sets
+        # the window to the head's; the detection then encodes only that.
+        self._probe.audio_ctx = detection_window(head.size / SAMPLE_RATE)
+        pw.whisper_full(self._ctx, self._probe, head, head.size)
+        probabilities = np.zeros(pw.whisper_lang_max_id() + 1, dtype=np.float32)
+        if pw.whisper_lang_auto_detect(self._ctx, 0, self._threads, probabilities) < 0:
+            raise RuntimeError("language detection failed")
+        return max(DETECT_LANGUAGES, key=lambda code: probabilities[pw.whisper_lang_id(code)])
+
+    def decode(self, samples, second_try: bool, language: str) -> str:
         pw = self._pw
         params = self._second if second_try else self._first
+        params.language = language
         if pw.whisper_full(self._ctx, params, samples, samples.size) != 0:
             raise RuntimeError("decoding failed")
         segments = [
@@ -262,6 +299,12 @@ def spoken_text(segments: list) -> str:
     return BLANK_AUDIO_TAG.sub("", text).strip()
 
 
+def detection_window(seconds: float) -> int:
+    """Encoder positions for detecting the language of `seconds` of audio (0: the full window)."""
+    positions = math.ceil((seconds + DETECT_MARGIN_SECONDS) * AUDIO_CONTEXT_PER_SECOND)
+    return 0 if positions >= FULL_AUDIO_CONTEXT else positions
+
+
 def recognize(decode, samples) -> dict:
     """The answer for audio that is not silent; `decode(samples, second_try)` gives text."""
     text = decode(samples, False)
@@ -282,7 +325,12 @@ def answer_for(path: str, recognizer_for) -> dict:
     # Silence never reaches the model: it would only invent words.
     if is_silent(samples):
         return {"error": "no_speech"}
-    return recognize(recognizer_for().decode, samples)
+    recognizer = recognizer_for()
+    # Both tries of a take are in the language found once for it.
+    language = recognizer.language_of(samples)
+    return recognize(
+        lambda audio, second_try: recognizer.decode(audio, second_try, language), samples
+    )
 
 
 # ---------------------------------------------------------------- modes

@@ -33,8 +33,9 @@ import { chromium } from 'playwright-core';
 import { commandLine, descendants, pssMb, treePssMb } from '../test/helpers/processes.js';
 import { openXterm, openZenity, startOpenbox } from '../test/helpers/targets.js';
 import type { PasteTargetWindow } from '../test/helpers/targets.js';
-import { SERVER_IDLE_STOP_MS } from '../windows/src/whisper.js';
+import { SERVER_IDLE_STOP_MS, serverAuthorization } from '../windows/src/whisper.js';
 import { TAIL_MS } from '../windows/src/main/recording.js';
+import { serverTokenOf } from './lib/serverToken.js';
 import { RESTORE_DELAY_MS, SETTLE_MS } from '../windows/src/paste.js';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../../..');
@@ -246,6 +247,9 @@ try {
   const serverPid = descendants(appPid).find((pid) => commandLine(pid).includes('whisper-server'));
   const port = /--port (\d+)/.exec(commandLine(serverPid ?? 0))?.[1];
   if (port === undefined) throw new Error('the speech server has no port on its command line');
+  // The server answers only its starter's token; this benchmark runs as the same account, which
+  // may read the environment the server was started with.
+  const token = serverTokenOf(serverPid ?? 0);
   const takeWav = join(dir, 'take.wav');
   run('sox', [microphone, takeWav, 'trim', '0', String((holdMs + TAIL_MS) / 1000)]);
   const audio = readFileSync(takeWav);
@@ -257,9 +261,11 @@ try {
     const began = performance.now();
     const answer = await fetch(`http://127.0.0.1:${port}/inference`, {
       method: 'POST',
+      headers: serverAuthorization(token),
       body: form,
     });
     await answer.text();
+    if (!answer.ok) throw new Error(`the speech server answered ${answer.status}`);
     return performance.now() - began;
   };
 
@@ -323,9 +329,10 @@ try {
           latencies.push(pastedAt - releasedAt);
           const recognizing = firstAfter(releasedAt, '辨識中');
           const cleaning = firstAfter(releasedAt, '整理中');
-          if (take > 0 && recognizing !== undefined && cleaning !== undefined) {
+          // With cleanup off there is no "整理中…": the hand-over is the one stage to read.
+          if (take > 0 && recognizing !== undefined) {
             handOver.push(recognizing - releasedAt - TAIL_MS);
-            afterRecognition.push(pastedAt - cleaning - SETTLE_MS);
+            if (cleaning !== undefined) afterRecognition.push(pastedAt - cleaning - SETTLE_MS);
           }
           // The bare time of a few takes is enough to compare; it costs a recognition each.
           if (bare.length < 4) bare.push(await bareRecognition());
@@ -412,7 +419,9 @@ try {
   // The same overhead from the stages, which does not depend on how long recognition took.
   const stages = handOver.map((value, index) => value + (afterRecognition[index] ?? 0));
   console.log(
-    `by stage: release + tail to "辨識中…" ${ms(median(handOver))}, "整理中…" to paste beyond the settle ${ms(median(afterRecognition))}, together ${ms(median(stages))}`,
+    afterRecognition.length > 0
+      ? `by stage: release + tail to "辨識中…" ${ms(median(handOver))}, "整理中…" to paste beyond the settle ${ms(median(afterRecognition))}, together ${ms(median(stages))}`
+      : `by stage: release + tail to "辨識中…" ${ms(median(handOver))} (cleanup off: no "整理中…" stage)`,
   );
   for (const line of idleReport) console.log(line);
 } finally {

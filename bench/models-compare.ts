@@ -40,6 +40,8 @@ import {
   WhisperEngine,
   defaultServerDeps,
   defaultThreads,
+  newServerToken,
+  serverAuthorization,
   wavSeconds,
   SHORT_WINDOW_MAX_SECONDS,
 } from '../windows/src/whisper.js';
@@ -124,11 +126,14 @@ interface Bench {
   engine: WhisperEngine;
   servers: ServerProcess[];
   setWindow(window: Window): void;
+  /** The Authorization header the engine's current server demands. */
+  authorization(): Record<string, string>;
 }
 
 function benchEngine(modelFile: string): Bench {
   let margin: number | undefined;
   const servers: ServerProcess[] = [];
+  let token = '';
   const engine = new WhisperEngine(
     binDir,
     modelFile,
@@ -139,6 +144,8 @@ function benchEngine(modelFile: string): Bench {
         servers.push(proc);
         return proc;
       },
+      // Kept for the requests this benchmark sends the server itself.
+      newToken: () => (token = newServerToken()),
     },
     WHISPER_TIMEOUT_MS,
     { windowMargin: () => margin, idleStopMs: 3_600_000 },
@@ -149,6 +156,7 @@ function benchEngine(modelFile: string): Bench {
     setWindow: (window) => {
       margin = window === 'full' ? undefined : window;
     },
+    authorization: () => serverAuthorization(token),
   };
 }
 
@@ -290,6 +298,7 @@ async function silence(id: string, bench: Bench, takes: SetTake[], wavs: Map<str
       try {
         const response = await fetch(`http://127.0.0.1:${bench.engine.port}/inference`, {
           method: 'POST',
+          headers: bench.authorization(),
           body: form,
           signal: AbortSignal.timeout(WHISPER_TIMEOUT_MS),
         });

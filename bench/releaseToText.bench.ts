@@ -37,7 +37,8 @@ import { commandLine, descendants, treePssMb } from '../test/helpers/processes.j
 import { startOpenbox } from '../test/helpers/targets.js';
 import { TAIL_MS } from '../windows/src/main/recording.js';
 import { windowMarginFor } from '../windows/src/model.js';
-import { audioContextFor, wavSeconds } from '../windows/src/whisperCommand.js';
+import { audioContextFor, serverAuthorization, wavSeconds } from '../windows/src/whisperCommand.js';
+import { serverTokenOf } from './lib/serverToken.js';
 import { RESTORE_DELAY_MS } from '../windows/src/paste.js';
 import { PASSAGES, speakNatural, wordErrorRate } from './naturalVoices.js';
 import type { VoiceName } from './naturalVoices.js';
@@ -247,6 +248,7 @@ try {
     throw new Error('the application did not start its speech server and key hook');
   const port = /--port (\d+)/.exec(commandLine(serverPid() ?? 0))?.[1];
   if (port === undefined) throw new Error('the speech server has no port on its command line');
+  const token = serverTokenOf(serverPid() ?? 0);
   await sleep(3_000);
   const restPss = treePssMb(appPid);
 
@@ -273,6 +275,7 @@ try {
     const began = performance.now();
     const answer = await fetch(`http://127.0.0.1:${port}/inference`, {
       method: 'POST',
+      headers: serverAuthorization(token),
       body: form,
     });
     const body = (await answer.json()) as { text?: string };

@@ -1,11 +1,11 @@
 #!/usr/bin/env bash
 # Cross-compiles whisper.cpp's whisper-server.exe and whisper-cli.exe for 64-bit
-# Windows with Debian's mingw-w64 (posix threads), from the same pinned source
-# and flags as scripts/build-whisper.sh, and prints the folder that holds them
-# (with the runtime DLLs they need and the jfk.wav sample).
+# Windows with Debian's mingw-w64 (posix threads), from the same pinned source,
+# patches and flags as scripts/build-whisper.sh, and prints the folder that holds
+# them (with the runtime DLLs they need and the jfk.wav sample).
 #
 # Cached in ~/.cache/tavik/windows/whisper/<key>/, keyed by the source's
-# integrity, the flags and the cross compiler's version.
+# integrity, the patches, the flags and the cross compiler's version.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -30,7 +30,7 @@ CACHE_ROOT="${TAVIK_CACHE_DIR:-$HOME/.cache/tavik}/windows/whisper"
 
 log() { echo "build-whisper-windows: $*" >&2; }
 
-for tool in cmake ninja tar npm node "$TRIPLE-gcc-posix" "$TRIPLE-g++-posix" "$TRIPLE-windres" "$TRIPLE-objdump"; do
+for tool in cmake ninja tar npm node patch "$TRIPLE-gcc-posix" "$TRIPLE-g++-posix" "$TRIPLE-windres" "$TRIPLE-objdump"; do
   command -v "$tool" >/dev/null || {
     log "$tool is missing (scripts/package-windows.sh installs it)"
     exit 1
@@ -38,7 +38,7 @@ for tool in cmake ninja tar npm node "$TRIPLE-gcc-posix" "$TRIPLE-g++-posix" "$T
 done
 
 compiler="$("$TRIPLE-g++-posix" --version | head -n 1)"
-key="$(printf '%s\n' "$WHISPER_INTEGRITY" "${WINDOWS_FLAGS[*]}" "${TARGETS[*]}" "$compiler" windows-x64 |
+key="$(printf '%s\n' "$WHISPER_INTEGRITY" "$(whisper_patches_digest)" "${WINDOWS_FLAGS[*]}" "${TARGETS[*]}" "$compiler" windows-x64 |
   sha256sum | cut -c1-16)"
 out="$CACHE_ROOT/$key"
 
@@ -60,6 +60,8 @@ trap 'rm -rf "$work"' EXIT
 
 log "fetching $WHISPER_PACKAGE"
 jfk="$(fetch_whisper_source "$work")"
+log "applying $(whisper_patches | wc -l) patches"
+apply_whisper_patches "$work/src" || exit 1
 
 cat >"$work/toolchain.cmake" <<TOOLCHAIN
 set(CMAKE_SYSTEM_NAME Windows)
@@ -97,6 +99,8 @@ find_dll() {
   [[ -n "$found" ]] || return 1
   printf '%s\n' "$found"
 }
+
+check_patched_programs "$work/build/bin" .exe || exit 1
 
 staging="$CACHE_ROOT/.staging-$key-$$"
 rm -rf "$staging"

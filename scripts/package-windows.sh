@@ -36,7 +36,7 @@ source scripts/lib/stage-app.sh
 
 TRIPLE='x86_64-w64-mingw32'
 APT_PACKAGES=(
-  cmake ninja-build                                  # whisper.cpp
+  cmake ninja-build patch                            # whisper.cpp, with our patches
   gcc-mingw-w64-x86-64-posix g++-mingw-w64-x86-64-posix binutils-mingw-w64-x86-64 mingw-w64-x86-64-dev
   nsis                                               # makensis
   icoutils                                           # icotool: the icon

@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 APT_PACKAGES=(
-  build-essential cmake ninja-build          # whisper.cpp build
+  build-essential cmake ninja-build patch    # whisper.cpp build, with our patches to its source
   libgomp1                                   # whisper.cpp's OpenMP threads (run time)
   python3-venv                               # speech model converter (scripts/fetch-model.sh)
   chromium                                   # every page of the desktop

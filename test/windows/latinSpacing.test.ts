@@ -72,6 +72,26 @@ describe('TakeSpacing', () => {
       EDITOR,
       'Hello world.',
     ],
+    [
+      'a long take begun soon after',
+      (s) => {
+        s.clock.now += 2_000;
+        s.spacing.takeStarted();
+        s.clock.now += 60_000;
+      },
+      EDITOR,
+      ' Hello world.',
+    ],
+    [
+      'a take begun too long after',
+      (s) => {
+        s.clock.now += SPACING_WITHIN_MS + 1;
+        s.spacing.takeStarted();
+        s.clock.now += 1_000;
+      },
+      EDITOR,
+      'Hello world.',
+    ],
     ['another window', () => undefined, OTHER_EDITOR, 'Hello world.'],
     ['after the user typed', (s) => s.spacing.forget(), EDITOR, 'Hello world.'],
   ])('%s', (_, between, window, pasted) => {
@@ -88,6 +108,25 @@ describe('TakeSpacing', () => {
     expect(s.spacing.textFor('Two.', EDITOR)).toBe(' Two.');
     s.spacing.delivered('Two.', EDITOR);
     expect(s.spacing.textFor('Three.', EDITOR)).toBe(' Three.');
+  });
+
+  it('counts the start of a take once: a paste from the last takes much later gets no space', () => {
+    const s = spacing();
+    s.spacing.delivered('One.', EDITOR);
+    s.spacing.takeStarted();
+    expect(s.spacing.textFor('Two.', EDITOR)).toBe(' Two.');
+    s.spacing.delivered('Two.', EDITOR);
+    s.clock.now += SPACING_WITHIN_MS + 1;
+    expect(s.spacing.textFor('Two.', EDITOR)).toBe('Two.');
+  });
+
+  it('spaces a take begun while the last one was still being recognized', () => {
+    const s = spacing();
+    s.spacing.takeStarted();
+    s.clock.now += 3_000;
+    s.spacing.delivered('One.', EDITOR);
+    s.clock.now += SPACING_WITHIN_MS + 5_000;
+    expect(s.spacing.textFor('Two.', EDITOR)).toBe(' Two.');
   });
 
   it('forgets a take delivered to a window it could not tell', () => {

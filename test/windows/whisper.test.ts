@@ -18,7 +18,9 @@ import {
   parseServerAnswer,
   parseWhisperOutput,
   audioContextFor,
+  newServerToken,
   serverArgs,
+  serverEnvironment,
   transcribeOnce,
   wavSeconds,
   whisperArgs,
@@ -107,7 +109,54 @@ describe('whisperEnvironment', () => {
   });
 });
 
+describe('serverEnvironment', () => {
+  it.each([
+    ['adds the token', { PATH: '/bin' }],
+    ['replaces an inherited token', { PATH: '/bin', WHISPER_SERVER_TOKEN: 'theirs' }],
+    ['replaces one spelt in another letter case', { PATH: '/bin', Whisper_Server_Token: 'x' }],
+  ])('%s', (_name, base) => {
+    expect(serverEnvironment('ours', base)).toEqual({
+      PATH: '/bin',
+      OMP_WAIT_POLICY: 'PASSIVE',
+      WHISPER_SERVER_TOKEN: 'ours',
+    });
+  });
+});
+
+describe('newServerToken', () => {
+  it('makes 256 random bits as hex, a new secret every time', () => {
+    const tokens = new Set(Array.from({ length: 50 }, () => newServerToken()));
+    expect(tokens.size).toBe(50);
+    for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
 describe('command lines', () => {
+  // What both programs get after their own arguments: the language, detection among the
+  // languages Tavik offers, greedy decoding, bounded temperature retries, no carried context,
+  // flash attention and the threads.
+  const decoding = (language: string, threads: number): string[] => [
+    '-l',
+    language,
+    '--detect-languages',
+    'zh,en',
+    '-bs',
+    '1',
+    '-bo',
+    '1',
+    '--max-fallbacks',
+    '1',
+    '--loop-tokens',
+    '24',
+    '--max-token-rate',
+    '16',
+    '-mc',
+    '0',
+    '-fa',
+    '-t',
+    String(threads),
+  ];
+
   it('gives the one-shot program the model, the file, no prints and the decoding choices', () => {
     expect(whisperArgs('/m/ggml-x.bin', '/t/take.wav', { threads: 6 })).toEqual([
       '-m',
@@ -115,15 +164,7 @@ describe('command lines', () => {
       '-f',
       '/t/take.wav',
       '-np',
-      '-l',
-      'auto',
-      '-bs',
-      '1',
-      '-mc',
-      '0',
-      '-fa',
-      '-t',
-      '6',
+      ...decoding('auto', 6),
     ]);
   });
 
@@ -135,22 +176,14 @@ describe('command lines', () => {
       '127.0.0.1',
       '--port',
       '41234',
-      '-l',
-      'auto',
-      '-bs',
-      '1',
-      '-mc',
-      '0',
-      '-fa',
-      '-t',
-      '3',
+      ...decoding('auto', 3),
     ]);
   });
 
   it.each([
-    ['zh', undefined, ['-l', 'zh', '-bs', '1', '-mc', '0', '-fa', '-t', '2']],
-    ['en', 350, ['-l', 'en', '-bs', '1', '-mc', '0', '-fa', '-t', '2', '-ac', '350']],
-    ['auto', 0, ['-l', 'auto', '-bs', '1', '-mc', '0', '-fa', '-t', '2']],
+    ['zh', undefined, decoding('zh', 2)],
+    ['en', 350, [...decoding('en', 2), '-ac', '350']],
+    ['auto', 0, decoding('auto', 2)],
   ] as const)(
     'gives the one-shot program language %s and audio context %s',
     (language, ctx, tail) => {
@@ -379,6 +412,8 @@ describe('freePort', () => {
 interface FakeProcess extends ServerProcess {
   readonly args: string[];
   readonly cwd: string;
+  /** The token the process was started with; it answers nothing without it. */
+  readonly token: string;
   readonly port: number;
   readonly model: string;
   killed: boolean;
@@ -437,6 +472,7 @@ function harness(
         pid: 1000 + processes.length,
         args: [file, ...args],
         cwd: options.cwd,
+        token: options.token,
         port,
         model: args[args.indexOf('-m') + 1] ?? '',
         killed: false,
@@ -459,12 +495,16 @@ function harness(
       h.requests.push({ url, init });
       const port = Number(new URL(url).port);
       const owner = processes.find((p) => p.port === port);
+      const authorized =
+        new Headers(init.headers).get('authorization') === `Bearer ${owner?.token ?? ''}`;
       const reply: Reply =
         owner === undefined || !owner.alive
           ? refused()
-          : url.endsWith('/health')
-            ? h.health(port)
-            : h.inference(port);
+          : !authorized
+            ? new Response('{"error":"unauthorized"}', { status: 401 })
+            : url.endsWith('/health')
+              ? h.health(port)
+              : h.inference(port);
       if (reply === 'hang') {
         return new Promise((_resolve, reject) => {
           init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
@@ -527,6 +567,41 @@ describe('WhisperEngine', () => {
     expect(h.requests).toHaveLength(2);
     expect(h.engine.resident).toBe(true);
     expect(h.engine.port).toBe(proc.port);
+  });
+
+  it('gives every server start its own token and proves it on every request', async () => {
+    const h = harness();
+    h.health = healthy;
+    await h.engine.transcribe(WAV, '/t.wav');
+    await h.engine.stop();
+    await h.engine.transcribe(WAV, '/t.wav');
+    const [first, second] = h.processes;
+    expect(first.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.token).not.toBe(first.token);
+    // Never on a command line, which every account on the machine can read.
+    for (const proc of h.processes) expect(proc.args.join(' ')).not.toContain(proc.token);
+    // Health and takes alike carry the token of the server they go to; none went unanswered.
+    const sent = h.requests.map((r) => ({
+      port: Number(new URL(r.url).port),
+      authorization: new Headers(r.init.headers).get('authorization'),
+    }));
+    expect(sent).toHaveLength(4);
+    for (const request of sent) {
+      const owner = h.processes.find((p) => p.port === request.port)!;
+      expect(request.authorization).toBe(`Bearer ${owner.token}`);
+    }
+    expect(h.run).not.toHaveBeenCalled();
+  });
+
+  it('counts a server that refuses our token as a bad answer: the take goes to whisper-cli', async () => {
+    const h = harness();
+    h.health = healthy;
+    await h.engine.ensureServer();
+    // As if another program had taken over the port with a token of its own.
+    h.inference = () => new Response('{"error":"unauthorized"}', { status: 401 });
+    await expect(h.engine.transcribe(WAV, '/t.wav')).resolves.toBe('from the cli');
+    expect(h.engine.resident).toBe(false);
   });
 
   it('gives up one health request after 2 000 ms and tries again', async () => {

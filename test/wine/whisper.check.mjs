@@ -1,6 +1,7 @@
 // The installed whisper.cpp programs, driven by the application's own engine code
 // from the installed node.exe: the one-shot program on jfk.wav, the resident
-// server's /health and /inference on 127.0.0.1, and the engine's server path.
+// server's /health and /inference on 127.0.0.1 (only with the token it was started
+// with), and the engine's server path.
 // HTTP goes through httpFetch: Node's own fetch cannot connect under Wine 8.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,48 +42,75 @@ step('whisper-cli.exe with a missing model is a failure, not an empty transcript
   equal(failure?.name, 'WhisperFailed', 'failure');
 });
 
-step('whisper-server.exe answers /health and /inference on 127.0.0.1', async () => {
-  const port = await whisper.freePort();
-  const server = whisper.spawnServer(paths.whisperServerExe(bin), whisper.serverArgs(model, port), {
-    cwd: bin,
-  });
-  try {
-    let health;
-    const up = await waitFor(
-      async () => {
-        try {
-          const answer = await httpFetch(`http://127.0.0.1:${port}/health`);
-          health = { status: answer.status, body: await answer.json() };
-          return answer.status === 200;
-        } catch {
-          return false;
-        }
+step(
+  'whisper-server.exe answers /health and /inference on 127.0.0.1, to its token only',
+  async () => {
+    const port = await whisper.freePort();
+    const token = whisper.newServerToken();
+    const ours = whisper.serverAuthorization(token);
+    const server = whisper.spawnServer(
+      paths.whisperServerExe(bin),
+      whisper.serverArgs(model, port),
+      {
+        cwd: bin,
+        token,
       },
-      90_000,
-      300,
     );
-    assert(up, `no healthy server on port ${port} (${JSON.stringify(health)})`);
-    equal(health, { status: 200, body: { status: 'ok' } }, '/health');
+    try {
+      let health;
+      const up = await waitFor(
+        async () => {
+          try {
+            const answer = await httpFetch(`http://127.0.0.1:${port}/health`, { headers: ours });
+            health = { status: answer.status, body: await answer.json() };
+            return answer.status === 200;
+          } catch {
+            return false;
+          }
+        },
+        90_000,
+        300,
+      );
+      assert(up, `no healthy server on port ${port} (${JSON.stringify(health)})`);
+      equal(health, { status: 200, body: { status: 'ok' } }, '/health');
 
-    const form = new FormData();
-    form.append('file', new Blob([readFileSync(wav)], { type: 'audio/wav' }), 'jfk.wav');
-    form.append('response_format', 'json');
-    const answer = await httpFetch(`http://127.0.0.1:${port}/inference`, {
-      method: 'POST',
-      body: form,
-    });
-    equal(answer.status, 200, '/inference status');
-    const text = whisper.parseServerAnswer(await answer.text());
-    assert(SENTENCE.test(text), `/inference ${JSON.stringify(text)}`);
-  } finally {
-    await server.kill();
-  }
-  const gone = await Promise.race([
-    server.ended.then(() => true),
-    new Promise((resolve) => setTimeout(() => resolve(false), 10_000)),
-  ]);
-  assert(gone, 'the server did not end after kill()');
-});
+      const take = () => {
+        const form = new FormData();
+        form.append('file', new Blob([readFileSync(wav)], { type: 'audio/wav' }), 'jfk.wav');
+        form.append('response_format', 'json');
+        return form;
+      };
+      for (const [who, headers] of [
+        ['no token', {}],
+        ['a wrong token', whisper.serverAuthorization(whisper.newServerToken())],
+      ]) {
+        const health = await httpFetch(`http://127.0.0.1:${port}/health`, { headers });
+        equal(health.status, 401, `/health with ${who}`);
+        const refused = await httpFetch(`http://127.0.0.1:${port}/inference`, {
+          method: 'POST',
+          body: take(),
+          headers,
+        });
+        equal(refused.status, 401, `/inference with ${who}`);
+      }
+      const answer = await httpFetch(`http://127.0.0.1:${port}/inference`, {
+        method: 'POST',
+        body: take(),
+        headers: ours,
+      });
+      equal(answer.status, 200, '/inference status');
+      const text = whisper.parseServerAnswer(await answer.text());
+      assert(SENTENCE.test(text), `/inference ${JSON.stringify(text)}`);
+    } finally {
+      await server.kill();
+    }
+    const gone = await Promise.race([
+      server.ended.then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ]);
+    assert(gone, 'the server did not end after kill()');
+  },
+);
 
 step('the engine recognizes a take through its resident server', async () => {
   const fallbacks = [];

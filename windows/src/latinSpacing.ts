@@ -3,7 +3,9 @@
  * where the last one ended, so without a space two English takes run together
  * ("…the app.Hello world"). A take that begins with a Latin letter or digit, pasted into the
  * window that got the previous take a few seconds earlier, gets a space in front when that take
- * ended on a Latin letter, a digit or closing punctuation. Chinese needs no space, and neither
+ * ended on a Latin letter, a digit or closing punctuation. "A few seconds" runs from that paste to
+ * the moment the user began the next take, so a long take that goes on from the last one still
+ * counts, however long it was held. Chinese needs no space, and neither
  * does a take after a line break or after the user typed something of their own.
  */
 import type { FocusedWindow } from './shell/types.js';
@@ -36,6 +38,8 @@ interface LastTake {
 /** Remembers where the last take went, to tell whether the next one continues it. */
 export class TakeSpacing {
   #last: LastTake | undefined;
+  /** When the take now under way began, until its text is placed. */
+  #takeStartedAt: number | undefined;
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -45,9 +49,16 @@ export class TakeSpacing {
   /** The text as it goes into `window`: with a space before it when it continues the last take. */
   textFor(text: string, window: FocusedWindow | undefined): string {
     const last = this.#last;
-    if (last === undefined || this.now() - last.at > this.withinMs) return text;
+    const began = this.#takeStartedAt ?? this.now();
+    this.#takeStartedAt = undefined;
+    if (last === undefined || began - last.at > this.withinMs) return text;
     if (!sameWindow(last.window, window) || !runsTogether(last.text, text)) return text;
     return ` ${text}`;
+  }
+
+  /** The user began a take (held the talk key): its text is placed later. */
+  takeStarted(): void {
+    this.#takeStartedAt = this.now();
   }
 
   /** The take's text went into the window. */

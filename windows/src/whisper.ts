@@ -2,15 +2,22 @@
  * The local speech recognizer: a resident whisper-server with the model loaded once, asked
  * over the loopback address, and whisper-cli per take whenever the server is not available.
  */
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { SpeechLanguage } from '../../src/config.js';
 import { withoutInventedEnding } from '../../src/inventedLines.js';
 import { whisperCliExe, whisperServerExe } from './paths.js';
-import { audioContextFor, serverArgs, wavSeconds, whisperArgs } from './whisperCommand.js';
+import {
+  audioContextFor,
+  serverArgs,
+  serverAuthorization,
+  wavSeconds,
+  whisperArgs,
+} from './whisperCommand.js';
 import type { DecodeChoices } from './whisperCommand.js';
 import { runProgram, spawnServer } from './whisperProcess.js';
-import type { RunProgram, RunResult, ServerProcess } from './whisperProcess.js';
+import type { RunProgram, RunResult, ServerProcess, ServerStart } from './whisperProcess.js';
 import type { RecognitionHints, Recognized } from './recognition.js';
 
 export * from './whisperCommand.js';
@@ -68,7 +75,7 @@ export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 /** The platform operations the engine uses; every unit test hands in fakes. */
 export interface ServerDeps {
   /** Starts whisper-server (standard streams discarded, no console window). */
-  spawn(file: string, args: string[], options: { cwd: string }): ServerProcess;
+  spawn(file: string, args: string[], options: ServerStart): ServerProcess;
   fetcher: Fetcher;
   freePort(): Promise<number>;
   wait(ms: number): Promise<void>;
@@ -80,6 +87,13 @@ export interface ServerDeps {
    * alive by itself. A plain unref'd timer unless a test hands in its own clock.
    */
   idleTimer?: (ms: number, action: () => void) => () => void;
+  /** A fresh secret for each server start; 32 random bytes as hex unless a test hands in its own. */
+  newToken?: () => string;
+}
+
+/** A fresh server token: 256 random bits, as hex. */
+export function newServerToken(): string {
+  return randomBytes(32).toString('hex');
 }
 
 /** A free TCP port on 127.0.0.1 (listen on port 0, read it, close again). */
@@ -271,6 +285,8 @@ export class WhisperEngine {
   private readonly deps: ServerDeps;
   private child: ServerProcess | undefined;
   private serverPort = 0;
+  /** The secret of the current server's start; only this process knows it. */
+  private serverToken = '';
   private starting: Start | undefined;
   private ready = false;
   private failureCount = 0;
@@ -457,6 +473,7 @@ export class WhisperEngine {
     this.cancelIdleStop = undefined;
     this.ready = false;
     this.starting = undefined;
+    this.serverToken = '';
     const child = this.child;
     this.child = undefined;
     return child === undefined ? Promise.resolve() : child.kill();
@@ -490,6 +507,7 @@ export class WhisperEngine {
     if (!current()) return false;
 
     let child: ServerProcess;
+    const token = (deps.newToken ?? newServerToken)();
     try {
       child = deps.spawn(
         this.serverExe,
@@ -497,7 +515,7 @@ export class WhisperEngine {
           ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
           language: this.language,
         }),
-        { cwd: this.binDir },
+        { cwd: this.binDir, token },
       );
     } catch {
       this.failureCount += 1;
@@ -505,6 +523,7 @@ export class WhisperEngine {
     }
     this.child = child;
     this.serverPort = port;
+    this.serverToken = token;
     let exited = false;
     void child.ended.then(() => {
       exited = true;
@@ -516,7 +535,7 @@ export class WhisperEngine {
 
     const until = deps.now() + SERVER_START_TIMEOUT_MS;
     while (!exited && deps.now() < until) {
-      const healthy = await this.healthy(port);
+      const healthy = await this.healthy(port, token);
       if (!current()) return false;
       if (healthy && !exited) {
         this.ready = true;
@@ -534,11 +553,12 @@ export class WhisperEngine {
   }
 
   /** One health request: true on a success status, false on anything else. */
-  private async healthy(port: number): Promise<boolean> {
+  private async healthy(port: number, token: string): Promise<boolean> {
     const limit = deadline(HEALTH_TIMEOUT_MS);
     try {
       const response = await this.deps.fetcher(`http://${LOOPBACK}:${port}/health`, {
         method: 'GET',
+        headers: serverAuthorization(token),
         signal: limit.signal,
       });
       await response.arrayBuffer().catch(() => undefined);
@@ -581,6 +601,7 @@ export class WhisperEngine {
     try {
       const response = await this.deps.fetcher(`http://${LOOPBACK}:${this.serverPort}/inference`, {
         method: 'POST',
+        headers: serverAuthorization(this.serverToken),
         body: form,
         signal: limit.signal,
       });

@@ -3,6 +3,7 @@
  * context sized to the take, the decoding flags, both command lines and their environment.
  */
 import { availableParallelism } from 'node:os';
+import { SPEECH_LANGUAGES } from '../../src/config.js';
 import type { SpeechLanguage } from '../../src/config.js';
 import { helperEnvironment } from '../../src/processes/helperEnvironment.js';
 
@@ -41,6 +42,40 @@ export function audioContextFor(seconds: number, marginSeconds: number): number 
   return positions >= FULL_AUDIO_CONTEXT ? 0 : positions;
 }
 
+/**
+ * The languages that "auto" chooses between: only those Tavik offers, so that a Mandarin take
+ * the model half hears as Thai is still written in Mandarin.
+ */
+export const DETECT_LANGUAGES: string = SPEECH_LANGUAGES.filter((code) => code !== 'auto').join(
+  ',',
+);
+
+/**
+ * At most this many temperature retries per 30 s window. Every retry decodes the window once
+ * more; with whisper's five steps a badly heard Mandarin take cost up to 15 times the model's
+ * median on tiny, and a second retry already doubled the worst case (docs/whisper-build.md).
+ */
+export const MAX_FALLBACKS = 1;
+
+/**
+ * Candidates decoded at a retry's raised temperature. One: the retry ends when its only
+ * candidate does, not when the slowest of several has rambled on to the end of the window.
+ */
+export const BEST_OF = 1;
+
+/**
+ * A decoder whose newest text tokens keep repeating one run for this many tokens is in a loop
+ * ("還可以 還可以 …"): it gives up at once, repeats cut off, instead of filling 220 tokens first.
+ */
+export const LOOP_TOKENS = 24;
+
+/**
+ * Tokens per second of a window's audio (plus 16) that one decoding pass may reach before it
+ * counts as failed: a sampled retry that rambles on without repeating itself stops there
+ * instead of at 220 tokens. A pass over speech of the comparison set took at most 7 a second.
+ */
+export const MAX_TOKEN_RATE = 16;
+
 /** How one take is decoded beyond the fixed choices. */
 export interface DecodeChoices {
   threads?: number;
@@ -50,16 +85,37 @@ export interface DecodeChoices {
 }
 
 /**
- * Decoding choices both programs get: the speech language ("auto" detects it),
- * greedy decoding, no carried context, flash attention, the threads, and an audio
- * context only when the take is shorter than the window.
+ * Decoding choices both programs get: the speech language ("auto" detects it, among
+ * `DETECT_LANGUAGES` only), greedy decoding, no carried context, flash attention, the threads,
+ * the bounded temperature retries, and an audio context only when the take is shorter than the
+ * window.
  */
 export function decodeArgs(
   threads: number = defaultThreads(),
   language: SpeechLanguage = 'auto',
   audioContext = 0,
 ): string[] {
-  const args = ['-l', language, '-bs', '1', '-mc', '0', '-fa', '-t', String(threads)];
+  const args = [
+    '-l',
+    language,
+    '--detect-languages',
+    DETECT_LANGUAGES,
+    '-bs',
+    '1',
+    '-bo',
+    String(BEST_OF),
+    '--max-fallbacks',
+    String(MAX_FALLBACKS),
+    '--loop-tokens',
+    String(LOOP_TOKENS),
+    '--max-token-rate',
+    String(MAX_TOKEN_RATE),
+    '-mc',
+    '0',
+    '-fa',
+    '-t',
+    String(threads),
+  ];
   return audioContext > 0 ? [...args, '-ac', String(audioContext)] : args;
 }
 
@@ -103,6 +159,31 @@ export function serverArgs(
  */
 export function whisperEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return helperEnvironment(base, { set: { OMP_WAIT_POLICY: 'PASSIVE' } });
+}
+
+/**
+ * The variable through which our whisper-server build takes the token it then demands on every
+ * request. An environment variable, never an argument: any account can read a command line.
+ */
+export const SERVER_TOKEN_VARIABLE = 'WHISPER_SERVER_TOKEN';
+
+/** The server's environment: the programs' own, with the token of this start. */
+export function serverEnvironment(
+  token: string,
+  base: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const env = whisperEnvironment(base);
+  // Windows treats names in any letter case as one: no second spelling may stand beside ours.
+  for (const name of Object.keys(env)) {
+    if (name.toUpperCase() === SERVER_TOKEN_VARIABLE) delete env[name];
+  }
+  env[SERVER_TOKEN_VARIABLE] = token;
+  return env;
+}
+
+/** The header that carries the token on every request to the server. */
+export function serverAuthorization(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
 }
 
 /**

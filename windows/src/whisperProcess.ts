@@ -7,7 +7,7 @@ import { OwnedPidFile } from '../../src/processes/pidFile.js';
 import { platformLauncher, platformProcessTable } from '../../src/processes/platform.js';
 import { spawnOwned } from '../../src/processes/spawnOwned.js';
 import type { ChildLauncher, ProcessTable } from '../../src/processes/types.js';
-import { whisperEnvironment } from './whisperCommand.js';
+import { serverEnvironment, whisperEnvironment } from './whisperCommand.js';
 
 /** How long a process that was asked to end gets before it is killed outright. */
 export const KILL_GRACE_MS = 2_000;
@@ -44,6 +44,13 @@ export interface RunOptions {
  */
 export type RunProgram = (file: string, args: string[], options: RunOptions) => Promise<RunResult>;
 
+/** Where and with which token the server starts. */
+export interface ServerStart {
+  cwd: string;
+  /** The token the server demands on every request; handed over in its environment. */
+  token: string;
+}
+
 /** How a server is started: the PID file it is noted in, if any, and the launcher. */
 export interface ServerOwnership {
   pidFile?: OwnedPidFile;
@@ -62,7 +69,7 @@ export function ownedServerSpawner(
   pidPath: string,
   table: ProcessTable = platformProcessTable(),
   launcher: ChildLauncher = platformLauncher(),
-): (file: string, args: string[], options: { cwd: string }) => ServerProcess {
+): (file: string, args: string[], options: ServerStart) => ServerProcess {
   return (file, args, options) =>
     spawnServer(file, args, options, {
       pidFile: new OwnedPidFile(pidPath, file, table),
@@ -74,7 +81,7 @@ export function ownedServerSpawner(
 export function spawnServer(
   file: string,
   args: string[],
-  options: { cwd: string },
+  options: ServerStart,
   ownership: ServerOwnership = {},
 ): ServerProcess {
   const { pidFile } = ownership;
@@ -82,7 +89,12 @@ export function spawnServer(
   const child = spawnOwned(
     file,
     args,
-    { cwd: options.cwd, env: whisperEnvironment(), stdio: 'ignore', windowsHide: true },
+    {
+      cwd: options.cwd,
+      env: serverEnvironment(options.token),
+      stdio: 'ignore',
+      windowsHide: true,
+    },
     ownership.launcher ?? platformLauncher(),
   );
   const pid = child.pid;

@@ -200,7 +200,7 @@ describe('the end of a take on the desktop', () => {
       60_000,
     );
     const both = await box.text();
-    expect(both.startsWith(`${first} `)).toBe(true);
+    expect(both.slice(0, first.length + 1)).toBe(`${first} `);
     expectTheSentence(both.slice(first.length + 1));
     expect(both.charAt(first.length + 1)).not.toBe(' ');
     expect(finals(app)).toEqual(['done 已貼上', 'done 已貼上']);

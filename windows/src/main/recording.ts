@@ -135,6 +135,7 @@ export function startRecording(context: MainContext): void {
     return;
   }
   state.recording = true;
+  state.spacing.takeStarted();
   state.takeTag += 1;
   state.take = newStretchedTake(context);
   sendToRecorder(context, 'rec:start', state.settings.microphoneId, state.takeTag);
