@@ -173,6 +173,16 @@ grep -q 'type=group_icon' <<<"$(wrestool -l "$install/Tavik.exe")" || fail "Tavi
 version_resource="$(wrestool -x --raw --type=16 "$install/Tavik.exe" | tr -d '\0')"
 grep -aq "ProductVersion$version" <<<"$version_resource" ||
   fail "Tavik.exe's version resource does not say $version"
+# The tray helper is a GUI program too, needing no DLL that Windows does not have.
+if [[ -s "$install/resources/tray/tavik-tray.exe" ]]; then
+  tray_headers="$("$TRIPLE-objdump" -p "$install/resources/tray/tavik-tray.exe")"
+  grep -q 'Subsystem.*(Windows GUI)' <<<"$tray_headers" || fail "tavik-tray.exe is not a GUI program"
+  tray_dlls="$(grep 'DLL Name' <<<"$tray_headers" | awk '{print tolower($3)}' | sort | tr '\n' ' ')"
+  [[ "$tray_dlls" == 'kernel32.dll msvcrt.dll shell32.dll user32.dll ' ]] ||
+    fail "tavik-tray.exe needs other DLLs: $tray_dlls"
+else
+  fail "the install lacks resources/tray/tavik-tray.exe"
+fi
 # The installer carries the pinned runtime. When this Wine cannot start it (see above), a
 # stand-in runs in its place until the uninstall.
 shipped_node="$(windows_node_exe "$tavik_node_windows_version" "$tavik_node_windows_integrity")"
@@ -212,6 +222,11 @@ cp "$whisper/jfk.wav" "$data/jfk.wav"
 for tool in 'claude:2.1.3 (Claude Code)' 'claude-old:9.9.9 (Claude Code)' 'gh:gh version 2.63.0 (2025-11-05)'; do
   "$TRIPLE-gcc-posix" -O2 -s -DTOOL_VERSION="\"${tool#*:}\"" -o "$data/${tool%%:*}.exe" test/wine/fake-tool.c
 done
+# The tray helper's popup menu read back item by item (win32-tray.check.mjs), from its own source.
+"$TRIPLE-gcc-posix" -std=c11 -O2 -Wall -Wextra -Werror -municode -s -Iwindows/native/win32-tray \
+  -o "$data/tray-menu-probe.exe" test/wine/helpers/tray-menu-probe.c \
+  windows/native/win32-tray/tray_menu.c windows/native/win32-tray/tray_model.c \
+  windows/native/win32-tray/tray_json.c
 
 export TAVIK_APP_DIR="$windows_install\\resources\\app"
 export TAVIK_NODE_EXE="$windows_install\\resources\\node\\node.exe"

@@ -1,7 +1,7 @@
 /**
  * The notification-area icon through a helper program speaking JSON lines: systray2's (an
  * AppIndicator on Linux, Shell_NotifyIcon on Windows), or one the platform hands in (the GTK
- * helper on an XEmbed notification area). systray2's needs libayatana-appindicator3-1, and
+ * helper on an XEmbed notification area, tavik-tray.exe on Windows). systray2's needs libayatana-appindicator3-1, and
  * without a tray host on the desktop it runs as an invisible window, so a missing tray costs
  * nothing but the icon. systray2's helper opens the menu on any click and reports none on the
  * icon itself; a helper that tells one ({"type": "icon-clicked"}) has the `onClick` handlers run.

@@ -13,8 +13,9 @@
  */
 import { createInterface } from 'node:readline';
 import koffi from 'koffi';
-import type { GtkMenuItem, GtkMenuMessage, GtkTrayMessage } from './gtkTrayProtocol.js';
-import { GTK_TRAY_PROGRAM_NAME, isGtkTrayMessage } from './gtkTrayProtocol.js';
+import type { TrayHelperItem, TrayHelperMenu, TrayHelperMessage } from '../trayProtocol.js';
+import { isTrayHelperMessage } from '../trayProtocol.js';
+import { GTK_TRAY_PROGRAM_NAME } from './gtkTrayProtocol.js';
 
 /** How often GTK's queue is drained; a click waits at most this long. */
 const ITERATE_MS = 15;
@@ -63,7 +64,7 @@ function say(message: Record<string, unknown>): void {
 
 interface Built {
   widget: Pointer;
-  kind: GtkMenuItem['kind'];
+  kind: TrayHelperItem['kind'];
 }
 
 let icon: Pointer;
@@ -80,7 +81,7 @@ const onPopup = koffi.register(() => {
   if (menu !== undefined) menuPopupAtPointer(menu, null);
 }, koffi.pointer(Popup));
 
-function apply(built: Built, item: GtkMenuItem): void {
+function apply(built: Built, item: TrayHelperItem): void {
   updating = true;
   try {
     if (built.kind !== 'separator') menuItemSetLabel(built.widget, item.title);
@@ -92,7 +93,7 @@ function apply(built: Built, item: GtkMenuItem): void {
   }
 }
 
-function buildMenu(items: readonly GtkMenuItem[]): Pointer {
+function buildMenu(items: readonly TrayHelperItem[]): Pointer {
   const shell: Pointer = menuNew();
   for (const item of items) {
     const widget: Pointer =
@@ -112,11 +113,11 @@ function buildMenu(items: readonly GtkMenuItem[]): Pointer {
 }
 
 /** Builds the menu anew, then gives every item its state (hidden ones are hidden after show_all). */
-function setMenu(message: GtkMenuMessage): void {
+function setMenu(message: TrayHelperMenu): void {
   const old = menu;
   widgets = new Map();
   menu = buildMenu(message.items);
-  const all = (items: readonly GtkMenuItem[]): GtkMenuItem[] =>
+  const all = (items: readonly TrayHelperItem[]): TrayHelperItem[] =>
     items.flatMap((item) => [item, ...all(item.items ?? [])]);
   for (const item of all(message.items)) {
     const built = widgets.get(item.id);
@@ -131,7 +132,7 @@ function setMenu(message: GtkMenuMessage): void {
   statusIconSetTooltip(icon, message.tooltip);
 }
 
-function handle(message: GtkTrayMessage): void {
+function handle(message: TrayHelperMessage): void {
   switch (message.type) {
     case 'menu':
       setMenu(message);
@@ -168,7 +169,7 @@ function main(): void {
     } catch {
       return;
     }
-    if (isGtkTrayMessage(message)) handle(message);
+    if (isTrayHelperMessage(message)) handle(message);
   });
   // The application is gone: so is its icon.
   input.on('close', () => {

@@ -36,7 +36,8 @@ import { SingleInstance } from './singleInstance.js';
 import type { TalkDirection } from '../instanceSocket.js';
 import { HELPERS, SystrayTray, statusNotifierWatcher } from '../tray.js';
 import type { TrayHelperFactory } from '../tray.js';
-import { GtkTrayHelper } from './gtkTray.js';
+import { LineTrayHelper } from '../lineTrayHelper.js';
+import { GTK_TRAY_HELPER } from './gtkTrayProtocol.js';
 import { childEnvironment } from '../../../../src/winSpawn.js';
 
 export interface LinuxShellOptions {
@@ -231,7 +232,10 @@ export class LinuxShell implements Shell {
     // settings) from a right click (the menu); elsewhere systray2's AppIndicator stands in.
     const ownHelper: TrayHelperFactory = async (menu) =>
       (await this.desktop.hasSystemTray().catch(() => false))
-        ? new GtkTrayHelper(menu, childEnvironment(process.env))
+        ? new LineTrayHelper(menu, childEnvironment(process.env), [
+            process.execPath,
+            GTK_TRAY_HELPER,
+          ])
         : undefined;
     const tray = new SystrayTray(
       iconPath,

@@ -1,14 +1,10 @@
 /**
  * The desktop shell on Windows: Microsoft Edge (or Chrome) for the pages,
  * user32 through koffi for windows, clipboard, key taps and screens,
- * libuiohook for the global hook, systray2's helper for the tray, the HKCU
+ * libuiohook for the global hook, a helper process for the tray (our
+ * tavik-tray.exe, else systray2's; `notifyIcon.ts` says why), the HKCU
  * Run key and ShellExecuteW. Each piece starts when it is first needed and
  * `quit()` ends all of them.
- *
- * The tray is systray2's helper process rather than Shell_NotifyIconW on a
- * window of ours: the context menu runs a modal loop (TrackPopupMenu) on the
- * thread that opens it, which here would be Node's own thread, stalling every
- * timer, pipe and key event for as long as the menu is open.
  */
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -38,9 +34,11 @@ import { Win32Desktop } from './desktop.js';
 import { findEdge } from './edge.js';
 import { pngToIco } from './icon.js';
 import { InProcessKeyHook } from './keyHook.js';
+import { notifyIconHelperPath, notifyIconHelpers } from './notifyIcon.js';
 import { SendInputKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { PipeSingleInstance } from './singleInstance.js';
+import { childEnvironment } from '../../../../src/winSpawn.js';
 
 export interface Win32ShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -197,7 +195,19 @@ export class Win32Shell implements Shell {
   }
 
   createTray(iconPath: string, toolTip: string): Tray {
-    const tray = new SystrayTray(this.trayIcon(iconPath), toolTip, undefined, HELPERS.win32);
+    // Our own helper tells a click on the icon (the settings) from the menu; systray2's
+    // stands in when it is missing or cannot start.
+    const ownHelper = notifyIconHelpers(
+      notifyIconHelperPath(this.paths.resources),
+      childEnvironment(process.env),
+    );
+    const tray = new SystrayTray(
+      this.trayIcon(iconPath),
+      toolTip,
+      undefined,
+      HELPERS.win32,
+      ownHelper,
+    );
     this.trays.add(tray);
     return tray;
   }

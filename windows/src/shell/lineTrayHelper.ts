@@ -1,26 +1,23 @@
 /**
- * The application's side of the GTK tray helper (`gtkTrayHelper.ts`): starts it as a child
- * Node process, hands it the menu once it runs, and turns the tray's updates into the helper's
- * messages. It stands where systray2's helper stands in `SystrayTray` (the same `ready`,
- * `process` and `sendAction`), on desktops whose notification area takes XEmbed icons: there a
- * click on the icon is told from the menu, which an AppIndicator never reports.
+ * The application's side of a tray helper of our own that speaks `trayProtocol.ts`: the GTK
+ * helper on Linux desktops whose notification area takes XEmbed icons, `tavik-tray.exe` on
+ * Windows. Starts it as a child process, hands it the menu once it runs, and turns the tray's
+ * updates into the helper's messages. It stands where systray2's helper stands in
+ * `SystrayTray` (the same `ready`, `process` and `sendAction`); unlike that one, it tells a
+ * click on the icon from the menu.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import type { TrayMenuItem } from '../types.js';
-import type { HelperAction, TrayHelper } from '../tray.js';
-import { gtkMenuItems } from './gtkTrayProtocol.js';
-import type { GtkMenuItem, GtkTrayMessage } from './gtkTrayProtocol.js';
-
-/** The helper program beside this module. */
-export const GTK_TRAY_HELPER = fileURLToPath(new URL('./gtkTrayHelper.js', import.meta.url));
+import type { TrayMenuItem } from './types.js';
+import type { HelperAction, TrayHelper } from './tray.js';
+import { trayHelperItems } from './trayProtocol.js';
+import type { TrayHelperItem, TrayHelperMessage } from './trayProtocol.js';
 
 /** Longest the helper may take to say it runs. */
 const READY_MS = 10_000;
 
-export interface GtkTrayMenu {
+export interface LineTrayMenu {
   icon: string;
   tooltip: string;
   items: readonly TrayMenuItem[];
@@ -36,7 +33,7 @@ interface HelperItem {
 }
 
 /** systray2's item shape (as `SystrayTray` sends it) in the helper's words; its kind stays. */
-function fromHelperItem(item: HelperItem): GtkMenuItem | undefined {
+function fromHelperItem(item: HelperItem): TrayHelperItem | undefined {
   if (typeof item.__id !== 'number') return undefined;
   return {
     id: item.__id,
@@ -52,14 +49,15 @@ function flatten(items: readonly HelperItem[]): HelperItem[] {
   return items.flatMap((item) => [item, ...flatten(item.items ?? [])]);
 }
 
-export class GtkTrayHelper implements TrayHelper {
+export class LineTrayHelper implements TrayHelper {
   readonly process: ChildProcess;
   private readonly started: Promise<void>;
 
   constructor(
-    menu: GtkTrayMenu,
+    menu: LineTrayMenu,
     env: NodeJS.ProcessEnv,
-    program: readonly string[] = [process.execPath, GTK_TRAY_HELPER],
+    /** The helper's program and its arguments. */
+    program: readonly string[],
   ) {
     const [command, ...args] = program;
     this.process = spawn(command ?? process.execPath, args, {
@@ -87,7 +85,7 @@ export class GtkTrayHelper implements TrayHelper {
         type: 'menu',
         icon: menu.icon,
         tooltip: menu.tooltip,
-        items: gtkMenuItems(menu.items),
+        items: trayHelperItems(menu.items),
       }),
     );
     this.started.catch(() => undefined);
@@ -98,13 +96,13 @@ export class GtkTrayHelper implements TrayHelper {
   }
 
   /** The helper builds its menu anew: a new shape needs no new process. */
-  async setMenu(menu: GtkTrayMenu): Promise<void> {
+  async setMenu(menu: LineTrayMenu): Promise<void> {
     await this.started;
     await this.write({
       type: 'menu',
       icon: menu.icon,
       tooltip: menu.tooltip,
-      items: gtkMenuItems(menu.items),
+      items: trayHelperItems(menu.items),
     });
   }
 
@@ -131,7 +129,7 @@ export class GtkTrayHelper implements TrayHelper {
     }
   }
 
-  private write(message: GtkTrayMessage): Promise<void> {
+  private write(message: TrayHelperMessage): Promise<void> {
     const input = this.process.stdin;
     if (input === null || input.destroyed || this.process.exitCode !== null)
       return Promise.resolve();

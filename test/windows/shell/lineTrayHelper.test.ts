@@ -1,16 +1,14 @@
 /**
- * The application's side of the GTK tray helper, against a stand-in program that speaks the
- * helper's lines: what the helper is told, and what its lines set off in the tray.
+ * The application's side of our tray helpers (the GTK one, tavik-tray.exe), against a stand-in
+ * program that speaks the helpers' lines: what the helper is told, and what its lines set off
+ * in the tray.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GtkTrayHelper } from '../../../windows/src/shell/linux/gtkTray.js';
-import {
-  gtkMenuItems,
-  isGtkTrayMessage,
-} from '../../../windows/src/shell/linux/gtkTrayProtocol.js';
-import type { GtkMenuItem } from '../../../windows/src/shell/linux/gtkTrayProtocol.js';
+import { LineTrayHelper } from '../../../windows/src/shell/lineTrayHelper.js';
+import { isTrayHelperMessage, trayHelperItems } from '../../../windows/src/shell/trayProtocol.js';
+import type { TrayHelperItem } from '../../../windows/src/shell/trayProtocol.js';
 import { SystrayTray, flattenMenu } from '../../../windows/src/shell/tray.js';
 import type { TrayMenuItem } from '../../../windows/src/shell/types.js';
 import { tempDir } from '../../helpers/tempDir.js';
@@ -69,11 +67,11 @@ const heardLines = (file: string): unknown[] =>
     .filter(Boolean)
     .map((line) => JSON.parse(line) as unknown);
 
-describe('the GTK tray helper from the application', () => {
+describe('a tray helper of ours from the application', () => {
   it('numbers the items as the tray does, submenu items right after their parent', () => {
     const items = MENU([]);
-    const numbered = gtkMenuItems(items);
-    const flat = (list: readonly GtkMenuItem[]): GtkMenuItem[] =>
+    const numbered = trayHelperItems(items);
+    const flat = (list: readonly TrayHelperItem[]): TrayHelperItem[] =>
       list.flatMap((item) => [item, ...flat(item.items ?? [])]);
     expect(flat(numbered).map((item) => [item.id, item.title, item.kind])).toEqual(
       flattenMenu(items).map((item, index) => [
@@ -89,7 +87,7 @@ describe('the GTK tray helper from the application', () => {
   it.each([
     [
       'a menu',
-      { type: 'menu', icon: '/i.png', tooltip: 'Tavik', items: gtkMenuItems(MENU([])) },
+      { type: 'menu', icon: '/i.png', tooltip: 'Tavik', items: trayHelperItems(MENU([])) },
       true,
     ],
     ['a tooltip', { type: 'tooltip', tooltip: 'Tavik · 已貼上' }, true],
@@ -98,7 +96,7 @@ describe('the GTK tray helper from the application', () => {
     ['an unknown type', { type: 'shell', command: 'rm -rf /' }, false],
     ['no record', ['exit'], false],
   ])('the helper takes %s: %s', (_, message, taken) => {
-    expect(isGtkTrayMessage(message)).toBe(taken);
+    expect(isTrayHelperMessage(message)).toBe(taken);
   });
 
   it('hands the helper its menu, turns the updates into its lines, and acts on its clicks', async () => {
@@ -108,7 +106,7 @@ describe('the GTK tray helper from the application', () => {
     const clicks: string[] = [];
     const icon = path.join(dir, 'tray.png');
     const tray = new SystrayTray(icon, 'Tavik', undefined, undefined, (menu) =>
-      Promise.resolve(new GtkTrayHelper(menu, process.env, helper.program)),
+      Promise.resolve(new LineTrayHelper(menu, process.env, helper.program)),
     );
     trays.push(tray);
     tray.onClick(() => clicks.push('icon'));
@@ -120,7 +118,7 @@ describe('the GTK tray helper from the application', () => {
       type: 'menu',
       icon,
       tooltip: 'Tavik',
-      items: gtkMenuItems(MENU([])),
+      items: trayHelperItems(MENU([])),
     });
 
     tray.setToolTip('Tavik · 已貼上');
@@ -154,7 +152,7 @@ describe('the GTK tray helper from the application', () => {
       type: 'menu',
       icon,
       tooltip: 'Tavik · 已貼上',
-      items: gtkMenuItems(longer),
+      items: trayHelperItems(longer),
     });
     expect(tray.pid).toBe(pid);
     // The box was flipped and the helper told so.
