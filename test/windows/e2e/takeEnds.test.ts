@@ -137,8 +137,9 @@ async function speakTake(extraMs = 0, during?: () => Promise<void>): Promise<voi
   await x().keyUp(X_CTRL_RIGHT);
 }
 
-function isTheSentence(received: string): boolean {
-  return normalizeTranscript(received) === SENTENCE;
+/** The whole sentence arrived: on a failure the assertion shows what did. */
+function expectTheSentence(received: string): void {
+  expect(normalizeTranscript(received)).toBe(SENTENCE);
 }
 
 const finals = (app: RunningApp): string[] =>
@@ -156,7 +157,7 @@ async function endsPasted(app: RunningApp, box: TargetWindow, withinMs = 60_000)
     withinMs,
   );
   expect(finals(app)).toEqual(['done 已貼上']);
-  expect(isTheSentence(await box.text())).toBe(true);
+  expectTheSentence(await box.text());
 }
 
 /** Every process the application started ends with it, and no take folder is left. */
@@ -181,7 +182,7 @@ describe('the end of a take on the desktop', () => {
       60_000,
     );
     const first = await box.text();
-    expect(isTheSentence(first)).toBe(true);
+    expectTheSentence(first);
     expect(await clipboardText()).toBe(first);
     await until(async () => (await clipboardText()) === BEFORE, 'the earlier clipboard', 10_000);
     expect(app.statuses()).toEqual([
@@ -198,7 +199,7 @@ describe('the end of a take on the desktop', () => {
     );
     const both = await box.text();
     expect(both.startsWith(`${first} `)).toBe(true);
-    expect(isTheSentence(both.slice(first.length + 1))).toBe(true);
+    expectTheSentence(both.slice(first.length + 1));
     expect(both.charAt(first.length + 1)).not.toBe(' ');
     expect(finals(app)).toEqual(['done 已貼上', 'done 已貼上']);
     await until(async () => (await clipboardText()) === BEFORE, 'the earlier clipboard', 10_000);
@@ -240,7 +241,7 @@ describe('the end of a take on the desktop', () => {
     await box.focus();
     await x().xdotool(['key', '--clearmodifiers', 'ctrl+v']);
     await until(async () => (await box.text()) !== '', 'the words pasted by hand', 10_000);
-    expect(isTheSentence(await box.text())).toBe(true);
+    expectTheSentence(await box.text());
     await until(async () => (await clipboardText()) === BEFORE, 'the earlier clipboard', 10_000);
     await quitsCleanly(app);
   }, 240_000);
