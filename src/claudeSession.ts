@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +27,8 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { OutputChoice, Task } from './prompts.js';
-import { resolveCommand } from './winSpawn.js';
+import { spawnOwned } from './processes/spawnOwned.js';
+import { askTreeToEnd, killTree, resolveCommand } from './winSpawn.js';
 import { errorCode, isRecord } from './values.js';
 
 /**
@@ -78,15 +78,22 @@ const SIGNED_OUT = /failed to authenticate|log ?in/i;
 const CODE_FENCE = '```';
 const USAGE_FIELDS = ['input_tokens', 'cache_read_input_tokens', 'cache_creation_input_tokens'];
 
-/** The default starter: the command resolved (npm shims run their target), its extra variables laid over. */
+/**
+ * The default starter: the command resolved (npm shims run their target), its extra variables
+ * laid over, tied to this process's life, and off Windows the leader of its own process group,
+ * so that ending the session ends everything the tool started.
+ */
 export const defaultSessionSpawner: SessionSpawner = (command, args, options) => {
   const resolved = resolveCommand(command, args);
-  return spawn(resolved.command, resolved.args, {
+  // Three pipes were asked for, so all three streams exist.
+  return spawnOwned(resolved.command, resolved.args, {
     cwd: options.cwd,
     env: { ...options.env, ...resolved.env },
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
-  });
+    // On Windows a group would open a console window; taskkill ends the tree there instead.
+    detached: process.platform !== 'win32',
+  }) as ChildProcessWithoutNullStreams;
 };
 
 /** The dictation message for a transcript and an output choice. */
@@ -203,7 +210,10 @@ export class ClaudeSession {
     });
   }
 
-  /** Ends the process: stdin closed, SIGTERM, and SIGKILL after the grace time if still running. */
+  /**
+   * Ends the process and whatever it started: stdin closed, SIGTERM to the tree, and the whole
+   * tree killed after the grace time if the process still runs.
+   */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -212,9 +222,9 @@ export class ClaudeSession {
     const child = this.child;
     if (this.processEnded || child === undefined) return;
     child.stdin.end();
-    child.kill('SIGTERM');
+    askTreeToEnd(child);
     this.killTimer = setTimeout(() => {
-      if (!this.processEnded) child.kill('SIGKILL');
+      if (!this.processEnded) killTree(child);
     }, this.stopGraceMs);
     this.killTimer.unref();
   }
@@ -238,6 +248,10 @@ export class ClaudeSession {
     this.processEnded = true;
     clearTimeout(this.drainTimer);
     clearTimeout(this.killTimer);
+    // Whatever the tool started and left behind goes with it (off Windows its group outlives
+    // its leader; taskkill on Windows needs the leader to find the tree).
+    const child = this.child;
+    if (child?.pid !== undefined && process.platform !== 'win32') killTree(child);
     // Let go of the pipes, which a grandchild may still hold open.
     this.child?.stdin.destroy();
     this.child?.stdout.destroy();

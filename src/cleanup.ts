@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import {
   wrapFor,
 } from './prompts.js';
 import type { Mode, OutputChoice, Task } from './prompts.js';
+import { spawnOwned } from './processes/spawnOwned.js';
 import { childEnvironment, killTree, resolveCommand } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { errorCode, isRecord } from './values.js';
@@ -286,9 +287,9 @@ export function defaultSpawner(
 ): Promise<SpawnResult> {
   return new Promise<SpawnResult>((resolve, reject) => {
     const resolved = resolveCommand(command, args);
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(resolved.command, resolved.args, {
+      child = spawnOwned(resolved.command, resolved.args, {
         cwd: request.cwd,
         env: { ...request.env, ...resolved.env },
         stdio: ['pipe', 'pipe', 'pipe'],

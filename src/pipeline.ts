@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 
@@ -34,6 +33,7 @@ import {
   sttLanguageArgs,
 } from './sttWorker.js';
 import type { Recognition, SpeechConfig } from './sttWorker.js';
+import { spawnOwned } from './processes/spawnOwned.js';
 import { killTree } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import { isRecord } from './values.js';
@@ -359,7 +359,7 @@ export function transcribeOnce(
     }
     let child: ChildProcess;
     try {
-      child = spawn(
+      child = spawnOwned(
         config.pythonPath,
         [script, audio, config.modelPath, ...sttLanguageArgs(config.speechLanguage)],
         {

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { helperEnvironment } from './processes/helperEnvironment.js';
+import { spawnOwned } from './processes/spawnOwned.js';
 import { dropInventedEnding } from './inventedLines.js';
-import { childEnvironment } from './winSpawn.js';
 import type { Env } from './winSpawn.js';
 import type { Config, SpeechLanguage } from './config.js';
 import { BadAudio } from './recordingFile.js';
@@ -78,20 +78,14 @@ const ADDED: Readonly<Record<string, string>> = {
 };
 
 /**
- * The speech script's environment: `env` without any credential, with the offline and
- * bytecode switches set. Windows treats variable names in any letter case as one.
+ * The speech script's environment: the helpers' allow-list (no credential, nothing of the
+ * user's but what a program needs to run), with the offline and bytecode switches set.
  */
 export function sttEnvironment(
   env: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
-  const replaced = new Set(
-    Object.keys(ADDED).map((name) => (platform === 'win32' ? name.toUpperCase() : name)),
-  );
-  return Object.assign(
-    childEnvironment(env, (name) => replaced.has(name), platform),
-    ADDED,
-  );
+  return helperEnvironment(env, { set: ADDED, platform });
 }
 
 /** How the worker starts its process; a fake stands in for tests. */
@@ -103,7 +97,8 @@ export interface SttWorkerDeps {
 
 export function defaultSttWorkerDeps(): SttWorkerDeps {
   return {
-    spawn: (command, args, options) => spawn(command, [...args], options),
+    // The script ends with the worker, also when the worker is killed.
+    spawn: (command, args, options) => spawnOwned(command, args, options),
     env: process.env,
   };
 }

@@ -323,3 +323,29 @@ export function killTree(
     forceKill(child);
   }
 }
+
+/**
+ * Asks `child` and every process of its group to end (SIGTERM), so that each can tidy up before
+ * `killTree` follows. Off Windows the child must lead its own process group; on Windows, where
+ * no soft end of a tree exists, the child itself is asked. Never throws.
+ */
+export function askTreeToEnd(
+  child: KillableChild,
+  platform: NodeJS.Platform = process.platform,
+  deps: Pick<KillTreeDeps, 'kill'> = defaultKillTreeDeps(),
+): void {
+  const pid = child.pid;
+  if (pid !== undefined && platform !== 'win32') {
+    try {
+      deps.kill(-pid, 'SIGTERM');
+      return;
+    } catch {
+      // No such group (it never led one, or it is gone): the child itself is asked.
+    }
+  }
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // Already gone.
+  }
+}

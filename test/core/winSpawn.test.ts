@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
 import {
+  askTreeToEnd,
   defaultResolveDeps,
   envValue,
   killTree,
@@ -543,6 +544,38 @@ describe('killTree with fake operations', () => {
     expect(() => killTree(child, 'linux', deps)).not.toThrow();
     expect(() => killTree(child, 'win32', deps)).not.toThrow();
     expect(() => killTree({ kill: child.kill }, 'linux', deps)).not.toThrow();
+  });
+});
+
+describe('askTreeToEnd with fake operations', () => {
+  it.each<[string, NodeJS.Platform, number | undefined, boolean, [number, string][], boolean]>([
+    ['asks the group the child leads', 'linux', 4321, false, [[-4321, 'SIGTERM']], false],
+    [
+      'asks the child itself when it leads no group',
+      'linux',
+      4321,
+      true,
+      [[-4321, 'SIGTERM']],
+      true,
+    ],
+    ['asks the child itself on Windows', 'win32', 4321, false, [], true],
+    ['asks a child that never started itself', 'linux', undefined, false, [], true],
+  ])('%s', (_, platform, pid, groupFails, groupCalls, childAsked) => {
+    const child = fakeChild(pid);
+    const deps = fakeKillDeps(
+      groupFails
+        ? {
+            kill: (target, signal) => {
+              deps.killCalls.push([target, signal]);
+              throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+            },
+          }
+        : {},
+    );
+    askTreeToEnd(child, platform, deps);
+    expect(deps.killCalls).toEqual(groupCalls);
+    if (childAsked) expect(child.kill).toHaveBeenCalledWith('SIGTERM');
+    else expect(child.kill).not.toHaveBeenCalled();
   });
 });
 

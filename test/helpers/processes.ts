@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 
 /** True while the process exists and is not a zombie waiting to be reaped. */
 export function isAlive(pid: number): boolean {
@@ -101,4 +101,24 @@ export function pssMb(pid: number): number {
 /** The proportional set size of a process and everything below it, in MiB. */
 export function treePssMb(pid: number): number {
   return [pid, ...descendants(pid)].reduce((sum, each) => sum + pssMb(each), 0);
+}
+
+/**
+ * Every live process (but this one) whose environment holds the entry ("NAME=value"), orphans
+ * included: how a test finds whatever a run left behind, when the run gave each of its
+ * processes the same variable.
+ */
+export function processesCarrying(entry: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid || !isAlive(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(entry))
+        found.push(pid);
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
 }

@@ -37,7 +37,11 @@ async function ended(app: RunningApp, withinMs: number): Promise<number | null> 
   const names = programs.get(app) ?? new Map<number, string>();
   programs.set(app, names);
   const look = (): void => {
-    for (const pid of app.look()) if (!names.has(pid)) names.set(pid, commandOf(pid));
+    // The latest name of each: a child is started through a launcher that then becomes it.
+    for (const pid of app.look()) {
+      const name = commandOf(pid);
+      if (name !== '') names.set(pid, name);
+    }
   };
   const timer = setInterval(look, 50);
   try {

@@ -66,8 +66,10 @@ export function watchProcesses(): { seen: Map<number, string>; stop(): void } {
   const before = new Set(descendants(process.pid));
   const seen = new Map<number, string>();
   const look = (): void => {
+    // The latest name of each: a child is started through a launcher that then becomes it.
     for (const pid of descendants(process.pid)) {
-      if (!before.has(pid) && !seen.has(pid)) seen.set(pid, commandOf(pid));
+      const name = commandOf(pid);
+      if (!before.has(pid) && name !== '') seen.set(pid, name);
     }
   };
   const timer = setInterval(look, 50);

@@ -4,7 +4,7 @@
  */
 import { availableParallelism } from 'node:os';
 import type { SpeechLanguage } from '../../src/config.js';
-import { childEnvironment } from '../../src/winSpawn.js';
+import { helperEnvironment } from '../../src/processes/helperEnvironment.js';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -96,12 +96,13 @@ export function serverArgs(
 }
 
 /**
- * The environment of both programs, without any credential: whisper.cpp's OpenMP threads sleep while they
+ * The environment of both programs, the helpers' allow-list (nothing of the user's but what a
+ * program needs to run): whisper.cpp's OpenMP threads sleep while they
  * wait instead of spinning, so a take does not crawl when another program keeps one
  * of our processors busy (measured: 20 s instead of 2 s on two shared cores).
  */
 export function whisperEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...childEnvironment(base), OMP_WAIT_POLICY: 'PASSIVE' };
+  return helperEnvironment(base, { set: { OMP_WAIT_POLICY: 'PASSIVE' } });
 }
 
 /**

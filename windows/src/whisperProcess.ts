@@ -1,5 +1,12 @@
-/** The whisper.cpp programs as child processes: the resident server and one-shot runs. */
-import { spawn as spawnChild } from 'node:child_process';
+/**
+ * The whisper.cpp programs as child processes: the resident server and one-shot runs. Both
+ * end with the application, however it ends; the server is also noted in a PID file, so that a
+ * start after a crash ends one left behind.
+ */
+import { OwnedPidFile } from '../../src/processes/pidFile.js';
+import { platformLauncher, platformProcessTable } from '../../src/processes/platform.js';
+import { spawnOwned } from '../../src/processes/spawnOwned.js';
+import type { ChildLauncher, ProcessTable } from '../../src/processes/types.js';
 import { whisperEnvironment } from './whisperCommand.js';
 
 /** How long a process that was asked to end gets before it is killed outright. */
@@ -37,16 +44,54 @@ export interface RunOptions {
  */
 export type RunProgram = (file: string, args: string[], options: RunOptions) => Promise<RunResult>;
 
+/** How a server is started: the PID file it is noted in, if any, and the launcher. */
+export interface ServerOwnership {
+  pidFile?: OwnedPidFile;
+  launcher?: ChildLauncher;
+}
+
+/** The file, in the user data folder, that names the running whisper-server. */
+export const SERVER_PID_FILE = 'whisper-server.pid';
+
+/**
+ * The engine's way of starting servers, each noted in the PID file at `pidPath`; before each
+ * start, a server that the file names and that still runs the same program as this user (left
+ * by a run that was killed) is ended.
+ */
+export function ownedServerSpawner(
+  pidPath: string,
+  table: ProcessTable = platformProcessTable(),
+  launcher: ChildLauncher = platformLauncher(),
+): (file: string, args: string[], options: { cwd: string }) => ServerProcess {
+  return (file, args, options) =>
+    spawnServer(file, args, options, {
+      pidFile: new OwnedPidFile(pidPath, file, table),
+      launcher,
+    });
+}
+
 /** Starts whisper-server as a real child process. */
-export function spawnServer(file: string, args: string[], options: { cwd: string }): ServerProcess {
-  const child = spawnChild(file, args, {
-    cwd: options.cwd,
-    env: whisperEnvironment(),
-    stdio: 'ignore',
-    windowsHide: true,
-  });
+export function spawnServer(
+  file: string,
+  args: string[],
+  options: { cwd: string },
+  ownership: ServerOwnership = {},
+): ServerProcess {
+  const { pidFile } = ownership;
+  pidFile?.endStale();
+  const child = spawnOwned(
+    file,
+    args,
+    { cwd: options.cwd, env: whisperEnvironment(), stdio: 'ignore', windowsHide: true },
+    ownership.launcher ?? platformLauncher(),
+  );
+  const pid = child.pid;
+  if (pid !== undefined) pidFile?.record(pid);
   const ended = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+    child.once('exit', () => {
+      if (pid !== undefined) pidFile?.release(pid);
+      resolve();
+    });
     child.once('error', () => {
       // An error after a successful start (a failed signal) does not end the process.
       if (child.pid === undefined) resolve();
@@ -73,7 +118,7 @@ export function spawnServer(file: string, args: string[], options: { cwd: string
 /** Runs a program to completion with a time limit and a cap on its standard output. */
 export function runProgram(file: string, args: string[], options: RunOptions): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawnChild(file, args, {
+    const child = spawnOwned(file, args, {
       env: whisperEnvironment(),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
@@ -91,7 +136,7 @@ export function runProgram(file: string, args: string[], options: RunOptions): P
       timedOut = true;
       end();
     }, options.timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       if (overflow) return;
       outBytes += chunk.length;
       if (outBytes > options.maxOutputBytes) {
@@ -101,8 +146,8 @@ export function runProgram(file: string, args: string[], options: RunOptions): P
       }
       out.push(chunk);
     });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
       // Only the tail matters (for the "error:" check); keep it bounded.
       err = (err + chunk).slice(-65_536);
     });

@@ -1,15 +1,19 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
+import type { FakeTool } from '../../helpers/fakeTool.js';
 import {
   commandLine,
   commandOf,
   descendants,
   isAlive,
+  killAll,
+  processesCarrying,
   waitUntilGone,
 } from '../../helpers/processes.js';
 
@@ -47,6 +51,8 @@ export interface AppOptions {
 export interface RunningApp {
   readonly child: ChildProcess;
   readonly pid: number;
+  /** The folder given as XDG_CONFIG_HOME; every process of this run carries it. */
+  readonly configDir: string;
   readonly userData: string;
   readonly overlayLog: string;
   /** What the application wrote to standard error so far. */
@@ -59,8 +65,19 @@ export interface RunningApp {
   look(): number[];
   /** Ends the application as the desktop session would (SIGTERM) and waits for it. */
   quit(): Promise<number | null>;
+  /** Resolves with the exit code once the application has ended, however it ended. */
+  exited(): Promise<number | null>;
   /** Kills whatever is left (a safety net). */
   kill(): void;
+}
+
+/**
+ * Every live process of one run of the application, orphans included: each child gets the
+ * run's XDG_CONFIG_HOME in its environment (the helpers' allow-list keeps it), so a process
+ * that outlived its parent is found here by that alone.
+ */
+export function processesOfRun(configDir: string): number[] {
+  return processesCarrying(`XDG_CONFIG_HOME=${configDir}`);
 }
 
 /** Starts `node windows/dist/.../main/index.js` with its own user data folder. */
@@ -104,6 +121,7 @@ export function startApp(options: AppOptions): RunningApp {
   return {
     child,
     pid,
+    configDir: config,
     userData,
     overlayLog,
     stderr: () => errors,
@@ -127,16 +145,80 @@ export function startApp(options: AppOptions): RunningApp {
       if (child.exitCode === null) child.kill('SIGTERM');
       return exited;
     },
+    exited: () => exited,
     kill: () => {
-      for (const each of [...seen, pid]) {
-        try {
-          if (isAlive(each)) process.kill(each, 'SIGKILL');
-        } catch {
-          // gone
-        }
-      }
+      look();
+      killAll([pid, ...seen, ...processesOfRun(config)].filter(isAlive));
     },
   };
+}
+
+export interface LaunchOptions extends Omit<AppOptions, 'root'> {
+  /** The folder the run's own folder is made in. */
+  root: string;
+  /** Names the run's folder. */
+  name: string;
+  /**
+   * A resident fake Claude Code, handed in as DICTATE_CLAUDE_CLI; the launch waits for its
+   * warm process, and its processes are ended with the run's.
+   */
+  claude?: FakeTool;
+  /** The run's folder, when it goes on in one an earlier run used (a second start). */
+  reuse?: string;
+}
+
+/** How long an application gets to quit at the end of a test before everything is killed. */
+const QUIT_GRACE_MS = 20_000;
+
+/**
+ * Ends a run: a quit as the desktop session asks for it, and, whatever that does, every
+ * process of the run killed. Never fails.
+ */
+export async function endRun(app: RunningApp, extra: () => number[] = () => []): Promise<void> {
+  if (app.child.exitCode === null && app.child.signalCode === null) {
+    app.look();
+    app.child.kill('SIGTERM');
+    await Promise.race([app.exited(), sleep(QUIT_GRACE_MS)]);
+  }
+  const left = processesOfRun(app.configDir);
+  app.kill();
+  killAll(extra().filter(isAlive));
+  await waitUntilGone([app.pid, ...app.seen(), ...extra(), ...left], 5_000);
+}
+
+/**
+ * Starts the application for the running test, without waiting for anything; the run is ended
+ * when this try of the test finishes, whatever its outcome.
+ */
+export function startRun(options: AppOptions, extra: () => number[] = () => []): RunningApp {
+  const app = startApp(options);
+  onTestFinished(() => endRun(app, extra));
+  return app;
+}
+
+/**
+ * Starts the application for the running test and waits until it is ready: its speech server
+ * runs, and the warm Claude Code when one is given. Whatever the test's outcome, the run is
+ * ended when this try of the test finishes, so a retry starts afresh and leaks nothing.
+ */
+export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
+  const { name, claude, reuse, ...rest } = options;
+  const folder = reuse ?? mkdtempSync(path.join(options.root, `${name}-`));
+  const app = startRun(
+    {
+      ...rest,
+      root: folder,
+      env: { ...(claude ? { DICTATE_CLAUDE_CLI: claude.path } : {}), ...options.env },
+    },
+    () => claude?.pids() ?? [],
+  );
+  await until(
+    () => app.look().some((pid) => commandOf(pid) === 'whisper-server'),
+    () => `the speech server (${app.stderr()})`,
+    60_000,
+  );
+  if (claude) await until(() => claude.pids().length > 0, 'the warm Claude Code process', 30_000);
+  return app;
 }
 
 /** Polls until the check holds; fails with the message after the time. */

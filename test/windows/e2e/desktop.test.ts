@@ -19,8 +19,8 @@ import {
   commandLine,
   commandOf,
   openTarget,
+  launchApp,
   sleep,
-  startApp,
   until,
 } from './app.js';
 import type { RunningApp, TargetWindow } from './app.js';
@@ -35,7 +35,6 @@ let microphone: string;
 let sentenceMs: number;
 let expected: string;
 let openbox: ChildProcess | undefined;
-const apps: RunningApp[] = [];
 const targets: TargetWindow[] = [];
 
 beforeAll(async () => {
@@ -68,10 +67,6 @@ afterEach(async () => {
     .keyUp(X_CTRL_RIGHT)
     .catch(() => undefined);
   for (const target of targets.splice(0)) await target.close().catch(() => undefined);
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null) await app.quit();
-    app.kill();
-  }
 });
 
 afterAll(() => {
@@ -129,18 +124,13 @@ function watchFocus(): { stop: () => Promise<string[]> } {
 const OWN_TITLE = /tavik-anchor-|tavik-window-|^Tavik( recorder| 設定)?$/;
 
 async function launch(name: string): Promise<{ app: RunningApp; target: TargetWindow }> {
-  const app = startApp({
+  const app = await launchApp({
     x: x(),
-    root: mkdtempSync(path.join(root, `${name}-`)),
+    root,
+    name,
     settings: { model: 'tiny', backend: 'none', outputLanguage: 'en' },
     microphone,
   });
-  apps.push(app);
-  await until(
-    () => app.look().some((pid) => commandOf(pid) === 'whisper-server'),
-    () => `the speech server (${app.stderr()})`,
-    60_000,
-  );
   await windowNamed('^Tavik recorder$');
   const target = await openTarget(x(), mkdtempSync(path.join(root, `${name}-target-`)));
   targets.push(target);

@@ -11,13 +11,16 @@ import { requireSpeechAssets, normalizeTranscript, speak } from '../../helpers/s
 import { openXterm, quietGtkEnv, startOpenbox } from '../../helpers/targets.js';
 import type { PasteTargetWindow } from '../../helpers/targets.js';
 import { useXvfb } from '../../helpers/xvfb.js';
-import { buildApplication, commandOf, sleep, startApp, until } from './app.js';
+import { environOf } from '../../helpers/credentials.js';
+import { buildApplication, commandLine, commandOf, launchApp, sleep, until } from './app.js';
 import type { RunningApp } from './app.js';
 
 /** X key code of Right Ctrl: xdotool presses exactly this key (a key name would add Left Ctrl). */
 const X_CTRL_RIGHT = 105;
 const SENTENCE = 'good morning everyone thank you for coming today';
 const KEPT = 'error 沒有貼進去，文字已複製，按 Ctrl+V 貼上。';
+/** A secret of the user's in the application's environment; no helper has any use for it. */
+const FOREIGN_SECRET = { AWS_SECRET_ACCESS_KEY: 'tavik-foreign-aws-secret' };
 
 const x = useXvfb();
 let root: string;
@@ -26,7 +29,6 @@ let sentenceMs: number;
 let expected: string;
 let windowManager: { stop(): Promise<void> } | undefined;
 let trayHost: ChildProcess | undefined;
-const apps: RunningApp[] = [];
 const targets: PasteTargetWindow[] = [];
 const managers: ClipboardManager[] = [];
 
@@ -70,10 +72,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const target of targets.splice(0)) await target.close().catch(() => undefined);
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null) await app.quit();
-    app.kill();
-  }
   for (const manager of managers.splice(0)) await manager.close();
 });
 
@@ -84,27 +82,20 @@ afterAll(async () => {
 });
 
 /** Starts the application with a resident fake Claude Code that hands the words back. */
-async function launch(name: string): Promise<RunningApp> {
+function launch(name: string): Promise<RunningApp> {
   const claude = residentClaude(
     `const m = /<transcript>\\n([\\s\\S]*?)\\n<\\/transcript>/.exec(content);
 answer((m ? m[1] : content).trim());`,
   );
-  const app = startApp({
+  return launchApp({
     x: x(),
-    root: mkdtempSync(path.join(root, `${name}-`)),
+    root,
+    name,
     settings: { model: 'tiny', backend: 'claude-cli', outputLanguage: 'zh-TW' },
     microphone,
-    env: { DICTATE_CLAUDE_CLI: claude.path },
+    claude,
+    env: FOREIGN_SECRET,
   });
-  apps.push(app);
-  // Ready: the speech server runs, the warm Claude Code runs.
-  await until(
-    () => app.look().some((pid) => commandOf(pid) === 'whisper-server'),
-    `the speech server (${app.stderr()})`,
-    60_000,
-  );
-  await until(() => claude.pids().length > 0, 'the warm Claude Code process', 30_000);
-  return app;
 }
 
 /** Holds Right Ctrl through the sentence and lets go. */
@@ -197,6 +188,12 @@ describe('paste receipts on a desktop', () => {
     // tray helper a new menu: it starts again and docks anew.)
     await sleep(2_000);
     const icon = await trayIcon();
+    // The GTK helper showing the icon runs on the display with the helpers' environment.
+    const gtkTray = app.look().filter((pid) => commandLine(pid).includes('gtkTrayHelper.js'));
+    expect(gtkTray).toHaveLength(1);
+    const trayEnv = environOf(gtkTray[0]) ?? {};
+    expect([trayEnv.DISPLAY, trayEnv.AWS_SECRET_ACCESS_KEY]).toEqual([x().display, undefined]);
+    expect(environOf(app.pid)?.AWS_SECRET_ACCESS_KEY).toBe(FOREIGN_SECRET.AWS_SECRET_ACCESS_KEY);
     await terminal.focus();
     // A right click opens the menu (a click opens the settings window).
     await x().xdotool(['mousemove', String(icon.x), String(icon.y), 'click', '3']);

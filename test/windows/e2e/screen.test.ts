@@ -8,22 +8,20 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectX } from '../../../windows/src/shell/linux/x11.js';
 import { captureScreen, crop, savePng, translateBarShown } from '../../helpers/screen.js';
 import type { Picture } from '../../helpers/screen.js';
 import { quietGtkEnv, startOpenbox } from '../../helpers/targets.js';
 import { GTK_TRAY_PROGRAM_NAME } from '../../../windows/src/shell/linux/gtkTrayProtocol.js';
 import { runProgram, useXvfb } from '../../helpers/xvfb.js';
-import { ENTRY, REPO, buildApplication, sleep, startApp, until } from './app.js';
-import type { RunningApp } from './app.js';
+import { ENTRY, REPO, buildApplication, sleep, startRun, until } from './app.js';
 
 const x = useXvfb();
 let root: string;
 let microphone: string;
 let models: string;
 let windowManager: { stop(): Promise<void> } | undefined;
-const apps: RunningApp[] = [];
 
 /** How long a window is watched once its page is drawn: the bar comes a moment after. */
 const WATCH_MS = 4_000;
@@ -43,13 +41,6 @@ beforeAll(async () => {
   );
   windowManager = await startOpenbox(x().env);
 }, 300_000);
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null) await app.quit();
-    app.kill();
-  }
-});
 
 afterAll(async () => {
   await windowManager?.stop();
@@ -123,7 +114,7 @@ describe('the windows as the user sees them', () => {
       const home = path.join(root, name);
       const onboardingLog = path.join(root, `${name}-onboarding.log`);
       // A fresh profile: no settings.json, so the first-run wizard opens by itself.
-      const app = startApp({
+      const app = startRun({
         x: x(),
         root: mkdtempSync(path.join(root, `${name}-`)),
         settings: undefined,
@@ -137,7 +128,6 @@ describe('the windows as the user sees them', () => {
           TAVIK_ONBOARDING_LOG: onboardingLog,
         },
       });
-      apps.push(app);
       await until(
         () => {
           try {
@@ -168,14 +158,13 @@ describe('the windows as the user sees them', () => {
   );
 
   it('opens a new settings window at the next start once the old one was closed from outside', async () => {
-    const app = startApp({
+    const app = startRun({
       x: x(),
       root: mkdtempSync(path.join(root, 'outside-')),
       settings: { model: 'tiny' },
       microphone,
       env: { TAVIK_MODELS_DIR: models },
     });
-    apps.push(app);
     // Running: its hidden recorder window exists (a second start before that would be the first).
     await until(
       async () =>
@@ -254,14 +243,13 @@ describe('the windows as the user sees them', () => {
         'the notification area',
         15_000,
       );
-      const app = startApp({
+      const app = startRun({
         x: x(),
         root: mkdtempSync(path.join(root, 'tray-')),
         settings: { model: 'tiny' },
         microphone,
         env: { TAVIK_MODELS_DIR: models },
       });
-      apps.push(app);
       const settingsShown = async (): Promise<boolean> =>
         (
           await runProgram(

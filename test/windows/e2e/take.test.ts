@@ -12,9 +12,9 @@ import {
   commandLine,
   commandOf,
   gone,
+  launchApp,
   openTarget,
   sleep,
-  startApp,
   until,
 } from './app.js';
 import type { RunningApp, TargetWindow } from './app.js';
@@ -30,7 +30,6 @@ let root: string;
 let microphone: string;
 let sentenceMs: number;
 let expected: string;
-const apps: RunningApp[] = [];
 const targets: TargetWindow[] = [];
 
 beforeAll(async () => {
@@ -56,10 +55,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const target of targets.splice(0)) await target.close().catch(() => undefined);
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null) await app.quit();
-    app.kill();
-  }
 });
 
 afterAll(() => {
@@ -72,21 +67,14 @@ async function launch(name: string): Promise<{ app: RunningApp; claudePids: () =
     `const m = /<transcript>\\n([\\s\\S]*?)\\n<\\/transcript>/.exec(content);
 answer((m ? m[1] : content).trim());`,
   );
-  const app = startApp({
+  const app = await launchApp({
     x: x(),
-    root: mkdtempSync(path.join(root, `${name}-`)),
+    root,
+    name,
     settings: { model: 'tiny', backend: 'claude-cli', outputLanguage: 'zh-TW' },
     microphone,
-    env: { DICTATE_CLAUDE_CLI: claude.path },
+    claude,
   });
-  apps.push(app);
-  // Ready: the model was found and the speech server started, the warm Claude Code runs.
-  await until(
-    () => app.look().some((pid) => commandOf(pid) === 'whisper-server'),
-    `the speech server (${app.stderr()})`,
-    60_000,
-  );
-  await until(() => claude.pids().length > 0, 'the warm Claude Code process', 30_000);
   // And the recorder page has loaded: a press before it would first be told to keep holding.
   await until(
     async () =>

@@ -1,15 +1,23 @@
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UiohookKeyHook } from '../../../windows/src/shell/linux/keyHook.js';
 import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { environOf, leakedCredentials, stubCredentials } from '../../helpers/credentials.js';
-import { commandLine, commandOf, descendants, waitUntilGone } from '../../helpers/processes.js';
+import {
+  commandLine,
+  commandOf,
+  descendants,
+  isAlive,
+  waitUntilGone,
+} from '../../helpers/processes.js';
 import { useXvfb } from '../../helpers/xvfb.js';
 import { appRoot, buildPages, fileDir, processesMentioning, until } from './fixture.js';
 
 const x = useXvfb();
 let root: { dir: string; remove: () => void };
+let wrapper: string;
+let started: string;
 
 beforeAll(async () => {
   await buildPages();
@@ -18,6 +26,16 @@ beforeAll(async () => {
   appRoot(join(root.dir, 'app'), {
     'test/page.html': `<!doctype html><html><head><meta charset="utf-8" />${CSP}<title>page</title></head><body></body></html>`,
   });
+  // Chromium writes its window titles over its own environment block (all of it, now that the
+  // block is small), so /proc cannot show what it was started with: a wrapper notes its
+  // environment, then becomes Chromium.
+  started = join(root.dir, 'chromium.environ');
+  wrapper = join(root.dir, 'chromium');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\n/bin/cat /proc/$$/environ > '${started}'\nexec /usr/bin/chromium "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
 }, 60_000);
 
 afterAll(async () => {
@@ -34,6 +52,7 @@ describe("the shell's helper processes", () => {
       version: '0.0.0-test',
       userDataDir: mkdtempSync(join(root.dir, 'user-data-')),
       display: x().display,
+      chromiumPath: wrapper,
       handleSignals: false,
     });
     const hook = new UiohookKeyHook({ display: x().display });
@@ -59,11 +78,20 @@ async function check(shell: LinuxShell, hook: UiohookKeyHook): Promise<void> {
   expect(browser).toHaveLength(1);
   expect(zygotes.length).toBeGreaterThan(0);
   const environments = [...chromium, hook.pid!].map((pid) => [pid, environOf(pid)] as const);
-  // Every process of Chromium and the hook can be read (the sandbox keeps none from this user).
-  expect(environments.filter(([, env]) => env === undefined)).toEqual([]);
-  // Chromium's other processes write their titles over their environment block, so the browser,
-  // which starts them all with its own environment, and the hook are where a leak shows.
-  expect(environOf(browser[0])?.DISPLAY).toBe(x().display);
+  // Every process of Chromium and the hook can be read (the sandbox keeps none from this user);
+  // one that ended since the listing (a spare renderer, a utility process) has nothing to show.
+  expect(environments.filter(([pid, env]) => env === undefined && isAlive(pid))).toEqual([]);
+  expect(environOf(browser[0])).toBeDefined();
+  // The browser starts all of Chromium's other processes with its own environment: what it was
+  // started with and the hook's are where a leak shows.
+  const browserStart = Object.fromEntries(
+    readFileSync(started, 'utf8')
+      .split('\0')
+      .filter((entry) => entry.includes('='))
+      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+  expect(browserStart.DISPLAY).toBe(x().display);
+  expect(leakedCredentials(browserStart)).toEqual([]);
   expect(environOf(hook.pid!)?.DISPLAY).toBe(x().display);
   for (const [pid, env] of environments) {
     expect({

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -9,7 +10,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import type { Server } from 'node:net';
 import { dirname, join } from 'node:path';
+import { listenForStarts, notifyRunningCopy } from '../../../windows/src/shell/instanceSocket.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   XdgAutostart,
@@ -20,9 +24,12 @@ import {
 import { openExternal, openPath } from '../../../windows/src/shell/linux/open.js';
 import {
   SingleInstance,
+  parseLock,
   privateSocketFolder,
   socketPathFor,
 } from '../../../windows/src/shell/linux/singleInstance.js';
+import { ProcTable } from '../../../src/processes/linux/procTable.js';
+import { isAlive, waitUntilGone } from '../../helpers/processes.js';
 import { LinuxShell } from '../../../windows/src/shell/linux/shell.js';
 import { makeFakeTool } from '../../helpers/fakeTool.js';
 import { tempDir } from '../../helpers/tempDir.js';
@@ -30,7 +37,9 @@ import { until } from './fixture.js';
 
 const held: SingleInstance[] = [];
 const shells: LinuxShell[] = [];
+const stray: ChildProcess[] = [];
 afterEach(async () => {
+  for (const child of stray.splice(0)) child.kill('SIGKILL');
   await Promise.all(held.splice(0).map((instance) => instance.release()));
   await Promise.all(shells.splice(0).map((shell) => shell.quit()));
 });
@@ -47,6 +56,50 @@ async function deadPid(): Promise<number> {
   return child.pid!;
 }
 
+describe('the second-start socket', () => {
+  it.each([
+    ['a running copy answers once it has acted', 'copy', 'answered', 1],
+    ['something that takes the connection and says nothing is silent', 'mute', 'silent', 0],
+    ['nobody listening is absent', 'none', 'absent', 0],
+  ] as const)('%s', async (_, listener, expected, starts) => {
+    const path = join(tempDir(), 's.sock');
+    let heard = 0;
+    const server =
+      listener === 'copy'
+        ? await listenForStarts(path, () => heard++)
+        : listener === 'mute'
+          ? await new Promise<Server>((resolve) => {
+              const mute = createServer(() => {});
+              mute.listen(path, () => resolve(mute));
+            })
+          : undefined;
+    try {
+      expect(await notifyRunningCopy(path, 500)).toBe(expected);
+      expect(heard).toBe(starts);
+    } finally {
+      server?.close();
+    }
+  });
+
+  it('acts once on a start that closes its side after the line (as earlier versions do)', async () => {
+    const path = join(tempDir(), 's.sock');
+    let heard = 0;
+    const server = await listenForStarts(path, () => heard++);
+    try {
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        const client = createConnection(path, () => client.end('second-start\n'));
+        client.setEncoding('utf8');
+        client.on('data', (chunk: string) => (text += chunk));
+        client.once('close', () => resolve(text));
+      });
+      expect({ answer, heard }).toEqual({ answer: 'opened\n', heard: 1 });
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe('single instance', () => {
   it('lets one copy run and tells it of every later start', async () => {
     const dir = tempDir();
@@ -57,7 +110,24 @@ describe('single instance', () => {
     expect(await instance(dir).acquire()).toBe(false);
     expect(await instance(dir).acquire()).toBe(false);
     await until(() => starts === 2, 'two second starts');
-    expect(readFileSync(join(dir, 'instance.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    expect(parseLock(readFileSync(join(dir, 'instance.lock'), 'utf8'))).toEqual({
+      pid: process.pid,
+      argv: new ProcTable().ownCommandLine(process.pid),
+    });
+  });
+
+  it.each([
+    ['an old lock file: the process id alone', '42\n', { pid: 42 }],
+    [
+      'the holder with its command line',
+      '{"pid":42,"argv":["node","x"]}',
+      { pid: 42, argv: ['node', 'x'] },
+    ],
+    ['a command line that is no list of texts', '{"pid":42,"argv":[1]}', { pid: 42 }],
+    ['no process id', '{"argv":["node"]}', undefined],
+    ['garbage', 'garbage', undefined],
+  ])('reads %s', (_, text, holder) => {
+    expect(parseLock(text)).toEqual(holder);
   });
 
   it('signals the running shell when a second shell starts on the same user data folder', async () => {
@@ -101,6 +171,66 @@ describe('single instance', () => {
     } finally {
       stranger.kill('SIGKILL');
     }
+  });
+
+  /**
+   * A copy that holds the lock and the socket but never answers (it hangs, or was stopped): it
+   * wrote its own command line into the lock as a running copy does, and takes connections
+   * without a word.
+   */
+  function silentCopy(dir: string, ignoreTerm: boolean): Promise<ChildProcess> {
+    const source = `
+      const fs = require('node:fs');
+      const net = require('node:net');
+      ${ignoreTerm ? "process.on('SIGTERM', () => {});" : ''}
+      const argv = fs.readFileSync('/proc/self/cmdline', 'utf8').split('\\0').slice(0, -1);
+      fs.writeFileSync(${JSON.stringify(join(dir, 'instance.lock'))}, JSON.stringify({ pid: process.pid, argv }) + '\\n');
+      net.createServer(() => {}).listen(${JSON.stringify(join(dir, 'instance.sock'))}, () => console.log('listening'));
+    `;
+    const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+    stray.push(child);
+    return new Promise((resolve, reject) => {
+      child.stdout.once('data', () => resolve(child));
+      child.once('exit', () => reject(new Error('the silent copy ended early')));
+    });
+  }
+
+  it.each([
+    ['ends a copy that does not answer, and takes over', false],
+    ['kills a copy that ignores SIGTERM as well', true],
+  ])('%s', async (_, ignoreTerm) => {
+    const dir = tempDir();
+    const copy = await silentCopy(dir, ignoreTerm);
+    const taker = new SingleInstance({ userDataDir: dir, answerTimeoutMs: 300, endGraceMs: 300 });
+    held.push(taker);
+    expect(await taker.acquire()).toBe(true);
+    expect(await waitUntilGone([copy.pid!], 5_000)).toEqual([]);
+    expect(parseLock(readFileSync(join(dir, 'instance.lock'), 'utf8'))?.pid).toBe(process.pid);
+    // It is the copy now: a later start is told.
+    expect(await instance(dir).acquire()).toBe(false);
+  });
+
+  it('leaves alone a silent process that is not a copy of ours, and still takes over', async () => {
+    const dir = tempDir();
+    const copy = await silentCopy(dir, false);
+    // The lock names the process with another command line: its id has gone to something else.
+    writeFileSync(
+      join(dir, 'instance.lock'),
+      JSON.stringify({ pid: copy.pid, argv: ['/opt/other'] }),
+    );
+    const taker = new SingleInstance({ userDataDir: dir, answerTimeoutMs: 300, settleMs: 300 });
+    held.push(taker);
+    expect(await taker.acquire()).toBe(true);
+    expect(isAlive(copy.pid!)).toBe(true);
+  });
+
+  it('leaves the files of a later copy alone when it lets go', async () => {
+    const dir = tempDir();
+    const first = new SingleInstance({ userDataDir: dir });
+    expect(await first.acquire()).toBe(true);
+    writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: 1, argv: ['later'] }));
+    await first.release();
+    expect(existsSync(join(dir, 'instance.lock'))).toBe(true);
   });
 
   it('leaves nothing behind when it lets go', async () => {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { environOf } from '../../helpers/credentials.js';
 import { SystrayTray, prepareHelper } from '../../../windows/src/shell/tray.js';
 import type { TrayMenuItem } from '../../../windows/src/shell/types.js';
 import { isAlive, waitUntilGone } from '../../helpers/processes.js';
@@ -162,6 +163,32 @@ describe('the tray icon', () => {
     // The same submenu again keeps the helper.
     item.setContextMenu(recent(['newest', 'newer']));
     expect(await running(item)).toBe(second);
+  });
+
+  it.each([
+    ['asks for no bus in a session without one', '', 'disabled:'],
+    [
+      'keeps the session bus of a desktop',
+      'unix:path=/tmp/tavik-test-bus',
+      'unix:path=/tmp/tavik-test-bus',
+    ],
+  ])('starts its helper with the allow-list environment: %s', async (_, bus, expected) => {
+    vi.stubEnv('AWS_SECRET_ACCESS_KEY', 'tavik-foreign-aws');
+    vi.stubEnv('GH_TOKEN', 'tavik-foreign-gh');
+    vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', bus);
+    try {
+      const item = tray();
+      item.setContextMenu(menu([]));
+      const env = environOf(await running(item)) ?? {};
+      expect([env.DISPLAY, env.PATH !== undefined, env.DBUS_SESSION_BUS_ADDRESS]).toEqual([
+        x().display,
+        true,
+        expected,
+      ]);
+      expect(Object.keys(env).filter((name) => /AWS|GH_TOKEN/.test(name))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('ends its helper when destroyed', async () => {

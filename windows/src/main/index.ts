@@ -9,6 +9,7 @@
  *   TAVIK_MODELS_DIR   the folder the speech models are looked for in (e.g. vendor/models)
  *   TAVIK_FAKE_MIC     a WAV file that Chromium plays as the microphone, in a loop
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
+ *   TAVIK_CHROMIUM     the Chromium program to run instead of the system's (Linux)
  */
 import path from 'node:path';
 import { releaseConversions } from '../../../src/convert.js';
@@ -23,15 +24,18 @@ import type { FirstRunHostDeps } from '../firstRunHost.js';
 import { loginCommand } from '../loginCommand.js';
 import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
+import { ShellUnavailableError } from '../shell/shellLifecycle.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
 import { defaultUpdateOperations } from '../update.js';
 import { windowMarginFor } from '../model.js';
 import { measureProbe } from '../speed.js';
 import {
+  SERVER_PID_FILE,
   WHISPER_TIMEOUT_MS,
   WhisperEngine,
   defaultServerDeps,
   defaultThreads,
+  ownedServerSpawner,
   runProgram,
 } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
@@ -73,7 +77,8 @@ function withSoundSettings(
 
 /** The line for a start that failed: an unusable data folder is named with its cause. */
 function startFailure(error: unknown): string {
-  if (error instanceof UnusableFolderError) return `could not start: ${error.message}`;
+  if (error instanceof UnusableFolderError || error instanceof ShellUnavailableError)
+    return `could not start: ${error.message}`;
   return `could not start (${error instanceof Error ? error.name : typeof error}).`;
 }
 
@@ -122,13 +127,19 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => {
     log(`unhandled failure (${reason instanceof Error ? reason.name : typeof reason}).`);
   });
+  // The resident speech server is noted in the user data folder, so that a start after a
+  // crash ends one that the crashed run left behind.
+  const serverDeps = {
+    ...defaultServerDeps,
+    spawn: ownedServerSpawner(path.join(shell.paths.userData, SERVER_PID_FILE)),
+  };
   const started = startApplication({
     shell,
     appRoot,
     env,
     createCleaner: (settings) => new Cleaner(settings),
     createEngine: (whisperDir, modelFile) =>
-      new WhisperEngine(whisperDir, modelFile, defaultServerDeps, WHISPER_TIMEOUT_MS, {
+      new WhisperEngine(whisperDir, modelFile, serverDeps, WHISPER_TIMEOUT_MS, {
         windowMargin: windowMarginFor,
         // The output conversions are rebuilt by the first take after a long pause.
         onIdleStop: releaseConversions,
@@ -148,7 +159,7 @@ async function main(): Promise<void> {
     createFirstRun: (lent) => new FirstRun(createFirstRunHost(withSoundSettings(lent, env, log))),
     createSettingsChannels,
     selfChecks: createSelfChecks({
-      createEngine: (whisperDir, modelFile) => new WhisperEngine(whisperDir, modelFile),
+      createEngine: (whisperDir, modelFile) => new WhisperEngine(whisperDir, modelFile, serverDeps),
       detect: async (copilotUser) => (await detectWindows(copilotUser)).found,
     }),
     exit: (code) => process.exit(code),

@@ -449,8 +449,19 @@ export async function startApplication(deps: MainDeps): Promise<MainContext | un
   // A tray application keeps running with no window open.
   shell.onWindowAllClosed(() => undefined);
   shell.onBeforeQuit(() => teardown(context));
+  // Without its desktop the application cannot go on: it ends as at a quit.
+  shell.onDisplayLost?.((reason) => {
+    deps.log(`${reason[0]?.toUpperCase() ?? ''}${reason.slice(1)}; Tavik ends.`);
+    context.actions.quit();
+  });
   registerPageChannels(context);
-  await shell.whenReady();
+  try {
+    await shell.whenReady();
+  } catch (error) {
+    // Nothing was started yet; the lock and the socket are given back.
+    await shell.quit().catch(() => undefined);
+    throw error;
+  }
   await startupSequence(context);
   return context;
 }

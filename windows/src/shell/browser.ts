@@ -28,19 +28,22 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { childEnvironment } from '../../../src/winSpawn.js';
+import {
+  SESSION_BUS_VARIABLES,
+  SOUND_SERVER_VARIABLES,
+  helperEnvironment,
+  noBusAutolaunch,
+} from '../../../src/processes/helperEnvironment.js';
 import type { WindowOptions } from './types.js';
 import { PageBridge } from './bridge.js';
 import { prepareBrowserProfile } from './browserProfile.js';
 import { FocusKeeper } from './focusKeeper.js';
 import type { PageDesktop } from './pageDesktop.js';
-import { PageWindow } from './pageWindow.js';
+import { OFF_SCREEN, PageWindow } from './pageWindow.js';
+import type { Opened, PageWindowHost } from './pageWindow.js';
 
-export { PageWindow } from './pageWindow.js';
-
-import { OFF_SCREEN } from './pageWindow.js';
-
-export { OFF_SCREEN };
+export { OFF_SCREEN, PageWindow };
+export type { Opened };
 
 /** The anchor window only opens the others: never seen, never focused, not in the taskbar. */
 export const ANCHOR_WINDOW: Readonly<WindowOptions> = Object.freeze({
@@ -167,6 +170,22 @@ export interface LaunchSettings {
   uid: number | undefined;
 }
 
+/**
+ * The browser's environment: the helpers' allow-list with the desktop's message bus and the
+ * sound server (the microphone), on the shell's display.
+ */
+export function browserEnvironment(
+  display: string,
+  source: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  return helperEnvironment(source, {
+    pass: [...SESSION_BUS_VARIABLES, ...SOUND_SERVER_VARIABLES],
+    set: { ...noBusAutolaunch(source, platform), DISPLAY: display },
+    platform,
+  });
+}
+
 /** Playwright's launch options for the shell's Chromium. */
 export function launchOptions(settings: LaunchSettings) {
   return {
@@ -178,22 +197,14 @@ export function launchOptions(settings: LaunchSettings) {
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     args: settings.args,
     viewport: null,
-    env: { ...childEnvironment(), DISPLAY: settings.display },
+    env: browserEnvironment(settings.display),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
 }
 
-export interface Opened {
-  page: Page;
-  cdp: CDPSession;
-  windowId: number;
-  /** The platform's window (an X window, an HWND), when it could be found. */
-  xid: number | undefined;
-}
-
-export class ChromiumWindows {
+export class ChromiumWindows implements PageWindowHost {
   readonly bridge: PageBridge;
   private context: Promise<BrowserContext> | undefined;
   private anchor: Page | undefined;

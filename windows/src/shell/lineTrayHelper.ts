@@ -6,11 +6,11 @@
  * `SystrayTray` (the same `ready`, `process` and `sendAction`); unlike that one, it tells a
  * click on the icon from the menu.
  */
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { TrayMenuItem } from './types.js';
-import type { HelperAction, TrayHelper } from './tray.js';
+import type { HelperAction, TrayHelper } from './trayHelper.js';
+import { spawnOwned } from '../../../src/processes/spawnOwned.js';
 import { trayHelperItems } from './trayProtocol.js';
 import type { TrayHelperItem, TrayHelperMessage } from './trayProtocol.js';
 
@@ -60,7 +60,8 @@ export class LineTrayHelper implements TrayHelper {
     program: readonly string[],
   ) {
     const [command, ...args] = program;
-    this.process = spawn(command ?? process.execPath, args, {
+    // Tied to our life, as every helper.
+    this.process = spawnOwned(command ?? process.execPath, args, {
       env,
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -5,10 +5,36 @@
  * it, and, when it is transparent but nothing composites the screen, its
  * window is cut to the page's visible outline.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Bounds, ConsoleMessage, EventChannel, ShellWindow, WindowOptions } from './types.js';
-import type { ChromiumWindows, Opened } from './browser.js';
+import type { PageBridge } from './bridge.js';
+import type { FocusKeeper } from './focusKeeper.js';
+import type { PageDesktop } from './pageDesktop.js';
 import { opaqueRectangles, pngAlpha } from './pageShape.js';
+
+/** The browser's window behind a page window, once it is open. */
+export interface Opened {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  /** The platform's window (an X window, an HWND), when it could be found. */
+  xid: number | undefined;
+}
+
+/** What a page window needs of the browser that shows it (`ChromiumWindows`). */
+export interface PageWindowHost {
+  readonly options: { readonly desktop: PageDesktop };
+  readonly focus: Pick<FocusKeeper, 'note' | 'restore' | 'giveBack' | 'remove'>;
+  readonly bridge: Pick<PageBridge, 'deliverName'>;
+  /** Opens the browser window behind `window`. */
+  open(window: PageWindow): Promise<Opened>;
+  /** The window is gone. */
+  forget(window: PageWindow, page: Page | undefined): void;
+  /** The address of a page file; fails for a file outside the pages' folder. */
+  pageUrl(file: string): string;
+  hasWindowManager(): Promise<boolean>;
+  hasCompositor(): Promise<boolean>;
+}
 
 /** Where hidden windows wait when there is no window manager to minimize them. */
 export const OFF_SCREEN = -30_000;
@@ -43,7 +69,7 @@ export class PageWindow implements ShellWindow {
   constructor(
     readonly id: number,
     options: WindowOptions,
-    private readonly owner: ChromiumWindows,
+    private readonly owner: PageWindowHost,
   ) {
     this.options = { ...options };
     const desktopWidth = 1920;

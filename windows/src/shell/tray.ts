@@ -13,20 +13,19 @@ import { accessSync, chmodSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { execFile } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import systray2 from 'systray2';
 import type { MenuItem } from 'systray2';
-import type { Tray, TrayMenuItem } from './types.js';
+import {
+  SESSION_BUS_VARIABLES,
+  helperEnvironment,
+  noBusAutolaunch,
+} from '../../../src/processes/helperEnvironment.js';
 import { childEnvironment } from '../../../src/winSpawn.js';
+import { SEPARATOR, SystrayHelper } from './trayHelper.js';
+import type { TrayHelper } from './trayHelper.js';
+import type { Tray, TrayMenuItem } from './types.js';
 
-// A CommonJS module whose class is its `default` export; loaders differ on
-// whether the default import is the module or already that class.
-const SysTray =
-  typeof systray2.default === 'function'
-    ? systray2.default
-    : (systray2 as unknown as typeof systray2.default);
-type SysTray = InstanceType<typeof SysTray>;
+export type { HelperAction, TrayHelper } from './trayHelper.js';
 
 const HELPER_STOP_MS = 2_000;
 const HELPER_READY_MS = 10_000;
@@ -40,22 +39,6 @@ export const HELPERS = {
   linux: 'tray_linux_release',
   win32: 'tray_windows_release.exe',
 } as const;
-
-/** What `SystrayTray` asks of a helper: systray2's own, or one a platform hands in. */
-export type HelperAction = Parameters<SysTray['sendAction']>[0];
-
-export interface TrayHelper {
-  /** Settles once the helper runs the menu it was made with; fails when it cannot start. */
-  ready(): Promise<unknown>;
-  readonly process: ChildProcess | null;
-  sendAction(action: HelperAction): Promise<unknown>;
-  /** Replaces the whole menu, any shape; a helper without it is started again instead. */
-  setMenu?(menu: {
-    icon: string;
-    tooltip: string;
-    items: readonly TrayMenuItem[];
-  }): Promise<unknown>;
-}
 
 /**
  * Makes the platform's own helper for a menu, or answers nothing for systray2's. Asked at every
@@ -101,8 +84,20 @@ export function flattenMenu(items: readonly TrayMenuItem[]): TrayMenuItem[] {
   return items.flatMap((item) => [item, ...flattenMenu(item.submenu ?? [])]);
 }
 
+/** The helper's environment: the helpers' allow-list and the desktop's message bus. */
+export function trayEnvironment(
+  source: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  return helperEnvironment(source, {
+    pass: SESSION_BUS_VARIABLES,
+    set: noBusAutolaunch(source, platform),
+    platform,
+  });
+}
+
 function toHelperItem(item: TrayMenuItem): MenuItem {
-  if (item.type === 'separator') return { ...SysTray.separator };
+  if (item.type === 'separator') return { ...SEPARATOR };
   return {
     title: item.label ?? '',
     tooltip: '',
@@ -230,18 +225,18 @@ export class SystrayTray implements Tray {
       }
       const systray: TrayHelper =
         own ??
-        new SysTray({
-          menu: {
+        new SystrayHelper(
+          prepareHelper(this.helperName) ?? this.helperName,
+          {
             icon: this.iconPath,
             title: '',
             tooltip: this.toolTip,
             items: this.items.map(toHelperItem),
           },
-          copyDir: false,
-        });
+          { env: trayEnvironment() },
+        );
       try {
-        // The helper process exists only once this has settled; a helper that
-        // dies at start never says it is ready.
+        // A helper that dies at start never says it is ready.
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
           systray.ready(),

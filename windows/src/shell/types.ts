@@ -271,6 +271,12 @@ export interface Shell {
   onWindowAllClosed(handler: () => void): void;
   /** Runs the before-quit handlers, then ends every window, tray, hook and helper process. */
   quit(): Promise<void>;
+  /**
+   * The desktop the shell runs on went away (an X server that ended with the session). The
+   * application cannot go on without it and should quit. Shells whose desktop cannot go away
+   * under them leave it out.
+   */
+  onDisplayLost?(handler: (reason: string) => void): void;
   /** The Windows application user model ID; nothing elsewhere. */
   setAppUserModelId(id: string): void;
 

@@ -144,7 +144,7 @@ describe('the talk key messages on the single-instance socket', () => {
       'talk down\ntalk up\n',
     ])
       await send(text);
-    expect(await notifyRunningCopy(socket)).toBe(true);
+    expect(await notifyRunningCopy(socket)).toBe('answered');
     await new Promise((resolve) => setTimeout(resolve, 100));
     server.close();
     expect(heard).toEqual(['down', 'up', 'start']);

@@ -7,14 +7,14 @@
  * In the main process that would end the application mid-take without any
  * teardown; in a child it ends only the hook, and the main process notices.
  * The hop costs well under a millisecond per key (a pipe write), far below
- * the 250 ms a hold must last. The child also ends when its standard input
- * closes, so it never outlives the application.
+ * the 250 ms a hold must last. The child ends when its standard input closes
+ * and is tied to the application by its launcher, so it never outlives it.
  */
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
-import { childEnvironment } from '../../../../src/winSpawn.js';
+import { helperEnvironment } from '../../../../src/processes/helperEnvironment.js';
+import { spawnOwned } from '../../../../src/processes/spawnOwned.js';
 import type { KeyEvent, KeyHook } from '../types.js';
 import { displayAnswers } from './x11.js';
 
@@ -41,7 +41,7 @@ export interface UiohookKeyHookOptions {
 }
 
 export class UiohookKeyHook implements KeyHook {
-  private child: ChildProcess | undefined;
+  private child: ChildProcessWithoutNullStreams | undefined;
   private starting: Promise<void> | undefined;
   private readonly downHandlers: ((event: KeyEvent) => void)[] = [];
   private readonly upHandlers: ((event: KeyEvent) => void)[] = [];
@@ -86,10 +86,11 @@ export class UiohookKeyHook implements KeyHook {
         `The key hook needs an X display, and ${this.options.display || 'none'} does not answer.`,
       );
     const uiohook = createRequire(import.meta.url).resolve('uiohook-napi');
-    const child = spawn(process.execPath, ['-e', CHILD_SOURCE, uiohook], {
-      env: { ...childEnvironment(), DISPLAY: this.options.display },
+    // Three pipes were asked for, so all three streams exist.
+    const child = spawnOwned(process.execPath, ['-e', CHILD_SOURCE, uiohook], {
+      env: helperEnvironment(process.env, { set: { DISPLAY: this.options.display } }),
       stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    }) as ChildProcessWithoutNullStreams;
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-2000);

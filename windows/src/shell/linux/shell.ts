@@ -21,12 +21,13 @@ import type {
   Tray,
   WindowOptions,
 } from '../types.js';
-import { ShellLifecycle } from '../shellLifecycle.js';
+import { ShellLifecycle, teardownStep } from '../shellLifecycle.js';
 import { XdgAutostart } from './autostart.js';
 import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
-import { X11Clipboard } from './clipboard.js';
+import { HAND_OVER_TIMEOUT_MS, X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
+import { DisplayWatch } from './displayWatch.js';
 import type { PageDesktop } from '../pageDesktop.js';
 import { XFocus } from './focus.js';
 import { UiohookKeyHook } from './keyHook.js';
@@ -34,11 +35,10 @@ import { XTestKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { SingleInstance } from './singleInstance.js';
 import type { TalkDirection } from '../instanceSocket.js';
-import { HELPERS, SystrayTray, statusNotifierWatcher } from '../tray.js';
+import { HELPERS, SystrayTray, statusNotifierWatcher, trayEnvironment } from '../tray.js';
 import type { TrayHelperFactory } from '../tray.js';
 import { LineTrayHelper } from '../lineTrayHelper.js';
 import { GTK_TRAY_HELPER } from './gtkTrayProtocol.js';
-import { childEnvironment } from '../../../../src/winSpawn.js';
 
 export interface LinuxShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -67,6 +67,9 @@ export interface LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Developer switch: the Chromium program to run instead of the system's. */
+export const CHROMIUM_VARIABLE = 'TAVIK_CHROMIUM';
+
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const config =
     env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== ''
@@ -88,6 +91,7 @@ export class LinuxShell implements Shell {
   private readonly tap: XTestKeyTap;
   private readonly focus: XFocus;
   private readonly instance: SingleInstance;
+  private readonly displayWatch: DisplayWatch;
   private readonly autostart: XdgAutostart;
   private readonly trays = new Set<SystrayTray>();
   private readonly lifecycle = new ShellLifecycle();
@@ -112,13 +116,14 @@ export class LinuxShell implements Shell {
     this.tap = new XTestKeyTap(this.display);
     this.focus = new XFocus(this.display);
     this.instance = new SingleInstance({ userDataDir: this.paths.userData });
+    this.displayWatch = new DisplayWatch(this.display);
     this.autostart = new XdgAutostart(
       options.autostartCommand ?? [process.execPath, ...process.argv.slice(1, 2)],
       env,
     );
     const staticDir = join(options.appRoot, 'static');
     this.pages = new ChromiumWindows({
-      executablePath: options.chromiumPath,
+      executablePath: options.chromiumPath ?? (env[CHROMIUM_VARIABLE] || undefined),
       profileDir: join(this.paths.userData, 'chromium'),
       staticDir,
       bridgeScriptPath: join(staticDir, 'bridge.js'),
@@ -153,8 +158,13 @@ export class LinuxShell implements Shell {
     return this.instance.socketPath;
   }
 
+  /** Fails when the display does not answer: an X application cannot start without one. */
   whenReady(): Promise<void> {
-    return Promise.resolve();
+    return this.displayWatch.start();
+  }
+
+  onDisplayLost(handler: (reason: string) => void): void {
+    this.displayWatch.onLost(handler);
   }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
@@ -167,16 +177,20 @@ export class LinuxShell implements Shell {
 
   quit(): Promise<void> {
     return this.lifecycle.quit(async () => {
-      await this.keyHook.stop().catch(() => {});
-      await Promise.all([...this.trays].map((tray) => tray.destroy().catch(() => {})));
-      await this.pages.close();
-      // What we own on the clipboard would go with our connection: a clipboard manager keeps it.
-      await this.clipboard.handOver().catch(() => false);
-      await this.clipboard.close();
-      await this.tap.close();
-      await this.focus.close();
-      await this.desktop.close();
-      await this.instance.release().catch(() => {});
+      // Each part on its own, so that one that hangs (its display gone) cannot keep the lock.
+      await teardownStep(() => this.keyHook.stop());
+      await teardownStep(() => Promise.all([...this.trays].map((tray) => tray.destroy())));
+      await teardownStep(() => this.pages.close());
+      // What we own on the clipboard would go with our connection: a clipboard manager keeps
+      // it. Without the display there is nobody to hand it to.
+      if (!this.displayWatch.gone)
+        await teardownStep(() => this.clipboard.handOver(), HAND_OVER_TIMEOUT_MS + 1_000);
+      await teardownStep(() => this.clipboard.close());
+      await teardownStep(() => this.tap.close());
+      await teardownStep(() => this.focus.close());
+      await teardownStep(() => this.desktop.close());
+      await teardownStep(() => this.displayWatch.stop());
+      await teardownStep(() => this.instance.release());
       process.off('SIGINT', this.signalHandler);
       process.off('SIGTERM', this.signalHandler);
     });
@@ -223,19 +237,11 @@ export class LinuxShell implements Shell {
   }
 
   createTray(iconPath: string, toolTip: string): Tray {
-    // Without a session bus (a bare X server, a build machine), GTK in the tray helper would
-    // autolaunch a private bus and accessibility daemons that outlive the application. The
-    // helper inherits this process's environment, so that is where it learns there is none; a
-    // desktop session sets the variable and is left as it is.
-    if (!process.env.DBUS_SESSION_BUS_ADDRESS) process.env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
     // An XEmbed notification area shows the GTK helper's icon, which tells a click (the
     // settings) from a right click (the menu); elsewhere systray2's AppIndicator stands in.
     const ownHelper: TrayHelperFactory = async (menu) =>
       (await this.desktop.hasSystemTray().catch(() => false))
-        ? new LineTrayHelper(menu, childEnvironment(process.env), [
-            process.execPath,
-            GTK_TRAY_HELPER,
-          ])
+        ? new LineTrayHelper(menu, trayEnvironment(), [process.execPath, GTK_TRAY_HELPER])
         : undefined;
     const tray = new SystrayTray(
       iconPath,

@@ -4,14 +4,15 @@
  * keyboard and window list, which Node cannot reach itself because Wayland
  * passes file descriptors over its socket. One JSON line a request, answered
  * by a line with the same id; events in between. The helper ends when its
- * standard input closes, so it never outlives this process.
+ * standard input closes and is tied to this process by its launcher, so it
+ * never outlives this process.
  */
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { childEnvironment } from '../../../../src/winSpawn.js';
+import { helperEnvironment } from '../../../../src/processes/helperEnvironment.js';
+import { spawnOwned } from '../../../../src/processes/spawnOwned.js';
 
 /** What the compositor offers, as the helper found it at its start. */
 export interface WaylandCapabilities {
@@ -137,14 +138,16 @@ export class WaylandHelper implements HelperConnection {
       return Promise.reject(
         new Error(`The Wayland helper ${program} is missing (scripts/build-wayland-helper.sh).`),
       );
-    const child = spawn(program, [], {
-      env: {
-        ...childEnvironment(),
-        WAYLAND_DISPLAY: this.options.waylandDisplay,
-        XDG_RUNTIME_DIR: this.options.runtimeDir,
-      },
+    // Three pipes were asked for, so all three streams exist.
+    const child = spawnOwned(program, [], {
+      env: helperEnvironment(process.env, {
+        set: {
+          WAYLAND_DISPLAY: this.options.waylandDisplay,
+          XDG_RUNTIME_DIR: this.options.runtimeDir,
+        },
+      }),
       stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    }) as ChildProcessWithoutNullStreams;
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-2000);

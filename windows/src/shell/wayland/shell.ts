@@ -234,6 +234,11 @@ export class WaylandShell implements Shell {
     return this.x.whenReady();
   }
 
+  /** XWayland, which shows the pages, went away (with the session). */
+  onDisplayLost(handler: (reason: string) => void): void {
+    this.x.onDisplayLost(handler);
+  }
+
   onBeforeQuit(handler: () => void | Promise<void>): void {
     this.x.onBeforeQuit(handler);
   }

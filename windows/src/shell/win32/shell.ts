@@ -12,7 +12,7 @@ import path from 'node:path';
 import { ChromiumWindows } from '../browser.js';
 import type { PageWindow } from '../browser.js';
 import { ShellLifecycle } from '../shellLifecycle.js';
-import { HELPERS, SystrayTray } from '../tray.js';
+import { HELPERS, SystrayTray, trayEnvironment } from '../tray.js';
 import type {
   Bounds,
   FocusedWindow,
@@ -38,7 +38,6 @@ import { notifyIconHelperPath, notifyIconHelpers } from './notifyIcon.js';
 import { SendInputKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { PipeSingleInstance } from './singleInstance.js';
-import { childEnvironment } from '../../../../src/winSpawn.js';
 
 export interface Win32ShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -199,7 +198,7 @@ export class Win32Shell implements Shell {
     // stands in when it is missing or cannot start.
     const ownHelper = notifyIconHelpers(
       notifyIconHelperPath(this.paths.resources),
-      childEnvironment(process.env),
+      trayEnvironment(),
     );
     const tray = new SystrayTray(
       this.trayIcon(iconPath),

@@ -48,7 +48,9 @@ export class PipeSingleInstance {
     const deadline = Date.now() + (this.options.settleMs ?? 2_000);
     for (;;) {
       // Asked first: Wine lets a second server take a name in use, Windows does not.
-      if (await notifyRunningCopy(pipe)) return false;
+      // A copy holds the pipe: it was told (a pipe held by a copy that hangs cannot be taken
+      // over on Windows anyway).
+      if ((await notifyRunningCopy(pipe)) !== 'absent') return false;
       try {
         await this.listen(pipe);
         return true;
