@@ -70,23 +70,29 @@ wine_version="$(timeout 30 "$WINE" --version)"
 base="$CACHE/wineprefix-base-$(printf '%s' "$wine_version" | sha256sum | cut -c1-12)"
 if [[ ! -f "$base/.complete" ]]; then
   log "making a Windows 10 prefix ($wine_version)"
-  rm -rf "$base.tmp"
-  WINEPREFIX="$base.tmp" timeout 300 "$WINE" wineboot -i >/dev/null 2>&1
-  WINEPREFIX="$base.tmp" timeout 120 "$WINE" winecfg /v win10 >/dev/null 2>&1
-  WINEPREFIX="$base.tmp" timeout 60 "$WINESERVER" -w
-  touch "$base.tmp/.complete"
-  rm -rf "$base"
-  mv "$base.tmp" "$base"
+  # Made under a name of this run's own, so that two runs at once never share a half-made one.
+  making="$(mktemp -d "$base.tmp.XXXXXX")"
+  WINEPREFIX="$making" timeout 300 "$WINE" wineboot -i >/dev/null 2>&1
+  WINEPREFIX="$making" timeout 120 "$WINE" winecfg /v win10 >/dev/null 2>&1
+  WINEPREFIX="$making" timeout 60 "$WINESERVER" -w
+  touch "$making/.complete"
+  if [[ -f "$base/.complete" ]]; then
+    rm -rf "$making"
+  else
+    rm -rf "$base"
+    mv "$making" "$base"
+  fi
 fi
 
-export WINEPREFIX="$CACHE/wineprefix-check"
+# Every run has a prefix (and so a wineserver) of its own: runs from other work trees at the
+# same time neither share its programs nor end each other's.
+export WINEPREFIX
+WINEPREFIX="$(mktemp -d "$CACHE/wineprefix-run.XXXXXX")"
 stop_wine() { timeout 30 "$WINESERVER" -k >/dev/null 2>&1 || true; }
-stop_wine
-rm -rf "$WINEPREFIX"
-cp -a "$base" "$WINEPREFIX"
+cp -a "$base/." "$WINEPREFIX/"
 logs="$(mktemp -d "${TMPDIR:-/tmp}/tavik-wine-check.XXXXXX")"
 xvfb_pid=''
-trap 'stop_wine; [[ -z "$xvfb_pid" ]] || kill "$xvfb_pid" 2>/dev/null; rm -rf "$logs"' EXIT
+trap 'stop_wine; [[ -z "$xvfb_pid" ]] || kill "$xvfb_pid" 2>/dev/null; rm -rf "$logs" "$WINEPREFIX"' EXIT
 
 # Wine makes real windows only on an X display, and the checks of windows, keys and the
 # tray need them: without a display of the caller's, a private Xvfb of this run's own.

@@ -91,7 +91,7 @@ export const defaultSessionSpawner: SessionSpawner = (command, args, options) =>
     env: { ...options.env, ...resolved.env },
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
-    // On Windows a group would open a console window; taskkill ends the tree there instead.
+    // On Windows a group would open a console window; the launcher's job holds the tree there.
     detached: process.platform !== 'win32',
   }) as ChildProcessWithoutNullStreams;
 };

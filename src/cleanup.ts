@@ -295,7 +295,7 @@ export function defaultSpawner(
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         // Its own process group, so the time limit can end everything it started. On Windows a
-        // group would open a console window; taskkill ends the tree there instead.
+        // group would open a console window; the launcher's job holds the tree there instead.
         detached: process.platform !== 'win32',
       });
     } catch (error) {

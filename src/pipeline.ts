@@ -367,7 +367,7 @@ export function transcribeOnce(
           stdio: ['ignore', 'pipe', 'ignore'],
           windowsHide: true,
           // Its own process group, so one kill reaches whatever the script started. On Windows a
-          // group would open a console window; taskkill ends the tree there instead.
+          // group would open a console window; the launcher's job holds the tree there instead.
           detached: process.platform !== 'win32',
         },
       );

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import type { SpawnOptions } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { win32 } from 'node:path';
+import { treeJobOf } from './processes/win32/jobObject.js';
 
 /** An environment as Node hands it over: names to values, some possibly unset. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -289,7 +290,8 @@ function forceKill(child: KillableChild): void {
 
 /**
  * Ends `child` and every process below it. Returns at once; the child's exit arrives
- * through its own events. Off Windows the child must lead its own process group.
+ * through its own events. Off Windows the child must lead its own process group; on Windows
+ * a child given a job by its launcher ends with its job, any other through taskkill.
  * Never throws.
  */
 export function killTree(
@@ -303,6 +305,12 @@ export function killTree(
     return;
   }
   if (platform === 'win32') {
+    // A tree in a job of its own ends through it, also below a middle process already gone.
+    const job = treeJobOf(child);
+    if (job !== undefined) {
+      job.endTree();
+      return;
+    }
     try {
       const helper = deps.spawn(deps.taskkillPath, ['/pid', String(pid), '/T', '/F'], {
         env: childEnvironment(),

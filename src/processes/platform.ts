@@ -4,6 +4,7 @@
  */
 import { ParentDeathLauncher, findSetpriv } from './linux/parentDeath.js';
 import { ProcTable } from './linux/procTable.js';
+import { JobObjectLauncher, win32JobApi } from './win32/jobObject.js';
 import type { ChildLauncher, ProcessTable } from './types.js';
 
 /** Starts every program as it is: the child is on its own once we are gone. */
@@ -20,12 +21,20 @@ export const unknownProcesses: ProcessTable = Object.freeze({
 
 /**
  * The launcher of this platform. On Linux without setpriv children are started directly; the
- * PID files of the long-lived ones are then what finds them after a crash.
+ * PID files of the long-lived ones are then what finds them after a crash. On Windows without
+ * job objects (koffi cannot load) Node's own job still ends the direct children with us.
  */
 export function platformLauncher(platform: NodeJS.Platform = process.platform): ChildLauncher {
   if (platform === 'linux') {
     const setpriv = findSetpriv();
     if (setpriv !== undefined) return new ParentDeathLauncher(setpriv);
+  }
+  if (platform === 'win32') {
+    try {
+      return new JobObjectLauncher(win32JobApi());
+    } catch {
+      // No job functions: started directly.
+    }
   }
   return directLauncher;
 }

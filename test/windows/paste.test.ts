@@ -12,6 +12,7 @@ import {
   restoreClipboard,
   snapshotClipboard,
 } from '../../windows/src/paste.js';
+import { readEveryFormat } from '../../windows/src/shell/readEveryFormat.js';
 import type {
   ClipboardFormatData,
   ClipboardPlatform,
@@ -24,9 +25,12 @@ const enc = (s: string) => new TextEncoder().encode(s);
 const dec = (b: Uint8Array | undefined) => (b === undefined ? '' : new TextDecoder().decode(b));
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 255]);
 
-type Op = 'formats' | 'read' | 'write' | 'clear' | 'readText' | 'writeText';
+type Op = 'readAll' | 'write' | 'clear' | 'readText' | 'writeText';
 
-/** An in-memory clipboard of one item, the way the desktop offers it. */
+/**
+ * An in-memory clipboard of one item, the way the desktop offers it: read whole as the X and
+ * Wayland clipboards read it, format by format with the ones that will not read left out.
+ */
 class FakeClipboard implements ClipboardPlatform {
   content = new Map<string, Uint8Array>();
   readonly failing = new Set<Op>();
@@ -37,17 +41,15 @@ class FakeClipboard implements ClipboardPlatform {
     this.log.push(op);
     if (this.failing.has(op)) throw new Error(`clipboard ${op} failed`);
   }
-  formats = (): string[] => {
-    this.#check('formats');
-    return [...this.content.keys()];
-  };
-  read = (format: string): Promise<Uint8Array> => {
-    this.#check('read');
-    const data = this.content.get(format);
-    if (data === undefined || this.unreadable.has(format)) {
-      return Promise.reject(new Error(`no ${format}`));
-    }
-    return Promise.resolve(data);
+  readAll = async (): Promise<ClipboardFormatData[]> => {
+    this.#check('readAll');
+    const content = this.content;
+    return readEveryFormat([...content.keys()], (format) => {
+      const data = content.get(format);
+      if (data === undefined || this.unreadable.has(format))
+        return Promise.reject(new Error(`no ${format}`));
+      return Promise.resolve(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+    });
   };
   write = (formats: readonly ClipboardFormatData[]): void => {
     this.#check('write');
@@ -211,7 +213,7 @@ describe('clipboard restore', () => {
   });
 
   it.each<[string, Op | 'allUnreadable']>([
-    ['the clipboard cannot be opened', 'formats'],
+    ['the clipboard cannot be opened', 'readAll'],
     ['no format of the clipboard reads', 'allUnreadable'],
   ])('when %s before the paste, the pasted text stays', async (_name, fault) => {
     const { clipboard, pasted, deps } = desktop();
@@ -274,10 +276,22 @@ describe('snapshotClipboard and restoreClipboard', () => {
     expect(clipboard.dump()).toEqual({ [TEXT]: [...enc('one')], 'image/png': [...PNG] });
   });
 
-  it('fails when the clipboard cannot be listed', async () => {
+  it('fails when the clipboard cannot be read', async () => {
     const clipboard = new FakeClipboard();
-    clipboard.failing.add('formats');
-    await expect(snapshotClipboard(clipboard)).rejects.toThrow('clipboard formats failed');
+    clipboard.failing.add('readAll');
+    await expect(snapshotClipboard(clipboard)).rejects.toThrow('clipboard readAll failed');
+  });
+
+  it('reads the clipboard once, whatever number of formats it holds', async () => {
+    const clipboard = new FakeClipboard();
+    clipboard.userCopies({ [TEXT]: enc('a'), 'text/html': enc('<b>a</b>'), 'image/png': PNG });
+    const snapshot = await snapshotClipboard(clipboard);
+    expect(clipboard.log).toEqual(['readAll']);
+    expect(snapshot[0]?.formats.map((entry) => entry.format)).toEqual([
+      TEXT,
+      'text/html',
+      'image/png',
+    ]);
   });
 });
 

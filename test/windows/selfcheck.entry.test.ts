@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { normalizeTranscript, requireSpeechAssets } from '../helpers/speech.js';
 import type { SpeechAssets } from '../helpers/speech.js';
 import { tempDir } from '../helpers/tempDir.js';
 import { useXvfb } from '../helpers/xvfb.js';
-import { buildApplication, commandOf, gone, startApp } from './e2e/app.js';
+import { ENTRY, REPO, buildApplication, commandOf, gone, startApp } from './e2e/app.js';
 import type { RunningApp } from './e2e/app.js';
 
 /**
@@ -138,6 +139,30 @@ describe('the self-check modes from the application entry', () => {
       app.kill();
     }
   }, 240_000);
+
+  it('without any desktop to show on still writes its report, then ends with 1', () => {
+    const root = tempDir('tavik-entry-noshell-');
+    const out = path.join(root, 'check', 'report.json');
+    const input = path.join(root, 'input.json');
+    writeFileSync(input, JSON.stringify({ wav: assets.jfkWav, model: assets.model, out }));
+    // No display of any kind: the same way out as a Windows machine without Edge or Chrome.
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: root,
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      TAVIK_SMOKE_TEST: input,
+    };
+    const run = spawnSync(process.execPath, [ENTRY], { cwd: REPO, env, timeout: 60_000 });
+    expect(run.status).toBe(1);
+    const report = JSON.parse(readFileSync(out, 'utf8')) as SmokeReport;
+    expect(Object.keys(report)).toEqual(['whisperDir', 'packaged', 'ok', 'error']);
+    expect(report).toEqual({
+      whisperDir: path.join(REPO, 'vendor', 'whisper'),
+      packaged: false,
+      ok: false,
+      error: 'NoDesktopShellError: no X display: set DISPLAY (a desktop session, or Xvfb).',
+    });
+  }, 90_000);
 
   it.each([
     [

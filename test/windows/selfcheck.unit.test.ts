@@ -18,7 +18,13 @@ import {
   walkHost,
   walkSystem,
 } from '../../windows/src/main/screensWalk.js';
-import { smokeTest } from '../../windows/src/main/selfCheck.js';
+import { reportUnstartedSelfCheck, smokeTest } from '../../windows/src/main/selfCheck.js';
+import {
+  NoDesktopShellError,
+  START_PROBLEM_TEXTS,
+  startProblemText,
+} from '../../windows/src/main/startProblem.js';
+import { UnusableFolderError } from '../../windows/src/paths.js';
 import type { ReportingEngine, SelfCheckDeps } from '../../windows/src/main/selfCheck.js';
 import type { DesktopCleaner } from '../../windows/src/main/state.js';
 import { FakeShell } from '../../windows/src/shell/fake.js';
@@ -221,6 +227,78 @@ describe('a self-check that fails on the way', () => {
     expect(app.log[0]).toMatch(
       /^The self-check report .*report\.json could not be written \(Error: /,
     );
+  });
+});
+
+describe('a self-check that cannot even start', () => {
+  const build = { whisperDir: 'C:\\Tavik\\resources\\whisper', packaged: true };
+
+  it('writes the report with ok false and the failure, after what the build knew', async () => {
+    const root = tempDir('tavik-unstarted-');
+    const out = path.join(root, 'deep', 'report.json');
+    const input = path.join(root, 'input.json');
+    writeFileSync(input, JSON.stringify({ wav: 'a.wav', model: 'm.bin', out }));
+    const log: string[] = [];
+    const missing = new NoDesktopShellError(
+      'Tavik 找不到 Microsoft Edge（也找不到 Google Chrome）',
+    );
+    await reportUnstartedSelfCheck(input, build, missing, (line) => log.push(line));
+    const text = readFileSync(out, 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual([
+      'whisperDir',
+      'packaged',
+      'ok',
+      'error',
+    ]);
+    expect(JSON.parse(text)).toEqual({
+      ...build,
+      ok: false,
+      error: 'NoDesktopShellError: Tavik 找不到 Microsoft Edge（也找不到 Google Chrome）',
+    });
+    expect(log).toEqual([]);
+  });
+
+  it.each<[string, string | undefined, RegExp]>([
+    ['cannot be read', undefined, /could not be read|is not usable/],
+    ['is not JSON', '{"out": ', /is not usable \(SyntaxError/],
+    ['names no report', '{"wav": "a.wav"}', /names no report/],
+  ])('only logs when its input %s', async (_, content, line) => {
+    const root = tempDir('tavik-unstarted-');
+    const input = path.join(root, 'input.json');
+    if (content !== undefined) writeFileSync(input, content);
+    const log: string[] = [];
+    await reportUnstartedSelfCheck(input, build, new Error('no lock'), (text) => log.push(text));
+    expect(log).toEqual([expect.stringMatching(line)]);
+    expect(existsSync(path.join(root, 'report.json'))).toBe(false);
+  });
+});
+
+describe('the text of a start that cannot go on', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an unusable data folder names the folder',
+      new UnusableFolderError('C:\\Users\\u\\AppData\\Roaming\\Tavik', 'EACCES'),
+      START_PROBLEM_TEXTS.folderUnusable('C:\\Users\\u\\AppData\\Roaming\\Tavik'),
+    ],
+    [
+      'anything else points at the log',
+      new Error('The running copy does not answer.'),
+      START_PROBLEM_TEXTS.cannotStart('C:\\Tavik\\tavik.log'),
+    ],
+    [
+      'a thrown value that is no error too',
+      'odd',
+      START_PROBLEM_TEXTS.cannotStart('C:\\Tavik\\tavik.log'),
+    ],
+  ])('%s', (_, error, text) => {
+    expect(startProblemText(error, 'C:\\Tavik\\tavik.log')).toBe(text);
+  });
+
+  it("never shows the error's own words", () => {
+    const text = startProblemText(new Error('secret-ish internal detail'), 'x.log');
+    expect(text).not.toContain('secret-ish');
+    expect(text).toContain('x.log');
   });
 });
 

@@ -729,10 +729,42 @@ describe('update state, install sequence and channels', () => {
     expect(deps.openPath).not.toHaveBeenCalled();
   });
 
-  it('keeps the installer when the shell cannot open it', async () => {
-    const { updater, deps } = harness({ openPath: () => Promise.resolve('no handler') });
+  it.each([
+    ['answers an error', () => Promise.resolve('找不到應用程式'), '找不到應用程式'],
+    ['fails', () => Promise.reject(new Error('boom')), 'boom'],
+  ])(
+    'removes the installer and its private folder when opening it %s',
+    async (_, openPath, message) => {
+      const data = Buffer.alloc(1_100_000, 0x4d);
+      const server = await startLoopbackServer((_q, response) => {
+        response.writeHead(200, { 'Content-Length': String(data.length) });
+        response.end(data);
+      });
+      const folder = join(tempDir(), 'tavik-update');
+      const { updater, deps } = harness({
+        download: (manifest, dir, progress) => downloadInstaller(manifest, dir, progress),
+        verify: () => Promise.resolve(true),
+        removeFile: removeInstaller,
+        downloadFolder: folder,
+        openPath: vi.fn(openPath),
+      });
+      updater.offer({ version: '0.2.0', url: `${server.url}/Tavik-Setup-0.2.0.exe` });
+      try {
+        await updater.installUpdate();
+      } finally {
+        await server.close();
+      }
+      expect(deps.openPath).toHaveBeenCalledTimes(1);
+      expect(updater.updateState()).toMatchObject({ busy: false, message });
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
+
+  it('leaves the installer it started in place for the installer to run', async () => {
+    const { updater, deps } = harness();
     await updater.lookForUpdate();
     await updater.installUpdate();
+    expect(deps.openPath).toHaveBeenCalledTimes(1);
     expect(deps.removeFile).not.toHaveBeenCalled();
   });
 

@@ -12,7 +12,12 @@ import {
 import { createPlatformShell } from '../../windows/src/main/platformShell.js';
 import { SHELL_TEXTS } from '../../windows/src/main/texts.js';
 import { prototypeName, utf16 } from '../../windows/src/shell/win32/api.js';
-import { runCommandLine, regExe } from '../../windows/src/shell/win32/autostart.js';
+import {
+  RUN_KEY,
+  RunKeyAutostart,
+  runCommandLine,
+  regExe,
+} from '../../windows/src/shell/win32/autostart.js';
 import { DelayedTextOffer } from '../../windows/src/shell/win32/clipboard.js';
 import { browserCandidates, findEdge } from '../../windows/src/shell/win32/edge.js';
 import {
@@ -32,6 +37,9 @@ import {
 } from '../../windows/src/shell/win32/keyTap.js';
 import { allowedAddress } from '../../windows/src/shell/win32/open.js';
 import { pipeNameFor } from '../../windows/src/shell/win32/singleInstance.js';
+import { WINDOWS_TERMINALS } from '../../windows/src/shell/win32/terminals.js';
+import { pasteKeysFor } from '../../windows/src/paste.js';
+import type { PasteKeys } from '../../windows/src/shell/types.js';
 import {
   WS_CAPTION,
   WS_EX_APPWINDOW,
@@ -43,6 +51,7 @@ import {
   WS_THICKFRAME,
   windowShape,
 } from '../../windows/src/shell/win32/styles.js';
+import { UnusableFolderError } from '../../windows/src/paths.js';
 import { tempDir } from '../helpers/tempDir.js';
 
 describe('clipboard formats', () => {
@@ -228,6 +237,49 @@ describe('the browser search', () => {
   });
 });
 
+describe('terminal emulators on Windows', () => {
+  it.each<[string, string, PasteKeys[]]>([
+    // Git Bash's mintty types ^V for Ctrl+V.
+    ['mintty', 'mintty.exe', ['shift+insert']],
+    ['mintty', 'MINTTY.EXE', ['shift+insert']],
+    ['git-bash', 'mintty.exe', ['shift+insert']],
+    // A mintty started under another program's name is known by its class.
+    ['mintty', 'bash.exe', ['shift+insert']],
+    ['CASCADIA_HOSTING_WINDOW_CLASS', 'WindowsTerminal.exe', ['ctrl+v', 'ctrl+shift+v']],
+    // A console window names the program running in it: the class tells.
+    ['ConsoleWindowClass', 'cmd.exe', ['ctrl+v']],
+    ['ConsoleWindowClass', 'powershell.exe', ['ctrl+v']],
+    ['ConsoleWindowClass', '', ['ctrl+v']],
+    ['', 'OpenConsole.exe', ['ctrl+v']],
+    ['VirtualConsoleClass', 'ConEmu64.exe', ['shift+insert', 'ctrl+v']],
+    ['', 'ConEmu.exe', ['shift+insert', 'ctrl+v']],
+    ['Window Class', 'alacritty.exe', ['ctrl+shift+v']],
+    ['org.wezfurlong.wezterm', 'wezterm-gui.exe', ['ctrl+shift+v']],
+    ['PuTTY', 'putty.exe', ['shift+insert']],
+    ['', 'kitty.exe', ['shift+insert']],
+    ['Chrome_WidgetWin_1', 'Tabby.exe', ['ctrl+shift+v', 'shift+insert']],
+    ['Chrome_WidgetWin_1', 'Hyper.exe', ['ctrl+shift+v']],
+  ])('%s / %s pastes with %j', (className, instanceName, keys) => {
+    const window = { className, instanceName, own: false };
+    expect(WINDOWS_TERMINALS.pasteKeys(window)).toEqual(keys);
+    expect(pasteKeysFor(window, WINDOWS_TERMINALS)).toEqual(keys);
+  });
+
+  it.each([
+    ['Notepad', 'notepad.exe'],
+    ['Chrome_WidgetWin_1', 'Code.exe'],
+    ['Chrome_WidgetWin_1', 'msedge.exe'],
+    ['OpusApp', 'WINWORD.EXE'],
+    // X class names mean nothing here: a program named like one is no terminal.
+    ['XTerm', 'xterm.exe'],
+    ['', ''],
+  ])('%s / %s is no terminal and gets Ctrl+V', (className, instanceName) => {
+    const window = { className, instanceName, own: false };
+    expect(WINDOWS_TERMINALS.pasteKeys(window)).toBeUndefined();
+    expect(pasteKeysFor(window, WINDOWS_TERMINALS)).toEqual(['ctrl+v']);
+  });
+});
+
 describe('key taps', () => {
   it('sends Ctrl+V as virtual keys: Ctrl down, V down, V up, Ctrl up', () => {
     expect(tapInputs(47, [29])).toEqual([
@@ -299,19 +351,170 @@ describe('small Windows pieces', () => {
     expect(allowedAddress(url)).toBe(allowed);
   });
 
-  it('keeps one random pipe name per user data folder and refuses a damaged token file', () => {
+  it('keeps one random pipe name per user data folder', () => {
     const dir = tempDir();
     const name = pipeNameFor(dir);
     expect(name).toMatch(/^\\\\\.\\pipe\\tavik-[0-9a-f]{32}$/);
     expect(pipeNameFor(dir)).toBe(name);
     expect(pipeNameFor(tempDir())).not.toBe(name);
-    writeFileSync(path.join(dir, 'instance-pipe'), '../../evil');
-    expect(() => pipeNameFor(dir)).toThrow(/damaged/);
+  });
+
+  it.each([
+    ['written over', '../../evil'],
+    ['cut short while it was written', ''],
+    ['half a token', '0123456789abcdef'],
+    ['a token and more', `${'ab'.repeat(16)}\nsomething else`],
+    ['in capitals', 'AB'.repeat(16)],
+  ])('makes a new token for a token file %s, and keeps that one', (_, damaged) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'instance-pipe');
+    writeFileSync(file, damaged);
+    const name = pipeNameFor(dir);
+    expect(name).toMatch(/^\\\\\.\\pipe\\tavik-[0-9a-f]{32}$/);
+    expect(readFileSync(file, 'utf8').trim()).toBe(name.slice(-32));
+    expect(pipeNameFor(dir)).toBe(name);
+  });
+
+  it('names the folder and the cause when the token file cannot be made', () => {
+    const parent = tempDir();
+    const blocked = path.join(parent, 'Tavik');
+    writeFileSync(blocked, 'a file where the folder should be');
+    expect(() => pipeNameFor(blocked)).toThrow(UnusableFolderError);
+    expect(() => pipeNameFor(blocked)).toThrow(blocked);
   });
 
   it('reads function names from prototypes and UTF-16 up to the first NUL', () => {
     expect(prototypeName('bool __stdcall OpenClipboard(void* owner)')).toBe('OpenClipboard');
     expect(utf16(new Uint16Array([0x54, 0x61, 0, 0x78]))).toBe('Ta');
     expect(utf16(new Uint16Array([0x54, 0x61, 0x76]), 2)).toBe('Ta');
+  });
+});
+
+/** HKCU's Run key as reg.exe shows it, with every run noted and at most one at a time. */
+function fakeReg(options: { failAdd?: boolean; slow?: boolean } = {}) {
+  const values = new Map<string, string>();
+  const runs: string[] = [];
+  let running = 0;
+  let overlapped = false;
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const run = async (args: readonly string[]): Promise<string> => {
+    runs.push(args[0] ?? '');
+    running += 1;
+    overlapped ||= running > 1;
+    try {
+      await (options.slow ? gate : Promise.resolve());
+      const [verb, key, , name = '', , , , data = ''] = args;
+      expect(key).toBe(RUN_KEY);
+      if (verb === 'query') {
+        const value = values.get(name);
+        if (value === undefined) throw new Error('ERROR: The system was unable to find the value.');
+        return `\r\n${RUN_KEY}\r\n    ${name}    REG_SZ    ${value}\r\n`;
+      }
+      if (verb === 'add') {
+        if (options.failAdd) throw new Error('ERROR: Access is denied.');
+        values.set(name, data);
+      }
+      if (verb === 'delete') values.delete(name);
+      return 'The operation completed successfully.';
+    } finally {
+      running -= 1;
+    }
+  };
+  return {
+    values,
+    runs,
+    run,
+    overlapped: () => overlapped,
+    release: () => release(),
+  };
+}
+
+describe('start at login', () => {
+  const COMMAND = ['C:\\Program Files\\Tavik\\Tavik.exe'];
+
+  it('reads the Run value once, however often the menu asks', async () => {
+    const reg = fakeReg();
+    reg.values.set('Tavik', runCommandLine(COMMAND));
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    await autostart.load();
+    await autostart.load();
+    for (let rebuild = 0; rebuild < 50; rebuild += 1) expect(autostart.enabled()).toBe(true);
+    expect(reg.runs).toEqual(['query']);
+  });
+
+  it.each([
+    ['another command', '"C:\\Other\\Tavik.exe"', false],
+    ['no value at all', undefined, false],
+    ['this command', runCommandLine(COMMAND), true],
+  ])('counts a Run value of %s as %s', async (_, value, on) => {
+    const reg = fakeReg();
+    if (value !== undefined) reg.values.set('Tavik', value);
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    await autostart.load();
+    expect(autostart.enabled()).toBe(on);
+  });
+
+  it('answers off until the first read lands, then says that it changed', async () => {
+    const reg = fakeReg({ slow: true });
+    reg.values.set('Tavik', runCommandLine(COMMAND));
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    let changes = 0;
+    autostart.onChange(() => (changes += 1));
+    const loading = autostart.load();
+    expect(autostart.enabled()).toBe(false);
+    reg.release();
+    await loading;
+    expect(autostart.enabled()).toBe(true);
+    expect(changes).toBe(1);
+  });
+
+  it('shows a switch at once, writes it, reads it back, and keeps still when it took', async () => {
+    const reg = fakeReg();
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    await autostart.load();
+    let changes = 0;
+    autostart.onChange(() => (changes += 1));
+    autostart.set(true);
+    expect(autostart.enabled()).toBe(true);
+    await autostart.settled();
+    expect(reg.values.get('Tavik')).toBe(runCommandLine(COMMAND));
+    autostart.set(false);
+    expect(autostart.enabled()).toBe(false);
+    await autostart.settled();
+    expect(reg.values.has('Tavik')).toBe(false);
+    expect(reg.runs).toEqual(['query', 'add', 'query', 'delete', 'query']);
+    expect(changes).toBe(0);
+  });
+
+  it('goes back to what the system says when a switch did not take, and says so', async () => {
+    const reg = fakeReg({ failAdd: true });
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    await autostart.load();
+    let changes = 0;
+    autostart.onChange(() => (changes += 1));
+    autostart.set(true);
+    expect(autostart.enabled()).toBe(true);
+    await autostart.settled();
+    expect(autostart.enabled()).toBe(false);
+    expect(changes).toBe(1);
+  });
+
+  it('runs one reg.exe at a time, and the last of quick switches wins', async () => {
+    const reg = fakeReg();
+    const autostart = new RunKeyAutostart(COMMAND, reg.run);
+    let changes = 0;
+    autostart.onChange(() => (changes += 1));
+    void autostart.load();
+    autostart.set(true);
+    autostart.set(false);
+    autostart.set(true);
+    expect(autostart.enabled()).toBe(true);
+    await autostart.settled();
+    expect(autostart.enabled()).toBe(true);
+    expect(reg.values.get('Tavik')).toBe(runCommandLine(COMMAND));
+    expect(reg.overlapped()).toBe(false);
+    // The box never flickered back in between.
+    expect(changes).toBe(0);
   });
 });

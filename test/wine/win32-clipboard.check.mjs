@@ -1,5 +1,6 @@
-// The Win32 clipboard under Wine: several formats and a registered one saved and put back,
-// and the delayed-rendering receipt when a second process reads the offered text.
+// The Win32 clipboard under Wine: several formats and a registered one saved and put back (the
+// paste's snapshot in one opening of the clipboard), and the delayed-rendering receipt when a
+// second process reads the offered text.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,40 @@ await runStep('several formats and a registered one are saved and put back', asy
   }
   equal(await clipboard.readText(), '前一段 clipboard text', 'the text read back');
 });
+
+await runStep(
+  'the snapshot before a paste opens the clipboard once and puts all back',
+  async () => {
+    const { snapshotClipboard, restoreClipboard } = await compiledModule('paste.js');
+    const { clipboardPlatform } = await compiledModule('main/delivery.js');
+    const { win32 } = await compiledModule('shell/win32/api.js');
+    const platform = clipboardPlatform(clipboard);
+    await clipboard.write(content);
+    const user32 = win32().user32;
+    const open = user32.OpenClipboard;
+    let openings = 0;
+    user32.OpenClipboard = (...args) => {
+      openings += 1;
+      return open(...args);
+    };
+    let snapshot;
+    try {
+      snapshot = await snapshotClipboard(platform);
+    } finally {
+      user32.OpenClipboard = open;
+    }
+    equal(openings, 1, 'openings of the clipboard');
+    const saved = snapshot.flatMap((item) => item.formats.map((entry) => entry.format));
+    for (const { format } of content) assert(saved.includes(format), `${format} in ${saved}`);
+    await clipboard.writeText('the dictated text');
+    await restoreClipboard(platform, snapshot);
+    for (const { format, data } of content) {
+      const back = await clipboard.read(format);
+      assert(back !== undefined, `${format} is back`);
+      equal([...back.subarray(0, data.length)], [...data], `${format} bytes`);
+    }
+  },
+);
 
 await runStep('an enhanced metafile goes through its own Win32 copy and back', async () => {
   const { win32 } = await compiledModule('shell/win32/api.js');

@@ -1,6 +1,20 @@
 // The Win32 desktop under Wine: window styles set on a real window and read back, the window
-// found by its title and process, the focused window, the cursor and the work area.
-import { assert, compiledModule, equal, finish, requireDisplay, runStep } from './lib.mjs';
+// found by its title and process, the focused window (ours, and another program's with the paste
+// keys of its terminal), the cursor and the work area.
+import { spawn } from 'node:child_process';
+import {
+  closeSync,
+  copyFileSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { assert, compiledModule, equal, finish, requireDisplay, runStep, waitFor } from './lib.mjs';
 
 requireDisplay();
 
@@ -9,6 +23,10 @@ const { MessageWindow, pumpMessages } = await compiledModule('shell/win32/messag
 const desktop = await compiledModule('shell/win32/desktop.js');
 const styles = await compiledModule('shell/win32/styles.js');
 const { OVERLAY_WINDOW, RECORDER_WINDOW } = await compiledModule('main/windows.js');
+const { WINDOWS_TERMINALS } = await compiledModule('shell/win32/terminals.js');
+const { pasteKeysFor } = await compiledModule('paste.js');
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const { user32 } = win32();
 const readBits = (hwnd) => ({
@@ -91,6 +109,41 @@ await runStep('shown without activation and hidden', async () => {
   equal(focused?.instanceName.toLowerCase(), 'node.exe', 'its program');
   equal(focused?.className, 'TavikMessageWindow', 'its class');
   other.destroy();
+});
+
+await runStep("another program's window: Git Bash's mintty gets its own paste keys", async () => {
+  // node.exe under mintty's name: the focused window's program is what tells a terminal.
+  const folder = mkdtempSync(path.join(tmpdir(), 'tavik-mintty-'));
+  const program = path.join(folder, 'mintty.exe');
+  copyFileSync(process.execPath, program);
+  const output = path.join(folder, 'out.log');
+  const stop = path.join(folder, 'stop');
+  const fd = openSync(output, 'w');
+  const child = spawn(
+    program,
+    [path.join(here, 'helpers', 'foreground-window.mjs'), `${title}-mintty`, stop],
+    { stdio: ['ignore', fd, fd], windowsHide: true },
+  );
+  closeSync(fd);
+  try {
+    const started = await waitFor(() => readFileSync(output, 'utf8').includes('ready'), 20_000);
+    assert(started, `the program did not start: ${readFileSync(output, 'utf8')}`);
+    const shown = await waitFor(
+      () => new desktop.Win32Desktop().focusedWindowInfo()?.instanceName === 'mintty.exe',
+      5_000,
+    );
+    const focused = new desktop.Win32Desktop().focusedWindowInfo();
+    assert(shown, `the focused window: ${JSON.stringify(focused)}`);
+    equal(focused?.own, false, 'not ours');
+    equal(WINDOWS_TERMINALS.pasteKeys(focused), ['shift+insert'], 'its paste keys');
+    equal(pasteKeysFor(focused, WINDOWS_TERMINALS), ['shift+insert'], 'the keys a paste tries');
+  } finally {
+    writeFileSync(stop, '');
+    await waitFor(() => child.exitCode !== null, 10_000);
+    if (child.exitCode === null) child.kill();
+    await waitFor(() => child.exitCode !== null || child.signalCode !== null, 5_000);
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 await runStep('the cursor and the work area of the monitor nearest it', async () => {

@@ -1,6 +1,6 @@
-// Under Wine: the named-pipe second start, the Run key written and removed, the application id
-// and what opening refuses.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Under Wine: the named-pipe second start (also after a damaged token file), the Run key written
+// and removed through reg.exe without blocking, the application id and what opening refuses.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,9 @@ import { assert, compiledModule, equal, finish, runNode, runStep } from './lib.m
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { PipeSingleInstance, pipeNameFor } = await compiledModule('shell/win32/singleInstance.js');
-const { RunKeyAutostart, RUN_KEY, regExe } = await compiledModule('shell/win32/autostart.js');
+const { RunKeyAutostart, RUN_KEY, regExe, regRunner } = await compiledModule(
+  'shell/win32/autostart.js',
+);
 const { Win32Shell } = await compiledModule('shell/win32/shell.js');
 const work = mkdtempSync(path.join(tmpdir(), 'tavik-system-'));
 
@@ -31,21 +33,58 @@ await runStep('a second start finds the pipe, tells the first and gives up', asy
   await again.release();
 });
 
-await runStep('the Run key is written and removed', async () => {
-  const command = ['C:\\Program Files\\Tavik\\Tavik.exe', '--hidden'];
-  const autostart = new RunKeyAutostart(command, process.env, 'TavikWineCheck');
-  autostart.set(false);
-  equal(autostart.enabled(), false, 'off at first');
-  autostart.set(true);
-  equal(autostart.enabled(), true, 'on after set(true)');
-  const { execFileSync } = await import('node:child_process');
-  const value = execFileSync(regExe(), ['query', RUN_KEY, '/v', 'TavikWineCheck'], {
-    encoding: 'utf8',
-  });
-  assert(value.includes('"C:\\Program Files\\Tavik\\Tavik.exe" --hidden'), `the value: ${value}`);
-  autostart.set(false);
-  equal(autostart.enabled(), false, 'off after set(false)');
-});
+await runStep(
+  'the Run key is written and removed, without blocking, read once and after changes',
+  async () => {
+    const command = ['C:\\Program Files\\Tavik\\Tavik.exe', '--hidden'];
+    const run = regRunner();
+    const runs = [];
+    const counted = (args) => {
+      runs.push(args[0]);
+      return run(args);
+    };
+    const cleared = new RunKeyAutostart(command, run, 'TavikWineCheck');
+    cleared.set(false);
+    await cleared.settled();
+    const autostart = new RunKeyAutostart(command, counted, 'TavikWineCheck');
+    await autostart.load();
+    equal(autostart.enabled(), false, 'off at first');
+    autostart.set(true);
+    equal(autostart.enabled(), true, 'on at once after set(true)');
+    await autostart.settled();
+    equal(autostart.enabled(), true, 'on as read back');
+    for (let rebuild = 0; rebuild < 20; rebuild += 1) autostart.enabled();
+    equal(runs, ['query', 'add', 'query'], 'the reg.exe runs');
+    const { execFileSync } = await import('node:child_process');
+    const value = execFileSync(regExe(), ['query', RUN_KEY, '/v', 'TavikWineCheck'], {
+      encoding: 'utf8',
+    });
+    assert(value.includes('"C:\\Program Files\\Tavik\\Tavik.exe" --hidden'), `the value: ${value}`);
+    // A fresh reader sees what the system holds.
+    const again = new RunKeyAutostart(command, run, 'TavikWineCheck');
+    await again.load();
+    equal(again.enabled(), true, 'read by a new start');
+    autostart.set(false);
+    await autostart.settled();
+    equal(autostart.enabled(), false, 'off after set(false)');
+  },
+);
+
+await runStep(
+  'a damaged pipe token file gets a new token, and the pipe works with it',
+  async () => {
+    const userData = path.join(work, 'damaged-user-data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'instance-pipe'), '');
+    const first = new PipeSingleInstance({ userDataDir: userData });
+    equal(await first.acquire(), true, 'the start takes the pipe');
+    const token = readFileSync(path.join(userData, 'instance-pipe'), 'utf8').trim();
+    assert(/^[0-9a-f]{32}$/.test(token), `a new token: "${token}"`);
+    const second = await runNode(path.join(here, 'helpers', 'second-start.mjs'), [userData]);
+    equal(second.output.trim(), 'lock: false', 'a second start finds the first');
+    await first.release();
+  },
+);
 
 await runStep(
   'the application user model id is set, and opening refuses what it must',

@@ -5,8 +5,16 @@
 
 import type { ClipboardRestorer, SavedClipboard } from './clipboardRestore.js';
 import type { HeldKeys } from './hotkey.js';
-import type { FocusedWindow, OfferOptions, TextOffer } from './shell/types.js';
-import { isTerminal, pastesWithShiftInsert } from './terminals.js';
+import type {
+  FocusedWindow,
+  OfferOptions,
+  PasteKeys,
+  TerminalTable,
+  TextOffer,
+} from './shell/types.js';
+import { X_TERMINALS } from './terminals.js';
+
+export type { PasteKeys } from './shell/types.js';
 
 /** Pause between writing the clipboard and pressing Ctrl+V. */
 export const SETTLE_MS = 60;
@@ -21,9 +29,6 @@ export const PASTING_HOLD_MS = 150;
  * ample room above that, since a late request after a second try would paste twice.
  */
 export const RECEIPT_WAIT_MS = 1_500;
-
-/** The key combinations a paste can go out as. */
-export type PasteKeys = 'ctrl+v' | 'ctrl+shift+v' | 'shift+insert';
 
 /** How a paste went. */
 export interface PasteResult {
@@ -54,6 +59,8 @@ export interface ReceiptDeps {
   readonly press: (keys: PasteKeys) => void | Promise<void>;
   /** Default `RECEIPT_WAIT_MS`. */
   readonly waitMs?: number;
+  /** The desktop's terminal emulators; default the X window classes' (`X_TERMINALS`). */
+  readonly terminals?: TerminalTable;
 }
 
 /** One format of a clipboard item with its data, read completely. */
@@ -90,13 +97,23 @@ export interface PasteDeps<S = ClipboardSnapshot> {
 }
 
 /**
- * The keys to try, in order, for a focused window. Terminals take Ctrl+Shift+V, or else
- * Shift+Insert (which reads PRIMARY). xterm and its kin only ever get Shift+Insert: there the
- * other keys type a control character into the program running inside.
+ * The keys to try, in order, for a focused window: a terminal emulator's own paste keys (from
+ * the desktop's table), Ctrl+V everywhere else.
  */
-export function pasteKeysFor(target: FocusedWindow | undefined): PasteKeys[] {
-  if (pastesWithShiftInsert(target)) return ['shift+insert'];
-  return isTerminal(target) ? ['ctrl+shift+v', 'shift+insert'] : ['ctrl+v'];
+export function pasteKeysFor(
+  target: FocusedWindow | undefined,
+  terminals: TerminalTable = X_TERMINALS,
+): PasteKeys[] {
+  const keys = target === undefined ? undefined : terminals.pasteKeys(target);
+  return keys !== undefined && keys.length > 0 ? [...keys] : ['ctrl+v'];
+}
+
+/** True when the focused window is a terminal emulator's in the desktop's table. */
+export function isTerminalWindow(
+  target: FocusedWindow | undefined,
+  terminals: TerminalTable = X_TERMINALS,
+): boolean {
+  return target !== undefined && terminals.pasteKeys(target) !== undefined;
 }
 
 /**
@@ -184,8 +201,8 @@ async function pasteWithReceipt<S>(
   restoreDelayMs: number,
 ): Promise<PasteResult> {
   const target = await receipt.focusedWindow().catch(() => undefined);
-  const terminal = isTerminal(target);
-  const tries = pasteKeysFor(target);
+  const terminal = isTerminalWindow(target, receipt.terminals);
+  const tries = pasteKeysFor(target, receipt.terminals);
   const handKeys = tries[0] ?? 'ctrl+v';
   let primary = handKeys === 'shift+insert';
   let offer = await receipt.offerText(text, primary ? { primary } : {});
@@ -246,8 +263,11 @@ async function pasteWithReceipt<S>(
 
 /** What paste delivery needs of the desktop's clipboard: one item with any number of formats. */
 export interface ClipboardPlatform {
-  readonly formats: () => readonly string[] | Promise<readonly string[]>;
-  readonly read: (format: string) => Uint8Array | Promise<Uint8Array>;
+  /**
+   * Every format with its data, read in one go; a format that will not read is left out, and
+   * content none of whose formats reads is a failure.
+   */
+  readonly readAll: () => readonly ClipboardFormatData[] | Promise<readonly ClipboardFormatData[]>;
   /** Replaces the clipboard's content with all the given formats at once. */
   readonly write: (formats: readonly ClipboardFormatData[]) => void | Promise<void>;
   readonly clear: () => void | Promise<void>;
@@ -256,28 +276,20 @@ export interface ClipboardPlatform {
 }
 
 /**
- * Reads every format of the clipboard into memory now. The data is copied: a reference to the
- * platform's buffers could be filled late, after the pasted text has already replaced it.
- * A single format that will not read (some are only protocol names) is left out; a clipboard
- * none of whose formats reads is a failure, like one that cannot be opened.
+ * Reads every format of the clipboard into memory now, in one reading of the platform's
+ * clipboard (read format by format, another program's copy in between would mix two contents).
+ * The data is copied: a reference to the platform's buffers could be filled late, after the
+ * pasted text has already replaced it. Fails when the clipboard cannot be read.
  */
 export async function snapshotClipboard(clipboard: ClipboardPlatform): Promise<ClipboardSnapshot> {
-  const names = [...new Set(await clipboard.formats())];
-  if (names.length === 0) return [];
   const formats: ClipboardFormatData[] = [];
-  let firstError: unknown;
-  for (const format of names) {
-    try {
-      const data = await clipboard.read(format);
-      formats.push({ format, data: Uint8Array.from(data) });
-    } catch (err) {
-      firstError ??= err;
-    }
+  const seen = new Set<string>();
+  for (const { format, data } of await clipboard.readAll()) {
+    if (seen.has(format)) continue;
+    seen.add(format);
+    formats.push({ format, data: Uint8Array.from(data) });
   }
-  if (formats.length === 0) {
-    throw firstError instanceof Error ? firstError : new Error('The clipboard could not be read.');
-  }
-  return [{ formats }];
+  return formats.length === 0 ? [] : [{ formats }];
 }
 
 /** Puts a snapshot back; an empty snapshot clears the clipboard. */
@@ -348,6 +360,8 @@ export interface DesktopPasteOptions {
     /** Taps a key (libuiohook code) while holding the modifiers. */
     readonly keyTap: (key: number, modifiers: readonly number[]) => void | Promise<void>;
     readonly waitMs?: number;
+    /** The desktop's terminal emulators (see `ReceiptDeps.terminals`). */
+    readonly terminals?: TerminalTable;
   };
   /** The held modifier set fed by the keyboard hook. */
   readonly held: HeldKeys;
@@ -401,5 +415,6 @@ function receiptDeps(
     press: (keys) =>
       flag.around(() => receipt.keyTap(PASTE_KEY_CODES[keys].key, PASTE_KEY_CODES[keys].modifiers)),
     ...(receipt.waitMs === undefined ? {} : { waitMs: receipt.waitMs }),
+    ...(receipt.terminals === undefined ? {} : { terminals: receipt.terminals }),
   };
 }

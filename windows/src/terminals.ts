@@ -1,7 +1,9 @@
-// Terminal emulators: the one list of the window classes whose paste is not Ctrl+V (there it
-// is a control character for the program running inside), so the paste taps their own keys.
+// Terminal emulators among X clients (X11, and XWayland or Wayland app ids under Wayland): the
+// one list of the window classes whose paste is not Ctrl+V (there it is a control character for
+// the program running inside), so the paste taps their own keys. Windows has its own list, by
+// program name (shell/win32/terminals.ts).
 
-import type { FocusedWindow } from './shell/types.js';
+import type { FocusedWindow, PasteKeys, TerminalTable } from './shell/types.js';
 
 /** WM_CLASS instance or class names of terminal emulators, lower case. */
 export const TERMINAL_CLASSES: ReadonlySet<string> = new Set([
@@ -97,3 +99,16 @@ export function isTerminal(
 ): boolean {
   return named(window, TERMINAL_CLASSES);
 }
+
+/**
+ * The X terminals' paste keys: Ctrl+Shift+V, else Shift+Insert (which reads PRIMARY). xterm and
+ * its kin only ever get Shift+Insert: there the other keys type a control character.
+ */
+export const X_TERMINALS: TerminalTable = Object.freeze({
+  pasteKeys(
+    window: Pick<FocusedWindow, 'className' | 'instanceName'>,
+  ): readonly PasteKeys[] | undefined {
+    if (pastesWithShiftInsert(window)) return ['shift+insert'];
+    return isTerminal(window) ? ['ctrl+shift+v', 'shift+insert'] : undefined;
+  },
+});

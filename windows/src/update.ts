@@ -454,22 +454,24 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     // that reads the state right after starting the install already sees them.
     updateBusy = true;
     updateMessage = downloadingText(0);
+    // The downloaded installer until it was started: every failure after the download removes
+    // it with its private folder (the next try downloads into a new one).
+    let file: string | undefined;
     try {
       pushUpdateState();
-      const file = await deps.download(manifest, deps.downloadFolder, (fraction) => {
+      file = await deps.download(manifest, deps.downloadFolder, (fraction) => {
         updateMessage = downloadingText(Math.floor(fraction * 100));
         pushUpdateState();
       });
-      if (!(await deps.verify(file))) {
-        await deps.removeFile(file).catch(() => undefined);
-        throw new Error('');
-      }
+      if (!(await deps.verify(file))) throw new Error('');
       updateMessage = TEXT.installing;
       pushUpdateState();
       const failure = await deps.openPath(file);
       if (failure !== '') throw new Error(failure);
+      file = undefined;
       setTimeout(() => deps.quit(), QUIT_DELAY_MS);
     } catch (error) {
+      if (file !== undefined) await deps.removeFile(file).catch(() => undefined);
       updateBusy = false;
       const message = error instanceof Error ? error.message : '';
       updateMessage = message !== '' ? message : TEXT.failed;

@@ -3,6 +3,7 @@ import { TAIL_MS } from '../../../windows/src/main/recording.js';
 import { MENU_CLOSE_MS } from '../../../windows/src/main/delivery.js';
 import { RecentTakes, preview } from '../../../windows/src/main/recentTakes.js';
 import { RECEIPT_WAIT_MS, RESTORE_DELAY_MS, SETTLE_MS } from '../../../windows/src/paste.js';
+import { WINDOWS_TERMINALS } from '../../../windows/src/shell/win32/terminals.js';
 import { isValid, takeEvent } from '../../../windows/src/telemetry.js';
 import { harness, KEY, recorderAnswers, settle, speech, statuses, until } from './fixture.js';
 import type { Harness } from './fixture.js';
@@ -152,6 +153,39 @@ describe('a take nobody takes', () => {
   });
 });
 
+describe('a take pasted on Windows', () => {
+  it.each<[string, string, string, object[]]>([
+    // Git Bash: Ctrl+V would type ^V into the shell.
+    ['mintty', 'mintty.exe', 'Shift+Insert', [SHIFT_INSERT]],
+    ['CASCADIA_HOSTING_WINDOW_CLASS', 'WindowsTerminal.exe', 'Ctrl+V', [CTRL_V, CTRL_SHIFT_V]],
+    ['ConsoleWindowClass', 'cmd.exe', 'Ctrl+V', [CTRL_V]],
+    ['Window Class', 'alacritty.exe', 'Ctrl+Shift+V', [CTRL_SHIFT_V]],
+    ['Notepad', 'notepad.exe', 'Ctrl+V', [CTRL_V]],
+  ])('into %s / %s nobody takes says %s after the keys that paste there', async (...args) => {
+    const [className, instanceName, handKeys, taps] = args;
+    const h = await ready();
+    h.shell.terminals = WINDOWS_TERMINALS;
+    h.shell.otherWindow = { className, instanceName, own: false };
+    h.shell.pasteReader = undefined;
+    await take(h, 'private words');
+    expect(h.shell.keyTaps).toEqual(taps);
+    expect(statuses(h).at(-1)).toBe(`error 沒有貼進去，文字已複製，按 ${handKeys} 貼上。`);
+  });
+
+  it('reaches mintty by Shift+Insert alone and gives the clipboard back', async () => {
+    const h = await ready();
+    h.shell.terminals = WINDOWS_TERMINALS;
+    h.shell.otherWindow = { className: 'mintty', instanceName: 'mintty.exe', own: false };
+    h.shell.pasteReader = (key, modifiers) => key === SHIFT_INSERT.key && modifiers[0] === 42;
+    await take(h, 'some words');
+    expect(h.shell.keyTaps).toEqual([SHIFT_INSERT]);
+    expect(statuses(h).at(-1)).toBe('done 已貼上');
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
+    await settle(3);
+    expect(clipboardText(h)).toBe('copied before');
+  });
+});
+
 describe('the usage event of a take nobody took', () => {
   it('carries the known failure word and nothing of how it was pasted', () => {
     const event = takeEvent({
@@ -170,6 +204,29 @@ describe('the usage event of a take nobody took', () => {
 });
 
 describe('a take the target reads', () => {
+  it("saves the user's clipboard in one reading before the paste", async () => {
+    const h = await ready();
+    h.shell.clipboard.content = [
+      { format: 'text/plain', data: Buffer.from('copied before') },
+      { format: 'text/html', data: Buffer.from('<b>copied</b> before') },
+      { format: 'image/png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
+    ];
+    const before = h.shell.calls.length;
+    await take(h, 'some words');
+    const reads = h.shell.calls
+      .slice(before)
+      .map((call) => call.op)
+      .filter((op) => op.startsWith('clipboard.'));
+    expect(reads.slice(0, reads.indexOf('clipboard.offerText'))).toEqual(['clipboard.readAll']);
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
+    await settle(3);
+    expect(h.shell.clipboard.content.map((item) => item.format)).toEqual([
+      'text/plain',
+      'text/html',
+      'image/png',
+    ]);
+  });
+
   it('reaches xterm by Shift+Insert and gives the clipboard back', async () => {
     const h = await ready();
     h.shell.otherWindow = { className: 'XTerm', instanceName: 'xterm', own: false };

@@ -143,6 +143,17 @@ describe('the tray menu', () => {
     expect(h.tray().item('開機時啟動').checked).toBe(false);
   });
 
+  it.each([
+    ['the system turns out to start it at login after all', true],
+    ['a switch that did not take', false],
+  ])('shows what the system says when %s', async (_, on) => {
+    const h = await started();
+    if (!on) h.tray().clickItem('開機時啟動');
+    expect(h.tray().item('開機時啟動').checked).toBe(!on);
+    h.shell.startAtLoginTurnsOut(on);
+    expect(h.tray().item('開機時啟動').checked).toBe(on);
+  });
+
   it('opens the settings window from its item and from a click on the icon, one window at a time', async () => {
     const h = await started();
     h.tray().clickItem('設定…');

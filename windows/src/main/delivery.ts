@@ -41,12 +41,7 @@ export function clearerWarning(text: string): string {
 /** The shell's clipboard in the shape paste delivery works with. */
 export function clipboardPlatform(clipboard: Clipboard): ClipboardPlatform {
   return {
-    formats: () => clipboard.formats(),
-    read: async (format) => {
-      const data = await clipboard.read(format);
-      if (data === undefined) throw new Error('The clipboard no longer offers this format.');
-      return data;
-    },
+    readAll: () => clipboard.readAll(),
     write: (formats: readonly ClipboardFormatData[]) =>
       clipboard.write(
         formats.map((item) => ({ format: item.format, data: Buffer.from(item.data) })),
@@ -102,6 +97,7 @@ async function pasteIntoFocus(context: MainContext, text: string): Promise<Paste
         offerText: (offered, options) => shell.clipboard.offerText(offered, options),
         focusedWindow: () => Promise.resolve(target),
         keyTap: (key, modifiers) => shell.keyTap(key, modifiers),
+        ...(shell.terminals === undefined ? {} : { terminals: shell.terminals }),
       },
       restorer: clipboardRestorer(context),
     }),

@@ -22,7 +22,13 @@ import { FirstRun } from '../firstRun.js';
 import { createFirstRunHost } from '../firstRunHost.js';
 import type { FirstRunHostDeps } from '../firstRunHost.js';
 import { loginCommand } from '../loginCommand.js';
-import { UnusableFolderError, findAppRoot, packageLayout, whisperCliExe } from '../paths.js';
+import {
+  UnusableFolderError,
+  findAppRoot,
+  packageLayout,
+  whisperCliExe,
+  whisperDir,
+} from '../paths.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { ShellUnavailableError } from '../shell/shellLifecycle.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
@@ -40,7 +46,8 @@ import {
 } from '../whisper.js';
 import { startApplication } from './lifecycle.js';
 import { createPlatformShell } from './platformShell.js';
-import { SMOKE_VARIABLE, createSelfChecks } from './selfCheck.js';
+import { SMOKE_VARIABLE, createSelfChecks, reportUnstartedSelfCheck } from './selfCheck.js';
+import { NoDesktopShellError, startProblemText } from './startProblem.js';
 import { createSettingsChannels } from './settingsWindow.js';
 import type { FirstRunLent } from './state.js';
 
@@ -102,12 +109,26 @@ async function main(): Promise<void> {
     autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
+  // A self-check runs unattended: a box nobody closes would keep it from ending. Its report
+  // says what went wrong instead.
+  const smokeInput = env[SMOKE_VARIABLE];
+  const unattended = Boolean(smokeInput || env.TAVIK_SMOKE_SCREENS);
+  const build = {
+    whisperDir: whisperDir({ ...layout, appRoot }),
+    packaged: layout.packaged,
+  };
+  const cannotGoOn = async (
+    error: unknown,
+    text: string,
+    log: (line: string) => void,
+  ): Promise<void> => {
+    process.exitCode = 1;
+    if (smokeInput) await reportUnstartedSelfCheck(smokeInput, build, error, log);
+    else if (!unattended) chosen.show?.(text);
+  };
   if ('problem' in chosen) {
     logToConsole(chosen.problem);
-    // A self-check runs unattended: a box nobody closes would keep it from ending.
-    const unattended = Boolean(env[SMOKE_VARIABLE] || env.TAVIK_SMOKE_SCREENS);
-    if (!unattended) chosen.show?.(chosen.problem);
-    process.exitCode = 1;
+    await cannotGoOn(new NoDesktopShellError(chosen.problem), chosen.problem, logToConsole);
     return;
   }
   const { shell } = chosen;
@@ -165,9 +186,9 @@ async function main(): Promise<void> {
     exit: (code) => process.exit(code),
     log,
   });
-  await started.catch((error: unknown) => {
+  await started.catch(async (error: unknown) => {
     log(startFailure(error));
-    process.exitCode = 1;
+    await cannotGoOn(error, startProblemText(error, fileLog.file), log);
   });
 }
 

@@ -23,10 +23,12 @@ export interface ShellSettings {
 }
 
 /**
- * The shell, or the text that says why this machine cannot run one, with the platform's way
- * of showing it to a user who started the application without a console.
+ * The shell, or the text that says why this machine cannot run one; either with the platform's
+ * way of showing a start problem to a user who started the application without a console.
  */
-export type PlatformShell = { shell: Shell } | { problem: string; show?: (text: string) => void };
+export type PlatformShell =
+  | { shell: Shell; show?: (text: string) => void }
+  | { problem: string; show?: (text: string) => void };
 
 export function createPlatformShell(
   platform: NodeJS.Platform,
@@ -53,6 +55,7 @@ export function createPlatformShell(
     }
     return {
       shell: new Win32Shell({ ...settings, missingBrowserText: SHELL_TEXTS.missingBrowser }),
+      show: showStartupProblem,
     };
   }
   return { problem: `this build has no desktop shell for ${platform}.` };

@@ -214,6 +214,39 @@ export async function smokeTest(
   await endSelfCheck(context, code);
 }
 
+/**
+ * The report of a self-check that could not even start (no page engine, no single-instance
+ * lock): `ok` false and the failure, with what was known of the build before it. Written only
+ * when the input file names its `out`; a failure to write it is logged.
+ */
+export async function reportUnstartedSelfCheck(
+  file: string,
+  start: { whisperDir: string; packaged: boolean },
+  error: unknown,
+  log: (line: string) => void,
+): Promise<void> {
+  let out: string | undefined;
+  try {
+    out = usableOut(JSON.parse(await readFile(file, 'utf8')) as unknown);
+  } catch (problem) {
+    log(failureLine(`The self-check input ${file} is not usable`, problem));
+    return;
+  }
+  if (out === undefined) {
+    log(`The self-check input ${file} names no report to write.`);
+    return;
+  }
+  const report: SmokeReport = {
+    whisperDir: start.whisperDir,
+    packaged: start.packaged,
+    ok: false,
+    error: failureText(error),
+  };
+  await writeReport(out, report).catch((problem: unknown) =>
+    log(failureLine(`The self-check report ${out} could not be written`, problem)),
+  );
+}
+
 /** The two self-check modes, as the startup sequence runs them. */
 export function createSelfChecks(deps: SelfCheckDeps): SelfChecks {
   return {

@@ -124,6 +124,8 @@ export function buildTray(context: MainContext): void {
   tray.onLog?.((line) => context.deps.log(line));
   context.state.tray = tray;
   context.state.recent.onChange(() => refreshTrayMenu(context));
+  // The box shows what the system says once it is known, and again if a switch did not take.
+  context.shell.onStartAtLoginChange?.(() => refreshTrayMenu(context));
   refreshTrayMenu(context);
   void tray
     .hasHost?.()

@@ -24,6 +24,7 @@ import type {
   Shell,
   ShellPaths,
   ShellWindow,
+  TerminalTable,
   TextOffer,
   Tray,
   TrayMenuItem,
@@ -537,6 +538,8 @@ export class FakeShell implements Shell {
   readonly keyTaps: { key: number; modifiers: number[] }[] = [];
   /** When set, `keyTap` fails with it. */
   failKeyTap: Error | undefined;
+  /** The desktop's terminal emulators (another platform's list); absent: the X classes. */
+  terminals: TerminalTable | undefined = undefined;
   /** The other application's window that has the focus when none of ours has it. */
   otherWindow: FocusedWindow | undefined = {
     className: 'Gedit',
@@ -561,6 +564,7 @@ export class FakeShell implements Shell {
   displays: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   appUserModelId: string | undefined;
   startsAtLogin = false;
+  private readonly startAtLoginHandlers: (() => void)[] = [];
   quitting = false;
   quitted = false;
   permissionHandler: ((permission: PagePermission) => boolean) | undefined;
@@ -759,6 +763,16 @@ export class FakeShell implements Shell {
   setStartAtLogin(on: boolean): void {
     this.calls.push({ op: 'setStartAtLogin', args: [on] });
     this.startsAtLogin = on;
+  }
+
+  onStartAtLoginChange(handler: () => void): void {
+    this.startAtLoginHandlers.push(handler);
+  }
+
+  /** The system's start at login turns out to be `on` (read late, or a switch that failed). */
+  startAtLoginTurnsOut(on: boolean): void {
+    this.startsAtLogin = on;
+    for (const handler of this.startAtLoginHandlers) handler();
   }
 
   openExternal(url: string): Promise<void> {

@@ -187,7 +187,11 @@ export interface Clipboard {
   formats(): Promise<string[]>;
   /** The bytes of one format, or undefined when the clipboard does not offer it. */
   read(format: string): Promise<Buffer | undefined>;
-  /** Every format with its bytes, read completely now. */
+  /**
+   * Every format with its bytes, read completely now and in one go (on Windows in one opening
+   * of the clipboard, so that nothing another program writes meanwhile is mixed in). A single
+   * format that will not read is left out; fails when none of the formats offered reads.
+   */
   readAll(): Promise<ClipboardFormat[]>;
   /** Replaces the content with all these formats at once; an empty list clears it. */
   write(formats: readonly ClipboardFormat[]): Promise<void>;
@@ -212,6 +216,20 @@ export interface FocusedWindow {
    * client on X, the window handle on Windows); absent when the platform cannot tell.
    */
   readonly id?: string;
+}
+
+/** The key combinations a paste can go out as. */
+export type PasteKeys = 'ctrl+v' | 'ctrl+shift+v' | 'shift+insert';
+
+/**
+ * The terminal emulators of a desktop and the keys that paste in each: in a terminal Ctrl+V is
+ * mostly a control character for the program running inside, so its own paste keys are tapped.
+ */
+export interface TerminalTable {
+  /** The keys to try in the window, in order; undefined when it is no terminal emulator's. */
+  pasteKeys(
+    window: Pick<FocusedWindow, 'className' | 'instanceName'>,
+  ): readonly PasteKeys[] | undefined;
 }
 
 /** A key event of the global hook; `keycode` is libuiohook's VC_ value. */
@@ -306,6 +324,11 @@ export interface Shell {
   readonly keyHook: KeyHook;
   /** The focused window, or undefined when no window has the focus. */
   focusedWindow(): Promise<FocusedWindow | undefined>;
+  /**
+   * The terminal emulators of this desktop, told apart by what `focusedWindow` says of a window;
+   * absent where the windows are X clients (the classes of `X_TERMINALS`).
+   */
+  readonly terminals?: TerminalTable;
   /** Taps a key (libuiohook code) while holding the modifiers (libuiohook codes), e.g. Ctrl+V. */
   keyTap(key: number, modifiers?: readonly number[]): Promise<void>;
   /**
@@ -314,8 +337,15 @@ export interface Shell {
    */
   keysDown?(codes: readonly number[]): Promise<number[]>;
 
+  /** Whether the application starts at login; answered from memory, never by asking the system. */
   startAtLogin(): boolean;
+  /** Switches start at login; `startAtLogin()` answers the new state at once. */
   setStartAtLogin(on: boolean): void;
+  /**
+   * Called when `startAtLogin()` turns out other than it answered: the system's state became
+   * known, or a switch did not take. Absent where the answer is always the system's own.
+   */
+  onStartAtLoginChange?(handler: () => void): void;
 
   /**
    * Opens an http or https address in the user's browser (on Windows also an

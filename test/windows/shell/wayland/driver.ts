@@ -25,8 +25,7 @@ shell.keyHook.onKeyUp((e) => print({ event: 'up', code: e.keycode }));
 const held = new HeldKeys();
 const flag = new PastingFlag();
 const clipboard = {
-  formats: () => shell.clipboard.formats(),
-  read: async (format) => (await shell.clipboard.read(format)) ?? new Uint8Array(),
+  readAll: () => shell.clipboard.readAll(),
   write: (formats) => shell.clipboard.write(formats.map((f) => ({ format: f.format, data: Buffer.from(f.data) }))),
   clear: () => shell.clipboard.clear(),
   readText: () => shell.clipboard.readText(),

@@ -18,6 +18,7 @@ import {
   connectX,
 } from './x11.js';
 import type { XConnection, XEventRecord } from './x11.js';
+import { readEveryFormat } from '../readEveryFormat.js';
 
 /** Payloads above this go out in INCR chunks; below it one property holds them. */
 export const INCR_THRESHOLD_BYTES = 256 * 1024;
@@ -173,12 +174,7 @@ export class X11Clipboard implements Clipboard {
   }
 
   async readAll(): Promise<ClipboardFormat[]> {
-    const all: ClipboardFormat[] = [];
-    for (const format of await this.formats()) {
-      const data = await this.read(format);
-      if (data) all.push({ format, data });
-    }
-    return all;
+    return readEveryFormat(await this.formats(), (format) => this.read(format));
   }
 
   write(formats: readonly ClipboardFormat[]): Promise<void> {

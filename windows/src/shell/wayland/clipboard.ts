@@ -8,6 +8,7 @@
  */
 import type { Clipboard, ClipboardFormat, OfferOptions, TextOffer } from '../types.js';
 import type { HelperConnection, HelperEvent } from './helper.js';
+import { readEveryFormat } from '../readEveryFormat.js';
 
 /** The text types a take is offered in: the MIME types and the X names XWayland programs ask for. */
 export const TEXT_TYPES = [
@@ -174,12 +175,7 @@ export class WaylandClipboard implements Clipboard {
   }
 
   async readAll(): Promise<ClipboardFormat[]> {
-    const all: ClipboardFormat[] = [];
-    for (const format of await this.formats()) {
-      const data = await this.read(format);
-      if (data) all.push({ format, data });
-    }
-    return all;
+    return readEveryFormat(await this.formats(), (format) => this.read(format));
   }
 
   write(formats: readonly ClipboardFormat[]): Promise<void> {

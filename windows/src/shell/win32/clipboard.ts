@@ -286,11 +286,18 @@ export class Win32Clipboard implements Clipboard {
     });
   }
 
+  /**
+   * Every format in one opening of the clipboard: a program that writes meanwhile has to wait,
+   * so the formats saved all belong to one content. A format whose data will not come is left
+   * out (and named in `skipped`); content of which nothing reads is a failure, not an empty
+   * clipboard, so that it is never "restored" as empty over what the user had.
+   */
   readAll(): Promise<ClipboardFormat[]> {
     return this.withClipboard(() => {
       const all: ClipboardFormat[] = [];
       const skipped: { format: string; reason: string }[] = [];
-      for (const id of this.formatIds()) {
+      const ids = this.formatIds();
+      for (const id of ids) {
         const format = formatName(id, (number) => this.registeredName(number));
         const kind = formatKind(id);
         if (kind.kind === 'skip') {
@@ -299,8 +306,11 @@ export class Win32Clipboard implements Clipboard {
         }
         const data = this.readOpen(id);
         if (data) all.push({ format, data });
+        else skipped.push({ format, reason: 'its data could not be had' });
       }
       this.skipped = skipped;
+      if (all.length === 0 && ids.length > 0)
+        throw new Error('No format of the clipboard could be read.');
       return all;
     });
   }

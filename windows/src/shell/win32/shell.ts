@@ -28,7 +28,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { win32 } from './api.js';
-import { RunKeyAutostart } from './autostart.js';
+import { RunKeyAutostart, regRunner } from './autostart.js';
 import { Win32Clipboard } from './clipboard.js';
 import { Win32Desktop } from './desktop.js';
 import { findEdge } from './edge.js';
@@ -38,6 +38,7 @@ import { notifyIconHelperPath, notifyIconHelpers } from './notifyIcon.js';
 import { SendInputKeyTap } from './keyTap.js';
 import { openExternal, openPath } from './open.js';
 import { PipeSingleInstance } from './singleInstance.js';
+import { WINDOWS_TERMINALS } from './terminals.js';
 
 export interface Win32ShellOptions {
   /** The application's root folder: it holds static/ (the pages, the bridge, the tray icon). */
@@ -73,6 +74,21 @@ export function pageEngine(
   return found;
 }
 
+/** The longest the start or the quit waits for reg.exe. */
+export const RUN_VALUE_WAIT_MS = 3_000;
+
+/** Waits for `work`, at most `ms`; never fails. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(() => undefined),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 const MB_ICONERROR = 0x10;
 
 /** A message box for a start that cannot go on: the launcher has no console to print to. */
@@ -86,6 +102,8 @@ export class Win32Shell implements Shell {
   readonly version: string;
   readonly clipboard: Win32Clipboard;
   readonly keyHook: InProcessKeyHook;
+  /** Windows names a window's program, not an X class: its own list of terminals. */
+  readonly terminals = WINDOWS_TERMINALS;
   private readonly desktop: Win32Desktop;
   private readonly pages: ChromiumWindows;
   private readonly tap = new SendInputKeyTap();
@@ -109,7 +127,7 @@ export class Win32Shell implements Shell {
     this.instance = new PipeSingleInstance({ userDataDir: this.paths.userData });
     this.autostart = new RunKeyAutostart(
       options.autostartCommand ?? [process.execPath, ...process.argv.slice(1, 2)],
-      env,
+      regRunner(env),
     );
     const staticDir = path.join(options.appRoot, 'static');
     this.pages = new ChromiumWindows({
@@ -135,8 +153,9 @@ export class Win32Shell implements Shell {
     this.instance.onSecondInstance(handler);
   }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
+  /** Ready once the Run value was read, or after `RUN_VALUE_WAIT_MS` (a late answer is told). */
+  async whenReady(): Promise<void> {
+    await within(this.autostart.load(), RUN_VALUE_WAIT_MS);
   }
 
   onBeforeQuit(handler: () => void | Promise<void>): void {
@@ -154,6 +173,8 @@ export class Win32Shell implements Shell {
       await this.pages.close();
       // Destroying the owner window renders an offer still on the clipboard, so it survives us.
       this.clipboard.close();
+      // A switch of start at login just asked for is written before we go.
+      await within(this.autostart.settled(), RUN_VALUE_WAIT_MS);
       await this.instance.release().catch(() => {});
     });
   }
@@ -236,6 +257,10 @@ export class Win32Shell implements Shell {
 
   setStartAtLogin(on: boolean): void {
     this.autostart.set(on);
+  }
+
+  onStartAtLoginChange(handler: () => void): void {
+    this.autostart.onChange(handler);
   }
 
   openExternal(url: string): Promise<void> {

@@ -7,9 +7,10 @@
  * running copy nor create it first to keep the application from starting.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
+import { folderFailure } from '../../paths.js';
 import { listenForStarts, notifyRunningCopy } from '../instanceSocket.js';
 
 export interface PipeInstanceOptions {
@@ -18,18 +19,61 @@ export interface PipeInstanceOptions {
   settleMs?: number;
 }
 
-/** The pipe name of this user, from the token file in the data folder (made on first use). */
-export function pipeNameFor(userDataDir: string): string {
-  const file = path.join(userDataDir, 'instance-pipe');
-  mkdirSync(userDataDir, { recursive: true });
+export const TOKEN_FILE = 'instance-pipe';
+const TOKEN = /^[0-9a-f]{32}$/;
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+const DAMAGED = Symbol('damaged');
+
+/** The token in the file; undefined when there is no file, `DAMAGED` for anything else in it. */
+function readToken(file: string): string | typeof DAMAGED | undefined {
+  let text: string;
   try {
-    writeFileSync(file, `${randomBytes(16).toString('hex')}\n`, { flag: 'wx' });
+    text = readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
   }
-  const token = readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{32}$/.test(token)) throw new Error(`The file ${file} is damaged.`);
-  return `\\\\.\\pipe\\tavik-${token}`;
+  const token = text.trim();
+  return TOKEN.test(token) ? token : DAMAGED;
+}
+
+/** Creates the file with a new token; undefined when another start created it first. */
+function createToken(file: string): string | undefined {
+  const token = randomBytes(16).toString('hex');
+  try {
+    writeFileSync(file, `${token}\n`, { flag: 'wx' });
+    return token;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The pipe name of this user, from the token file in the data folder (made on first use). A
+ * damaged file (cut short by a crash as it was written, or written over) gets a new token: a
+ * copy started from it could not have been reached anyway. A data folder the file cannot be
+ * made in fails with the folder and the cause.
+ */
+export function pipeNameFor(userDataDir: string): string {
+  const file = path.join(userDataDir, TOKEN_FILE);
+  try {
+    mkdirSync(userDataDir, { recursive: true });
+    // A few rounds: another start may be making or mending the file at the same moment.
+    for (let round = 0; round < 3; round += 1) {
+      const token = readToken(file) ?? createToken(file);
+      if (token === undefined) continue;
+      if (token !== DAMAGED) return `\\\\.\\pipe\\tavik-${token}`;
+      rmSync(file, { force: true });
+    }
+  } catch (error) {
+    throw folderFailure(userDataDir, error);
+  }
+  throw new Error(`The file ${file} keeps being damaged.`);
 }
 
 export class PipeSingleInstance {
