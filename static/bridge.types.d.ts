@@ -15,11 +15,15 @@ interface TavikOnboardingAction {
 }
 
 interface TavikBridge {
-  onRecordStart(callback: (microphoneId: string) => void): void;
+  /** `tag` names the take; its blocks carry it. */
+  onRecordStart(callback: (microphoneId: string, tag: number) => void): void;
   /** `tag` names the stop; a kept take's result carries it back. */
   onRecordStop(callback: (keep: boolean, tag: number) => void): void;
   onMonitor(callback: (on: boolean, microphoneId: string) => void): void;
   recordStarted(): void;
+  /** One block of the take `tag`, as recorded. */
+  recordChunk(tag: number, rate: number, samples: Float32Array): void;
+  /** The end of a kept take: the samples not sent as blocks (normally none). */
   recordResult(rate: number, samples: Float32Array, tag: number): void;
   recordError(name: string): void;
   micLevel(level: number): void;

@@ -1,7 +1,10 @@
 /**
  * The hidden recorder page: records the microphone while the talk key is held
  * and, during the first run, reports a live level that keeps no audio. The
- * microphone is open only while a take or the level monitor needs it.
+ * microphone is open only while a take or the level monitor needs it. A take's
+ * blocks go to the main process as they are recorded, so that it can recognize
+ * the take while it is spoken, and so that what was recorded is not lost with
+ * this page.
  */
 (() => {
   const SAMPLE_RATE = 16_000;
@@ -11,7 +14,10 @@
   interface Capture {
     /** Resolves once the microphone and its processing chain are up; rejects when opening failed. */
     opened: Promise<void>;
+    /** The blocks kept here (the level monitor's); a take's go out as they come. */
     chunks: Float32Array[];
+    /** Where a take's blocks go, with the rate they were recorded at. */
+    onBlock?: (rate: number, block: Float32Array) => void;
     stream?: MediaStream;
     context?: AudioContext;
     source?: MediaStreamAudioSourceNode;
@@ -54,8 +60,11 @@
     for (const track of stream?.getTracks() ?? []) track.stop();
   };
 
-  const openCapture = (microphoneId: string): Capture => {
-    const capture: Capture = { opened: Promise.resolve(), chunks: [] };
+  const openCapture = (
+    microphoneId: string,
+    onBlock?: (rate: number, block: Float32Array) => void,
+  ): Capture => {
+    const capture: Capture = { opened: Promise.resolve(), chunks: [], onBlock };
     capture.opened = (async () => {
       const stream = await openStream(microphoneId);
       let context: AudioContext | undefined;
@@ -65,8 +74,11 @@
         const node = context.createScriptProcessor(BLOCK_SAMPLES, 1, 1);
         const silent = context.createGain();
         silent.gain.value = 0;
+        const rate = context.sampleRate;
         node.onaudioprocess = (event) => {
-          capture.chunks.push(new Float32Array(event.inputBuffer.getChannelData(0)));
+          const block = new Float32Array(event.inputBuffer.getChannelData(0));
+          if (capture.onBlock) capture.onBlock(rate, block);
+          else capture.chunks.push(block);
         };
         source.connect(node);
         node.connect(silent);
@@ -83,26 +95,39 @@
     return capture;
   };
 
-  /** Closes an open capture (once, however often it is asked) and joins its blocks. */
-  const closeCapture = (capture: Capture): Promise<{ rate: number; samples: Float32Array }> => {
+  /**
+   * Closes an open capture (once, however often it is asked) and joins the blocks it kept.
+   * `closed` runs as soon as the microphone is released and no block can come any more, before
+   * the audio context has wound down.
+   */
+  const closeCapture = (
+    capture: Capture,
+    closed?: (rate: number, samples: Float32Array) => void,
+  ): Promise<{ rate: number; samples: Float32Array }> => {
     capture.closing ??= (async () => {
       if (capture.node) capture.node.onaudioprocess = null;
       capture.source?.disconnect();
       capture.node?.disconnect();
       stopTracks(capture.stream);
       const rate = capture.context?.sampleRate ?? SAMPLE_RATE;
+      closed?.(rate, joined(capture));
       await capture.context?.close();
-      const total = capture.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-      const samples = new Float32Array(total);
-      let at = 0;
-      for (const chunk of capture.chunks) {
-        samples.set(chunk, at);
-        at += chunk.length;
-      }
+      const samples = joined(capture);
       capture.chunks = [];
       return { rate, samples };
     })();
     return capture.closing;
+  };
+
+  const joined = (capture: Capture): Float32Array => {
+    const total = capture.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const samples = new Float32Array(total);
+    let at = 0;
+    for (const chunk of capture.chunks) {
+      samples.set(chunk, at);
+      at += chunk.length;
+    }
+    return samples;
   };
 
   const rms = (block: Float32Array): number => {
@@ -113,8 +138,12 @@
 
   let take: Capture | undefined;
 
-  tavik.onRecordStart((microphoneId) => {
-    const capture = openCapture(typeof microphoneId === 'string' ? microphoneId : '');
+  tavik.onRecordStart((microphoneId, tag) => {
+    // Each block goes out with the take's tag: one of an earlier take can never join a later one.
+    const capture = openCapture(
+      typeof microphoneId === 'string' ? microphoneId : '',
+      (rate, block) => tavik.recordChunk(tag, rate, block),
+    );
     take = capture;
     capture.opened.then(
       () => tavik.recordStarted(),
@@ -135,9 +164,12 @@
       } catch {
         return; // reported by the start already
       }
-      const { rate, samples } = await closeCapture(capture);
-      // The stop's tag goes back with the samples, so a late answer cannot reach a later stop.
-      if (keep === true) tavik.recordResult(rate, samples, tag);
+      // The answer goes as soon as the microphone is closed: every block has gone out already,
+      // and what is left to send is normally nothing. The stop's tag goes back with it, so a late
+      // answer cannot reach a later stop.
+      await closeCapture(capture, (rate, rest) => {
+        if (keep === true) tavik.recordResult(rate, rest, tag);
+      });
     })();
   });
 

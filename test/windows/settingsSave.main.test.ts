@@ -168,7 +168,7 @@ describe('"settings:save" in the running application', () => {
     app.h.shell.keyHook.keyUp(KEY.ctrlRight);
     expect(app.h.recorder().sentOn('rec:start')).toEqual([]);
     app.h.shell.keyHook.keyDown(KEY.f8);
-    expect(app.h.recorder().sentOn('rec:start')).toEqual([['usb-1']]);
+    expect(app.h.recorder().sentOn('rec:start')).toEqual([['usb-1', 1]]);
   });
 
   it('makes a new detector on every save, also when the key stayed, forgetting a hold in progress', async () => {

@@ -8,9 +8,12 @@ import {
   HEALTH_TIMEOUT_MS,
   SERVER_IDLE_STOP_MS,
   SERVER_START_TIMEOUT_MS,
+  PROMPT_CONTEXT_TOKENS,
   WhisperEngine,
   WhisperFailed,
   defaultThreads,
+  detectedLanguage,
+  languageCode,
   freePort,
   parseServerAnswer,
   parseWhisperOutput,
@@ -991,5 +994,119 @@ describe('WhisperEngine', () => {
     h.engine.warm();
     await settle();
     expect(h.engine.failures).toBe(2);
+  });
+});
+
+describe('the language whisper names', () => {
+  it.each([
+    ['english', 'en'],
+    ['Chinese', 'zh'],
+    ['zh', 'zh'],
+    ['en', 'en'],
+    ['thai', undefined],
+    ['', undefined],
+    [42, undefined],
+  ] as const)('%s is %s', (name, code) => {
+    expect(languageCode(name)).toBe(code);
+  });
+
+  it("is read from whisper-cli's report of the detected language", () => {
+    expect(
+      detectedLanguage('whisper_full_with_state: auto-detected language: zh (p = 0.981)\n'),
+    ).toBe('zh');
+    expect(detectedLanguage('system_info: n_threads = 2\n')).toBeUndefined();
+  });
+});
+
+describe('WhisperEngine, stretch by stretch', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const form = (h: Harness): FormData => {
+    const post = h.requests.filter((r) => r.url.endsWith('/inference')).at(-1);
+    return post?.init.body as FormData;
+  };
+
+  it('sends the text before a stretch as the prompt, with a text context whisper then uses', async () => {
+    const h = harness('/models/ggml-a.bin', 10_000, { language: 'auto' });
+    h.health = healthy;
+    await expect(
+      h.engine.recognize(WAV, '/t.wav', { language: 'en', prompt: 'Good morning.' }),
+    ).resolves.toEqual({ text: 'from the server' });
+    expect([...form(h).entries()].slice(1)).toEqual([
+      ['response_format', 'json'],
+      ['language', 'en'],
+      ['no_timestamps', 'false'],
+      ['temperature', '0.0'],
+      ['temperature_inc', '0.2'],
+      ['prompt', 'Good morning.'],
+      ['max_context', String(PROMPT_CONTEXT_TOKENS)],
+    ]);
+    // Without a prompt the server keeps its own context setting (none).
+    await h.engine.recognize(WAV, '/t.wav', { language: 'en', prompt: '' });
+    expect(form(h).has('prompt')).toBe(false);
+    expect(form(h).has('max_context')).toBe(false);
+  });
+
+  it("gives a stretch of a longer take whisper's full window, a whole take its own", async () => {
+    const fiveSeconds = encodeWav(new Float32Array(16_000 * 5));
+    const h = harness('/models/ggml-a.bin', 10_000, { windowMargin: () => 1 });
+    h.health = healthy;
+    await h.engine.recognize(fiveSeconds, '/t.wav', { language: 'en', prompt: '', window: 'full' });
+    expect(form(h).has('audio_ctx')).toBe(false);
+    await h.engine.recognize(fiveSeconds, '/t.wav', { language: 'en', prompt: '', window: 'take' });
+    expect(form(h).get('audio_ctx')).toBe('300');
+  });
+
+  it.each([
+    ['english', 'en'],
+    ['chinese', 'zh'],
+  ])(
+    'learns the language detected in a stretch (%s) from the detailed answer',
+    async (name, code) => {
+      const h = harness();
+      h.health = healthy;
+      h.inference = () => new Response(JSON.stringify({ text: ' 你好\n', language: name }));
+      await expect(
+        h.engine.recognize(WAV, '/t.wav', { language: 'auto', prompt: '' }),
+      ).resolves.toEqual({ text: '你好', language: code });
+      expect(form(h).get('response_format')).toBe('verbose_json');
+      // Its probabilities would cost a second detection.
+      expect(form(h).get('no_language_probabilities')).toBe('true');
+    },
+  );
+
+  it("keeps the prompt off the fallback's command line, and learns its language there", async () => {
+    const h = harness();
+    h.health = healthy;
+    h.inference = () => new Response('not json');
+    h.run.mockResolvedValue(
+      ran({
+        stdout: '大家好\n',
+        stderr: 'whisper_full_with_state: auto-detected language: zh (p = 0.97)\n',
+      }),
+    );
+    await expect(
+      h.engine.recognize(WAV, '/takes/take-1/take.wav', {
+        language: 'auto',
+        prompt: 'secret words',
+      }),
+    ).resolves.toEqual({ text: '大家好', language: 'zh' });
+    const args = h.run.mock.calls[0]?.[1] ?? [];
+    expect(args).toEqual(
+      whisperArgs('/models/ggml-a.bin', '/takes/take-1/take.wav', { language: 'auto' }),
+    );
+    expect(args.join(' ')).not.toContain('secret');
+    // A fixed language is given, and not learnt.
+    await expect(
+      h.engine.recognize(WAV, '/t.wav', { language: 'zh', prompt: '' }),
+    ).resolves.toEqual({ text: '大家好' });
+    expect(h.run.mock.calls[1]?.[1]).toEqual(
+      whisperArgs('/models/ggml-a.bin', '/t.wav', { language: 'zh' }),
+    );
   });
 });

@@ -11,6 +11,7 @@ import { audioContextFor, serverArgs, wavSeconds, whisperArgs } from './whisperC
 import type { DecodeChoices } from './whisperCommand.js';
 import { runProgram, spawnServer } from './whisperProcess.js';
 import type { RunProgram, RunResult, ServerProcess } from './whisperProcess.js';
+import type { RecognitionHints, Recognized } from './recognition.js';
 
 export * from './whisperCommand.js';
 export * from './whisperProcess.js';
@@ -30,6 +31,8 @@ export const CLI_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
 /** A resident server that has had no take for this long is stopped, giving its memory back. */
 export const SERVER_IDLE_STOP_MS = 300_000;
 const LOOPBACK = '127.0.0.1';
+/** Text context tokens for a stretch's prompt: whisper keeps at most half its 448 in any case. */
+export const PROMPT_CONTEXT_TOKENS = 224;
 
 /** "unloadable": whisper could not load the model file (it is damaged or no model at all). */
 export type WhisperFailReason = 'missing' | 'timeout' | 'unloadable' | 'failed';
@@ -124,8 +127,19 @@ export function parseWhisperOutput(text: string): string {
   return result.trim();
 }
 
-/** The server's JSON answer, cleaned like the one-shot program's output. */
-export function parseServerAnswer(body: string): string {
+/** whisper's full language names (as the server's detailed answer gives them) of our languages. */
+const LANGUAGE_CODES: Readonly<Record<string, string>> = { english: 'en', chinese: 'zh' };
+
+/** A language as whisper names it (a code or a full name), as a code; undefined when unknown. */
+export function languageCode(name: unknown): string | undefined {
+  if (typeof name !== 'string' || name === '') return undefined;
+  const lower = name.toLowerCase();
+  if (Object.hasOwn(LANGUAGE_CODES, lower)) return LANGUAGE_CODES[lower];
+  return /^[a-z]{2,3}$/.test(lower) ? lower : undefined;
+}
+
+/** The server's JSON answer, cleaned like the one-shot program's output, with its language. */
+export function parseServerRecognition(body: string): Recognized {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -135,9 +149,20 @@ export function parseServerAnswer(body: string): string {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new WhisperFailed('failed');
   }
-  const text = (parsed as { text?: unknown }).text;
+  const { text, language } = parsed as { text?: unknown; language?: unknown };
   if (typeof text !== 'string') throw new WhisperFailed('failed');
-  return parseWhisperOutput(text);
+  const code = languageCode(language);
+  return { text: parseWhisperOutput(text), ...(code === undefined ? {} : { language: code }) };
+}
+
+/** The server's JSON answer, cleaned like the one-shot program's output. */
+export function parseServerAnswer(body: string): string {
+  return parseServerRecognition(body).text;
+}
+
+/** The language whisper-cli reports having detected (on standard error), as a code. */
+export function detectedLanguage(stderr: string): string | undefined {
+  return languageCode(/auto-detected language: ([a-z]+)/i.exec(stderr)?.[1]);
 }
 
 function isMissingProgram(error: unknown): boolean {
@@ -162,6 +187,18 @@ export async function transcribeOnce(
   run: RunProgram = runProgram,
   choices: DecodeChoices = {},
 ): Promise<string> {
+  return (await recognizeOnce(cli, model, wav, timeoutMs, run, choices)).text;
+}
+
+/** `transcribeOnce` with the language the program detected, when it detected one. */
+export async function recognizeOnce(
+  cli: string,
+  model: string,
+  wav: string,
+  timeoutMs: number,
+  run: RunProgram = runProgram,
+  choices: DecodeChoices = {},
+): Promise<Recognized> {
   let result: RunResult;
   try {
     result = await run(cli, whisperArgs(model, wav, choices), {
@@ -178,7 +215,11 @@ export async function transcribeOnce(
   if (result.stdout.trim() === '' && /error:|failed to/i.test(result.stderr)) {
     throw new WhisperFailed('failed');
   }
-  return parseWhisperOutput(result.stdout);
+  const language = choices.language === 'auto' ? detectedLanguage(result.stderr) : undefined;
+  return {
+    text: parseWhisperOutput(result.stdout),
+    ...(language === undefined ? {} : { language }),
+  };
 }
 
 /** A timer that aborts a request; `expired` tells the limit apart from other failures. */
@@ -266,12 +307,18 @@ export class WhisperEngine {
     this.language = language;
   }
 
-  /** The decoding choices for one take of the current model. */
-  private choicesFor(wav: Uint8Array): DecodeChoices {
-    const margin = this.options.windowMargin?.(this.currentModel, this.language);
+  /** The decoding choices for one take (or stretch) of the current model. */
+  private choicesFor(
+    wav: Uint8Array,
+    language: SpeechLanguage = this.language,
+    fullWindow = false,
+  ): DecodeChoices {
+    const margin = fullWindow
+      ? undefined
+      : this.options.windowMargin?.(this.currentModel, language);
     return {
       ...(this.options.threads === undefined ? {} : { threads: this.options.threads }),
-      language: this.language,
+      language,
       audioContext: margin === undefined ? 0 : audioContextFor(wavSeconds(wav), margin),
     };
   }
@@ -329,21 +376,48 @@ export class WhisperEngine {
   }
 
   async transcribe(wav: Uint8Array, wavPath: string): Promise<string> {
+    return (await this.run(wav, wavPath, {}, false)).text;
+  }
+
+  /**
+   * One take or stretch of a take: its text and, when the language was detected, the
+   * language. The prompt (the take's text before the stretch) goes to the server only: on the
+   * one-shot program's command line other users of the machine could read it.
+   */
+  recognize(
+    wav: Uint8Array,
+    wavPath: string,
+    hints: Partial<RecognitionHints> = {},
+  ): Promise<Recognized> {
+    return this.run(wav, wavPath, hints, true);
+  }
+
+  private async run(
+    wav: Uint8Array,
+    wavPath: string,
+    hints: Partial<RecognitionHints>,
+    learnLanguage: boolean,
+  ): Promise<Recognized> {
     this.takesRunning += 1;
     try {
-      return await this.transcribeTake(wav, wavPath);
+      return await this.recognizeTake(wav, wavPath, hints, learnLanguage);
     } finally {
       this.takesRunning -= 1;
       this.armIdleStop();
     }
   }
 
-  private async transcribeTake(wav: Uint8Array, wavPath: string): Promise<string> {
-    const choices = this.choicesFor(wav);
+  private async recognizeTake(
+    wav: Uint8Array,
+    wavPath: string,
+    hints: Partial<RecognitionHints>,
+    learnLanguage: boolean,
+  ): Promise<Recognized> {
+    const choices = this.choicesFor(wav, hints.language ?? this.language, hints.window === 'full');
     if (await this.ensureServer()) {
       const server = this.child;
       try {
-        return await this.viaServer(wav, choices);
+        return await this.viaServer(wav, choices, hints.prompt ?? '', learnLanguage);
       } catch (error) {
         if (!(error instanceof WhisperFailed) || error.reason === 'timeout') throw error;
         // A bad answer or a server that died mid-request: this take goes to the
@@ -352,7 +426,7 @@ export class WhisperEngine {
         if (server !== undefined && this.child === server) void this.stop();
       }
     }
-    return transcribeOnce(
+    return recognizeOnce(
       this.cliExe,
       this.currentModel,
       wavPath,
@@ -476,17 +550,32 @@ export class WhisperEngine {
     }
   }
 
-  /** Sends one take to the resident server. */
-  private async viaServer(wav: Uint8Array, choices: DecodeChoices): Promise<string> {
+  /** Sends one take (or stretch) to the resident server. */
+  private async viaServer(
+    wav: Uint8Array,
+    choices: DecodeChoices,
+    prompt: string,
+    learnLanguage: boolean,
+  ): Promise<Recognized> {
     const form = new FormData();
+    const language = choices.language ?? 'auto';
+    const detailed = learnLanguage && language === 'auto';
     form.append('file', new Blob([Uint8Array.from(wav)], { type: 'audio/wav' }), 'take.wav');
-    form.append('response_format', 'json');
-    form.append('language', choices.language ?? 'auto');
+    // The detailed answer names the language detected; its probabilities would cost a second
+    // detection, so they are left out.
+    form.append('response_format', detailed ? 'verbose_json' : 'json');
+    if (detailed) form.append('no_language_probabilities', 'true');
+    form.append('language', language);
     form.append('no_timestamps', 'false');
     form.append('temperature', '0.0');
     form.append('temperature_inc', '0.2');
     // This whisper-server takes the audio context per request.
     if ((choices.audioContext ?? 0) > 0) form.append('audio_ctx', String(choices.audioContext));
+    if (prompt !== '') {
+      // The server starts with no text context (-mc 0), under which whisper ignores a prompt.
+      form.append('prompt', prompt);
+      form.append('max_context', String(PROMPT_CONTEXT_TOKENS));
+    }
     const limit = deadline(this.timeoutMs);
     let body: string;
     try {
@@ -503,7 +592,7 @@ export class WhisperEngine {
     } finally {
       limit.clear();
     }
-    return parseServerAnswer(body);
+    return parseServerRecognition(body);
   }
 }
 

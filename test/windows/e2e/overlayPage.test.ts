@@ -21,7 +21,6 @@ interface Drawn {
   shown: boolean;
   dot: string;
   animation: string;
-  duration: string;
   pillWidth: number;
   clipped: boolean;
   ellipsis: string;
@@ -39,13 +38,24 @@ const DRAWN = `(() => {
     shown: pill.classList.contains('shown'),
     dot: style.backgroundColor,
     animation: style.animationName,
-    duration: style.animationDuration,
     pillWidth: pill.getBoundingClientRect().width,
     clipped: text.scrollWidth > text.clientWidth,
     ellipsis: getComputedStyle(text).textOverflow,
     html: text.innerHTML,
   };
 })()`;
+
+/** The dot's opacities seen over a while, sampled every 100 ms. */
+async function dotOpacities(forMs: number): Promise<Set<string>> {
+  const seen = new Set<string>();
+  for (let at = 0; at < forMs; at += 100) {
+    seen.add(
+      String(await overlay.evaluate(`getComputedStyle(document.querySelector('.dot')).opacity`)),
+    );
+    await sleep(100);
+  }
+  return seen;
+}
 
 async function showOnPage(status: unknown): Promise<Drawn> {
   const before = logged.length;
@@ -88,22 +98,19 @@ describe('the overlay page', () => {
     expect(html).not.toMatch(/<script>(?!<\/script>)/);
   });
 
-  it('shows a recording with a red, pulsing dot', async () => {
+  it('shows a recording with a red, blinking dot', async () => {
     const drawn = await showOnPage({ kind: 'recording', text: '錄音中，放開就停止' });
     expect(drawn).toMatchObject({
       kind: 'recording',
       text: '錄音中，放開就停止',
       shown: true,
       dot: 'rgb(239, 68, 68)',
-      animation: 'pulse',
-      duration: '1s',
+      // No animation the page engine would draw frame by frame.
+      animation: 'none',
     });
     expect(logged.at(-1)).toBe('status {"kind":"recording","text":"錄音中，放開就停止"}');
-    // Once a second it fades to 35 %.
-    const keyframes = await overlay.evaluate(
-      `[...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]).find((rule) => rule.name === 'pulse')?.cssText`,
-    );
-    expect(keyframes).toMatch(/50% \{ opacity: 0\.35; \}/);
+    // Twice a second it goes from full to 35 % and back.
+    expect(await dotOpacities(1_500)).toEqual(new Set(['1', '0.35']));
   });
 
   it.each([
@@ -113,6 +120,8 @@ describe('the overlay page', () => {
   ])('shows "%s" with a steady dot', async (kind, text, dot) => {
     const drawn = await showOnPage({ kind, text });
     expect(drawn).toMatchObject({ kind, text, shown: true, dot, animation: 'none' });
+    // Also right after a recording, which blinked.
+    expect(await dotOpacities(1_200)).toEqual(new Set(['1']));
   });
 
   it('keeps a long status on one line of at most 380 px, cut with an ellipsis', async () => {

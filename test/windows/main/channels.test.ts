@@ -336,7 +336,7 @@ describe('the settings window channels', () => {
     h.shell.keyHook.keyDown(KEY.ctrlRight);
     expect(h.recorder().sentOn('rec:start')).toEqual([]);
     h.shell.keyHook.keyDown(KEY.f8);
-    expect(h.recorder().sentOn('rec:start')).toEqual([['']]);
+    expect(h.recorder().sentOn('rec:start')).toEqual([['', 1]]);
   });
 });
 

@@ -28,6 +28,7 @@ import type {
 } from '../../../windows/src/main/state.js';
 import type { ModelStatusLine } from '../../../windows/src/model.js';
 import type { MicProblem } from '../../../windows/src/firstRunRecords.js';
+import type { RecognitionHints, Recognized } from '../../../windows/src/recognition.js';
 import { tempDir } from '../../helpers/tempDir.js';
 
 /** libuiohook codes used by the tests. */
@@ -99,6 +100,16 @@ export class FakeEngine implements SpeechEngine {
     this.log.push('engine.transcribe');
     this.wavPaths.push(wavPath);
     return this.answer(wav, wavPath);
+  }
+  /** A take's stretches, one by one; by default each answers as a whole take would. */
+  recognizeAnswer:
+    | ((wav: Uint8Array, wavPath: string, hints: RecognitionHints) => Promise<Recognized>)
+    | undefined;
+  recognize(wav: Uint8Array, wavPath: string, hints: RecognitionHints): Promise<Recognized> {
+    this.log.push('engine.recognize');
+    if (this.recognizeAnswer !== undefined) return this.recognizeAnswer(wav, wavPath, hints);
+    this.wavPaths.push(wavPath);
+    return this.answer(wav, wavPath).then((text) => ({ text }));
   }
   setModel(model: string): void {
     this.log.push('engine.setModel');

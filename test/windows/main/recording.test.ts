@@ -93,7 +93,7 @@ describe('a take from press to paste', () => {
     h.log.length = 0;
 
     h.shell.keyHook.keyDown(KEY.ctrlRight);
-    expect(recorderEvents(h)).toEqual(['rec:start "mic-7"']);
+    expect(recorderEvents(h)).toEqual(['rec:start "mic-7" 1']);
     expect(h.log).toEqual(['cleaner.warm', 'engine.warm']);
     // The recording status waits for the microphone to be really open.
     expect(statuses(h)).toEqual([]);
@@ -103,9 +103,9 @@ describe('a take from press to paste', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     h.shell.keyHook.keyUp(KEY.ctrlRight);
     await vi.advanceTimersByTimeAsync(TAIL_MS - 1);
-    expect(recorderEvents(h)).toEqual(['rec:start "mic-7"']);
+    expect(recorderEvents(h)).toEqual(['rec:start "mic-7" 1']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(recorderEvents(h)).toEqual(['rec:start "mic-7"', 'rec:stop true 1']);
+    expect(recorderEvents(h)).toEqual(['rec:start "mic-7" 1', 'rec:stop true 1']);
 
     answer(h, speech(1));
     await cleaned(h, 1);
@@ -370,7 +370,7 @@ describe('a press before recording is ready', () => {
     expect(h.recorder().sentOn('rec:start')).toEqual([]);
     await vi.advanceTimersByTimeAsync(800);
     await load();
-    expect(h.recorder().sentOn('rec:start')).toEqual([['']]);
+    expect(h.recorder().sentOn('rec:start')).toEqual([['', 1]]);
     micOpen(h);
     expect(statuses(h).at(-1)).toBe('recording 錄音中，放開就停止');
     await vi.advanceTimersByTimeAsync(1_000);
@@ -590,12 +590,12 @@ describe('a press while the previous take is still stopping', () => {
     await vi.advanceTimersByTimeAsync(100);
     // Pressed again within the tail: nothing reaches the recorder yet.
     h.shell.keyHook.keyDown(KEY.ctrlRight);
-    expect(recorderEvents(h)).toEqual(['rec:start ""']);
+    expect(recorderEvents(h)).toEqual(['rec:start "" 1']);
     await vi.advanceTimersByTimeAsync(TAIL_MS - 100);
-    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true 1']);
+    expect(recorderEvents(h)).toEqual(['rec:start "" 1', 'rec:stop true 1']);
     answer(h, speech(1));
     await settle();
-    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true 1', 'rec:start ""']);
+    expect(recorderEvents(h)).toEqual(['rec:start "" 1', 'rec:stop true 1', 'rec:start "" 2']);
 
     await vi.advanceTimersByTimeAsync(1_000);
     h.shell.keyHook.keyUp(KEY.ctrlRight);
@@ -624,7 +624,7 @@ describe('a press while the previous take is still stopping', () => {
     await cleaned(h, 1);
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(recorderEvents(h)).toEqual(['rec:start ""', 'rec:stop true 1']);
+    expect(recorderEvents(h)).toEqual(['rec:start "" 1', 'rec:stop true 1']);
     expect(h.cleaner().transcripts).toHaveLength(1);
     expect(h.context().state.recording).toBe(false);
   });

@@ -37,7 +37,7 @@ describe('PageBridge', () => {
     expect(config.deliver).toBe(bridge.deliverName);
     expect(config.binding).toMatch(/^__tavik_binding_[0-9a-f]{24}$/);
     expect(config.token).toMatch(/^[0-9a-f]{64}$/);
-    expect(Object.keys(config.operations)).toHaveLength(22);
+    expect(Object.keys(config.operations)).toHaveLength(23);
     // Each run has its own names and secret.
     expect(setup().config.token).not.toBe(config.token);
   });

@@ -10,6 +10,7 @@ import { FakeShell } from '../../../windows/src/shell/fake.js';
 describe('bridge channel table', () => {
   it.each([
     ['rec:started', 'send'],
+    ['rec:chunk', 'send'],
     ['rec:result', 'send'],
     ['rec:error', 'send'],
     ['rec:level', 'send'],
@@ -41,7 +42,7 @@ describe('bridge channel table', () => {
     expect(isRequestChannel('rec:started')).toBe(false);
     expect(isEventChannel('rec:result')).toBe(false);
     expect(isSendChannel('shell:exec')).toBe(false);
-    expect(Object.keys(BRIDGE_OPERATIONS)).toHaveLength(22);
+    expect(Object.keys(BRIDGE_OPERATIONS)).toHaveLength(23);
   });
 });
 

@@ -79,7 +79,9 @@ let shell: LinuxShell;
 let root: { dir: string; remove: () => void };
 let wav: string;
 const levels: number[] = [];
-const recorded: { sender: number; rate: unknown; samples: unknown }[] = [];
+const recorded: { sender: number; rate: unknown; samples: unknown; tag: unknown }[] = [];
+/** The blocks the recorder streamed, with the take's tag, in the order they came. */
+const blocks: { tag: unknown; rate: unknown; samples: unknown; at: number }[] = [];
 const started: number[] = [];
 const errors: unknown[] = [];
 
@@ -124,8 +126,11 @@ beforeAll(async () => {
   await shell.allowMicrophone(true);
   shell.on('rec:level', (_, level) => levels.push(level as number));
   shell.on('rec:started', (sender) => started.push(sender.id));
-  shell.on('rec:result', (sender, rate, samples) =>
-    recorded.push({ sender: sender.id, rate, samples }),
+  shell.on('rec:result', (sender, rate, samples, tag) =>
+    recorded.push({ sender: sender.id, rate, samples, tag }),
+  );
+  shell.on('rec:chunk', (_, tag, rate, samples) =>
+    blocks.push({ tag, rate, samples, at: recorded.length }),
   );
   shell.on('rec:error', (_, name) => errors.push(name));
   shell.handle('settings:get', (sender) => ({
@@ -199,6 +204,7 @@ describe('the page bridge in Chromium', () => {
         'onUpdateState',
         'onboardingAction',
         'quitApp',
+        'recordChunk',
         'recordError',
         'recordResult',
         'recordStarted',
@@ -413,20 +419,29 @@ describe('the recorder page', () => {
     ).toBe("default-src 'none'; script-src 'self'");
   });
 
-  it('records the microphone at 16 000 Hz with an envelope that follows what it heard', async () => {
+  it('streams the microphone at 16 000 Hz while recording, with an envelope that follows what it heard', async () => {
     const before = recorded.length;
     const startedBefore = started.length;
-    recorder.send('rec:start', '');
+    recorder.send('rec:start', '', 7);
     await until(() => started.length === startedBefore + 1, 'rec:started');
     await sleep(3_000);
-    recorder.send('rec:stop', true);
+    // The blocks come while the take records, each with the take's tag.
+    const streamed = blocks.filter((block) => block.tag === 7).length;
+    expect(streamed).toBeGreaterThanOrEqual(8);
+    recorder.send('rec:stop', true, 7);
     await until(() => recorded.length === before + 1, 'rec:result', 10_000);
-    const { rate, samples } = recorded.at(-1)!;
-    expect(rate).toBe(16000);
-    expect(samples).toBeInstanceOf(Float32Array);
-    const floats = samples as Float32Array;
+    const result = recorded.at(-1)!;
+    expect(result.tag).toBe(7);
+    expect(result.rate).toBe(16000);
+    // Nothing is left to hand over at the end: every block went out already, before the answer.
+    expect(result.samples).toEqual(new Float32Array(0));
+    const take = blocks.filter((block) => block.tag === 7);
+    expect(take.every((block) => block.at === before && block.rate === 16000)).toBe(true);
+    const floats = new Float32Array(
+      take.flatMap((block) => Array.from(block.samples as Float32Array)),
+    );
     // Blocks of 4096 samples, about three seconds of them.
-    expect(floats.length % 4096).toBe(0);
+    expect(take.every((block) => (block.samples as Float32Array).length === 4096)).toBe(true);
     expect(floats.length).toBeGreaterThan(2 * 16000);
     const source = readWav(wav);
     const correlation = bestLoopCorrelation(
@@ -439,12 +454,12 @@ describe('the recorder page', () => {
   it('falls back to the default microphone when the chosen one is gone', async () => {
     const before = recorded.length;
     const startedBefore = started.length;
-    recorder.send('rec:start', 'a-microphone-that-was-unplugged');
+    recorder.send('rec:start', 'a-microphone-that-was-unplugged', 8);
     await until(() => started.length === startedBefore + 1, 'rec:started');
     await sleep(800);
-    recorder.send('rec:stop', true);
+    recorder.send('rec:stop', true, 8);
     await until(() => recorded.length === before + 1, 'rec:result');
-    expect((recorded.at(-1)!.samples as Float32Array).length).toBeGreaterThan(0);
+    expect(blocks.filter((block) => block.tag === 8).length).toBeGreaterThan(0);
   });
 
   it('sends nothing for a stop without keep, and nothing for a stop without a take', async () => {

@@ -6,6 +6,7 @@
 import type { ShellWindow } from '../shell/types.js';
 import { updateChannels } from '../update.js';
 import { recordError, recordResult, recordStarted } from './recording.js';
+import { recordChunk } from './streaming.js';
 import type { MainContext, OnboardingAction } from './state.js';
 import { alive } from './state.js';
 import { isRecord } from '../../../src/values.js';
@@ -51,6 +52,10 @@ export function registerPageChannels(context: MainContext): void {
   shell.on('rec:result', (sender, rate, samples, tag) => {
     if (fromRecorder(sender) && isRecording(rate, samples) && Number.isSafeInteger(tag))
       recordResult(context, rate, samples as Float32Array, tag as number);
+  });
+  shell.on('rec:chunk', (sender, tag, rate, samples) => {
+    if (fromRecorder(sender) && isRecording(rate, samples) && Number.isSafeInteger(tag))
+      recordChunk(context, tag as number, rate, samples as Float32Array);
   });
   shell.on('rec:error', (sender, name) => {
     if (fromRecorder(sender)) recordError(context, failureName(name));

@@ -13,6 +13,7 @@ import type {
   PasteResult,
 } from '../paste.js';
 import type { Clipboard, FocusedWindow } from '../shell/types.js';
+import type { StretchedTake } from '../stretchedTake.js';
 import { TAKE_TEXTS, TakeFileError, keptText, runTake, takeFiles } from '../take.js';
 import type { TakeDeps, TakeOutcome } from '../take.js';
 import type { MainContext } from './state.js';
@@ -170,8 +171,11 @@ export function pasteAgain(context: MainContext, text: string): Promise<void> {
 
 const QUITTING = 'The application is quitting.';
 
-/** The collaborators of one take. */
-export function takeDeps(context: MainContext): TakeDeps {
+/**
+ * The collaborators of one take. A take recognized while it was spoken hands in its stretches:
+ * its transcript is theirs and the rest's.
+ */
+export function takeDeps(context: MainContext, stretched?: StretchedTake): TakeDeps {
   const { state, paths } = context;
   const files = takeFiles(paths.takesDir);
   // Once quitting, no stage may start anything new (a server, a tool run, a take file).
@@ -203,6 +207,7 @@ export function takeDeps(context: MainContext): TakeDeps {
       notQuitting();
       const engine = state.engine;
       if (engine === undefined) throw new Error(QUITTING);
+      if (stretched !== undefined) return stretched.transcript(wav, wavPath);
       return engine.transcribe(wav, wavPath);
     },
     cleanup: async (transcript) => {
@@ -226,6 +231,7 @@ export function deliver(
   context: MainContext,
   rate: number,
   samples: Float32Array,
+  stretched?: StretchedTake,
 ): Promise<TakeOutcome> {
-  return runTake(rate, samples, takeDeps(context));
+  return runTake(rate, samples, takeDeps(context, stretched));
 }

@@ -86,22 +86,28 @@ function unloadable(error: unknown): boolean {
  * that fails so first shows its own message, then the file is removed and the download offered.
  */
 export function watchModelLoads(context: MainContext, engine: SpeechEngine): SpeechEngine {
+  const watched = async <T>(recognition: () => Promise<T>): Promise<T> => {
+    try {
+      return await recognition();
+    } catch (error) {
+      if (unloadable(error)) {
+        const id = context.state.settings.model;
+        // After the take's own status, which its failure sets on the way out.
+        setTimeout(() => {
+          if (!context.state.quitting) void forgetDamagedModel(storeDeps(context, engine), id);
+        }, 0);
+      }
+      throw error;
+    }
+  };
+  const recognize = engine.recognize?.bind(engine);
   return {
     warm: () => engine.warm(),
-    transcribe: async (wav, wavPath) => {
-      try {
-        return await engine.transcribe(wav, wavPath);
-      } catch (error) {
-        if (unloadable(error)) {
-          const id = context.state.settings.model;
-          // After the take's own status, which its failure sets on the way out.
-          setTimeout(() => {
-            if (!context.state.quitting) void forgetDamagedModel(storeDeps(context, engine), id);
-          }, 0);
-        }
-        throw error;
-      }
-    },
+    transcribe: (wav, wavPath) => watched(() => engine.transcribe(wav, wavPath)),
+    // A take's stretches go to the same model: an unloadable one shows in them first.
+    ...(recognize === undefined
+      ? {}
+      : { recognize: (wav, wavPath, hints) => watched(() => recognize(wav, wavPath, hints)) }),
     setModel: (model) => engine.setModel(model),
     setLanguage: (language) => engine.setLanguage(language),
     stop: () => engine.stop(),

@@ -10,14 +10,21 @@
  * and the recording starts as soon as the previous take's answer is in, if
  * the key is still held then. Every take's samples thus reach its own stop,
  * and no "rec:start" is ever sent before the previous "rec:stop".
+ *
+ * The recorder streams each take's blocks while it records (streaming.ts), so a
+ * recorder that goes away or stops answering mid-take costs nothing that it had
+ * recorded: the take ends there and what came is delivered.
  */
 import { WINDOWS_TEXTS } from '../platformTexts.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import type { MicProblem } from '../firstRunRecords.js';
+import type { StretchedTake } from '../stretchedTake.js';
+import { SAMPLE_RATE } from '../wav.js';
 import { deliver } from './delivery.js';
 import type { MainContext, RecordingAnswer, Timer } from './state.js';
 import { alive } from './state.js';
 import { showStatus } from './status.js';
+import { newStretchedTake } from './streaming.js';
 import { RECORDING_TEXTS } from './texts.js';
 
 export { RECORDING_TEXTS } from './texts.js';
@@ -30,6 +37,10 @@ export const TAIL_MS = 300;
 export const ANSWER_WAIT_MS = 5_000;
 /** No new recording starts while this many takes are queued or being delivered. */
 export const MAX_WAITING = 3;
+/** The failure name a take gets when the recorder's window went away under it. */
+export const RECORDER_GONE = 'RecorderGone';
+/** The longest a delivery waits for the pages to come back after the page engine went away. */
+export const PAGES_BACK_WAIT_MS = 15_000;
 
 /** The status of a take that has `ahead` takes before it in the queue. */
 export function queuedText(ahead: number): string {
@@ -124,7 +135,9 @@ export function startRecording(context: MainContext): void {
     return;
   }
   state.recording = true;
-  sendToRecorder(context, 'rec:start', state.settings.microphoneId);
+  state.takeTag += 1;
+  state.take = newStretchedTake(context);
+  sendToRecorder(context, 'rec:start', state.settings.microphoneId, state.takeTag);
   warm(context);
   state.recordingTimer = setTimeout(() => {
     state.recordingTimer = undefined;
@@ -175,9 +188,8 @@ function waitForAnswer(context: MainContext): Promise<RecordingAnswer> {
       resolve(answer);
     };
     state.waitingForRecording = receive;
-    // Each kept stop has its own tag: a result that comes after its stop gave up is not this one's.
-    state.stopTag += 1;
-    sendToRecorder(context, 'rec:stop', true, state.stopTag);
+    // The take's tag: a result that comes after its stop gave up is not a later take's.
+    sendToRecorder(context, 'rec:stop', true, state.takeTag);
     // The first of the result, an error and this time-out decides.
     if (state.waitingForRecording === receive)
       timer = setTimeout(() => receive({ kind: 'error', name: 'timeout' }), ANSWER_WAIT_MS);
@@ -207,18 +219,27 @@ export async function stopRecording(context: MainContext, keep: boolean): Promis
     return;
   }
   state.recording = false;
+  const take = state.take;
   if (!keep) {
+    take?.drop();
+    state.take = undefined;
     sendToRecorder(context, 'rec:stop', false);
     showStatus(context, { kind: 'idle', text: '' });
     return;
   }
 
+  // A speaker already silent has said everything: recognition need not wait for the tail.
+  take?.release();
   let answer: RecordingAnswer;
   state.stopping = true;
   state.tailFailed = false;
+  state.recorderLost = false;
   try {
     await sleep(TAIL_MS);
-    if (state.quitting || state.tailFailed) {
+    if (state.recorderLost) {
+      // The recorder went away in the tail: the take is what it had streamed.
+      answer = NOTHING_MORE;
+    } else if (state.quitting || state.tailFailed) {
       // The microphone is closed all the same; nothing of this take is kept.
       sendToRecorder(context, 'rec:stop', false);
       answer = { kind: 'error', name: state.quitting ? 'quit' : 'failed' };
@@ -228,24 +249,86 @@ export async function stopRecording(context: MainContext, keep: boolean): Promis
   } finally {
     state.stopping = false;
     state.tailFailed = false;
+    state.recorderLost = false;
+  }
+  if (answer.kind === 'error' && answer.name === 'timeout' && recorded(take)) {
+    // The recorder never answered the stop, but its blocks came while it recorded.
+    context.deps.log('The recorder did not answer the stop; the take is what it had sent.');
+    answer = NOTHING_MORE;
   }
   if (answer.kind === 'error') {
+    take?.drop();
+    if (state.take === take) state.take = undefined;
     // A recorder error has shown its message already. A recorder that never answered gets
     // no message either, but the pill must not go on saying the microphone is recording.
     if (answer.name === 'timeout') showStatus(context, { kind: 'idle', text: '' });
     startPending(context);
     return;
   }
+  if (take !== undefined && answer.samples.length > 0) {
+    try {
+      take.push(answer.rate, answer.samples);
+    } catch {
+      // samples at another rate than the blocks: the blocks are the take
+    }
+  }
+  queueTake(context, take, answer);
+  startPending(context);
+}
 
+/** The answer of a stop whose take is exactly what the recorder streamed. */
+const NOTHING_MORE: Extract<RecordingAnswer, { kind: 'result' }> = {
+  kind: 'result',
+  rate: SAMPLE_RATE,
+  samples: new Float32Array(0),
+};
+
+function recorded(take: StretchedTake | undefined): take is StretchedTake {
+  return take !== undefined && take.audio.length > 0;
+}
+
+/**
+ * Queues a finished take for delivery: its streamed audio, or, from a recorder that sent no
+ * blocks, the samples of its answer.
+ */
+function queueTake(
+  context: MainContext,
+  take: StretchedTake | undefined,
+  answer: Extract<RecordingAnswer, { kind: 'result' }>,
+): void {
+  const { state } = context;
+  if (state.take === take) state.take = undefined;
+  take?.end();
   state.waiting += 1;
   if (state.waiting > 1)
     showStatus(context, { kind: 'working', text: queuedText(state.waiting - 1) });
-  const { rate, samples } = answer;
+  const streamed = recorded(take);
+  const rate = streamed ? SAMPLE_RATE : answer.rate;
+  const samples = streamed ? take.audio.slice() : answer.samples;
   const done = (): void => {
     state.waiting -= 1;
   };
-  state.chain = state.chain.then(() => deliver(context, rate, samples)).then(done, done);
-  startPending(context);
+  state.chain = state.chain
+    .then(() => pagesBack(context))
+    .then(() => deliver(context, rate, samples, streamed ? take : undefined))
+    .then(done, done);
+}
+
+/**
+ * Resolves once the recorder and overlay pages are back after their page engine went away (at
+ * once when they never left), or after `PAGES_BACK_WAIT_MS`: the new windows take the focus
+ * while they open, and a paste must go where the user was typing.
+ */
+function pagesBack(context: MainContext): Promise<void> {
+  const back = context.state.pagesBack;
+  if (back === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAGES_BACK_WAIT_MS);
+    void back.promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** "rec:started": the microphone is really open. */
@@ -267,16 +350,44 @@ export function recordResult(
 ): void {
   const { state } = context;
   if (state.waitingForRecording === undefined) return;
-  if (tag !== state.stopTag) {
+  if (tag !== state.takeTag) {
     context.deps.log('A late recording answer was dropped.');
     return;
   }
   state.waitingForRecording({ kind: 'result', rate, samples });
 }
 
+/**
+ * The recorder went away mid-take after it had recorded something: the take ends here, with
+ * what it streamed, as if the key had come up (the key's later release does nothing).
+ */
+function keepWhatWasRecorded(context: MainContext, take: StretchedTake): void {
+  const { state } = context;
+  context.deps.log('The recorder page went away during a take; what it had recorded is kept.');
+  state.hook?.detector.reset();
+  if (state.recordingTimer !== undefined) clearTimeout(state.recordingTimer);
+  state.recordingTimer = undefined;
+  state.pendingStart = false;
+  if (state.waitingForRecording !== undefined) {
+    state.waitingForRecording(NOTHING_MORE);
+    return;
+  }
+  if (state.stopping) {
+    state.recorderLost = true;
+    return;
+  }
+  state.recording = false;
+  queueTake(context, take, NOTHING_MORE);
+}
+
 /** "rec:error": the microphone (of a take or of the first run's level monitor) failed. */
 export function recordError(context: MainContext, name: string): void {
   const { state } = context;
+  const take = state.take;
+  if (name === RECORDER_GONE && (state.recording || state.stopping) && recorded(take)) {
+    keepWhatWasRecorded(context, take);
+    return;
+  }
   const message = micMessage(name, context.texts);
   state.hook?.detector.reset();
   if (state.recordingTimer !== undefined) clearTimeout(state.recordingTimer);
@@ -286,7 +397,11 @@ export function recordError(context: MainContext, name: string): void {
   state.pendingStart = false;
   state.startWhenReady = false;
   // A failure of the level monitor leaves the take's own capture open: close it.
-  if (wasRecording) sendToRecorder(context, 'rec:stop', false);
+  if (wasRecording) {
+    take?.drop();
+    state.take = undefined;
+    sendToRecorder(context, 'rec:stop', false);
+  }
   if (state.waitingForRecording !== undefined) state.waitingForRecording({ kind: 'error', name });
   else if (state.stopping) state.tailFailed = true;
   const wizard = state.firstRun;

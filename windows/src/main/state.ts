@@ -20,9 +20,17 @@ import { parseSettings } from '../settings.js';
 import type { Settings, SettingsFiles } from '../settings.js';
 import type { Shell, ShellWindow, Tray } from '../shell/types.js';
 import type { MachineSpeed } from '../speed.js';
+import type { RecognitionHints, Recognized } from '../recognition.js';
+import type { StretchedTake } from '../stretchedTake.js';
 import type { TakeCleanupResult, TakeFacts } from '../take.js';
 import type { Updater, UpdaterDeps } from '../update.js';
 import { RecentTakes } from './recentTakes.js';
+
+/** What the overlay shows about the current take. */
+export interface Status {
+  kind: 'idle' | 'recording' | 'working' | 'done' | 'error';
+  text: string;
+}
 
 /** The desktop cleaner as the main process uses it. */
 export interface DesktopCleaner {
@@ -42,6 +50,11 @@ export interface DesktopCleaner {
 export interface SpeechEngine {
   warm(): void;
   transcribe(wav: Uint8Array, wavPath: string): Promise<string>;
+  /**
+   * A take or a stretch of one, with the language to hear and the text before it; answers the
+   * language it detected too. Without it, takes are recognized whole after the release.
+   */
+  recognize?(wav: Uint8Array, wavPath: string, hints: RecognitionHints): Promise<Recognized>;
   setModel(model: string): void;
   /** The language of the next takes. */
   setLanguage(language: SpeechLanguage): void;
@@ -182,8 +195,12 @@ export interface AppState {
   recording: boolean;
   recordingTimer: Timer | undefined;
   waitingForRecording: ((answer: RecordingAnswer) => void) | undefined;
-  /** The tag of the last kept stop sent to the recorder; its result must carry it back. */
-  stopTag: number;
+  /** The tag of the latest take sent to the recorder; its blocks and its result carry it back. */
+  takeTag: number;
+  /** The audio of the take being recorded or stopped, as the recorder streams it. */
+  take: StretchedTake | undefined;
+  /** The recorder went away while the stopping take was in its tail (what it sent is kept). */
+  recorderLost: boolean;
   /** A kept take is in its tail or waiting for its samples. */
   stopping: boolean;
   /** The recorder failed while the stopping take was still in its tail. */
@@ -205,6 +222,16 @@ export interface AppState {
   missedStatus: { kind: 'recording' | 'working' | 'done' | 'error'; text: string } | undefined;
   /** Counts statuses shown, so an older status's late placement or hide cannot override a newer one. */
   statusSerial: number;
+  /**
+   * Set while the recorder or the overlay is being made anew after its page engine went away;
+   * settles once both pages are back (or are given up). Chromium's new windows take the focus
+   * while they open, so no paste goes out before.
+   */
+  pagesBack: { promise: Promise<void>; settle(): void } | undefined;
+  /** The recorder and overlay windows whose pages have loaded. */
+  loadedPages: WeakSet<ShellWindow>;
+  /** The latest status asked for and when, for an overlay that comes back after it was sent. */
+  latestStatus: { status: Status; at: number } | undefined;
   pasting: PastingFlag;
   /** Puts the user's clipboard back behind the pastes; made with the first paste. */
   restorer: ClipboardRestorer<ClipboardSnapshot> | undefined;
@@ -248,7 +275,9 @@ export function createAppState(): AppState {
     recording: false,
     recordingTimer: undefined,
     waitingForRecording: undefined,
-    stopTag: 0,
+    takeTag: 0,
+    take: undefined,
+    recorderLost: false,
     stopping: false,
     tailFailed: false,
     pendingStart: false,
@@ -260,6 +289,9 @@ export function createAppState(): AppState {
     waiting: 0,
     hideTimer: undefined,
     statusSerial: 0,
+    latestStatus: undefined,
+    pagesBack: undefined,
+    loadedPages: new WeakSet(),
     missedStatus: undefined,
     pasting: new PastingFlag(),
     restorer: undefined,

@@ -3,14 +3,10 @@
  * mouse is, which never takes the focus, and the tray tooltip that keeps the
  * latest status after the pill has gone.
  */
-import type { MainContext } from './state.js';
+import type { MainContext, Status } from './state.js';
 import { alive } from './state.js';
 
-/** What the overlay shows about the current take. */
-export interface Status {
-  kind: 'idle' | 'recording' | 'working' | 'done' | 'error';
-  text: string;
-}
+export type { Status } from './state.js';
 
 export const STATUS_KINDS: readonly Status['kind'][] = [
   'idle',
@@ -32,6 +28,22 @@ export const APP_NAME = 'Tavik';
 /** The tray tooltip for a status: the name, a space, a middle dot, a space, the text. */
 export function statusToolTip(text: string): string {
   return `${APP_NAME} \u00b7 ${text}`;
+}
+
+/**
+ * The status the overlay shows now, if it still shows one: a status of a take under way, or an
+ * outcome not yet due to hide. An overlay made anew shows it again.
+ */
+export function statusStillShown(
+  context: MainContext,
+): { kind: Exclude<Status['kind'], 'idle'>; text: string } | undefined {
+  const latest = context.state.latestStatus;
+  if (latest === undefined) return undefined;
+  const { kind, text } = latest.status;
+  if (kind === 'idle') return undefined;
+  const hideAfter = kind === 'done' ? DONE_HIDE_MS : kind === 'error' ? ERROR_HIDE_MS : undefined;
+  if (hideAfter !== undefined && Date.now() - latest.at >= hideAfter) return undefined;
+  return { kind, text };
 }
 
 function usableSize(value: number): boolean {
@@ -69,6 +81,7 @@ function setToolTip(context: MainContext, text: string): void {
  */
 export function showStatus(context: MainContext, status: Status): void {
   const { state } = context;
+  state.latestStatus = { status, at: Date.now() };
   const overlay = state.overlay;
   if (!alive(overlay)) {
     state.missedStatus =

@@ -12,12 +12,13 @@ import type { FirstRunWizard, MainContext } from './state.js';
 import { alive } from './state.js';
 import { createHealer } from './healing.js';
 import type { Healer } from './healing.js';
-import { recordError, recordingReady } from './recording.js';
+import { RECORDER_GONE, recordError, recordingReady } from './recording.js';
 import {
   OVERLAY_HEIGHT,
   OVERLAY_WIDTH,
   showMissedStatus,
   showStatus,
+  statusStillShown,
   statusToolTip,
 } from './status.js';
 import { HEALING_TEXTS } from './texts.js';
@@ -119,8 +120,39 @@ function lasting(
     context.deps.log(`The ${page} page crashed (${reason}).`);
     window.destroy();
   });
-  window.onClosed(() => healer.ended('its window closed'));
-  void load(context, window, page).then(loaded, () => window.destroy());
+  window.onClosed(() => {
+    if (!context.state.quitting) pagesAway(context);
+    healer.ended('its window closed');
+  });
+  void load(context, window, page).then(
+    () => {
+      context.state.loadedPages.add(window);
+      pagesMaybeBack(context);
+      loaded();
+    },
+    () => window.destroy(),
+  );
+}
+
+/** A lasting window went away: until both are back, pastes wait (see `pagesBack`). */
+function pagesAway(context: MainContext): void {
+  const { state } = context;
+  if (state.pagesBack !== undefined) return;
+  let settle = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  state.pagesBack = { promise, settle };
+}
+
+/** Settles `pagesBack` once the recorder and the overlay both have their pages again. */
+function pagesMaybeBack(context: MainContext, givenUp = false): void {
+  const { state } = context;
+  const back = state.pagesBack;
+  if (back === undefined) return;
+  const ready = (window: ShellWindow | undefined): boolean =>
+    alive(window) && state.loadedPages.has(window);
+  if (!givenUp && !(ready(state.recorder) && ready(state.overlay))) return;
+  state.pagesBack = undefined;
+  back.settle();
 }
 
 function makeRecorder(context: MainContext, healer: Healer | undefined): void {
@@ -150,13 +182,18 @@ function makeOverlay(context: MainContext, healer: Healer | undefined): void {
   const overlay = shell.createWindow({ ...OVERLAY_WINDOW });
   state.overlay = overlay;
   logOverlayStatuses(context, overlay);
+  // A take that went on while the overlay was away still tells where it stands: what this
+  // overlay was showing when it went, or what came while there was none.
+  overlay.onClosed(() => {
+    if (state.overlay === overlay && !state.quitting)
+      state.missedStatus ??= statusStillShown(context);
+  });
   lasting(context, overlay, 'overlay', healer, () => {
     if (state.overlay === overlay) showMissedStatus(context);
   });
 }
 
-/** The failure name a take gets when the recorder's window went away under it. */
-export const RECORDER_GONE = 'RecorderGone';
+export { RECORDER_GONE } from './recording.js';
 
 /** Tells the user, on the pill if it still exists and on the tray, that recording cannot work. */
 function pagesGone(context: MainContext): void {
@@ -186,6 +223,8 @@ export function makeWindows(context: MainContext, heal = true): void {
   // Both windows go when Chromium cannot start any more: the user is told once.
   let told = false;
   const giveUp = (): void => {
+    // No page comes back: nothing is gained by holding a paste back any longer.
+    pagesMaybeBack(context, true);
     if (told) return;
     told = true;
     pagesGone(context);

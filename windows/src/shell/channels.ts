@@ -14,10 +14,11 @@ export interface ChannelSpec {
 }
 
 export const BRIDGE_OPERATIONS = {
-  onRecordStart: { kind: 'event', channel: 'rec:start', arity: 1 },
+  onRecordStart: { kind: 'event', channel: 'rec:start', arity: 2 },
   onRecordStop: { kind: 'event', channel: 'rec:stop', arity: 2 },
   onMonitor: { kind: 'event', channel: 'rec:monitor', arity: 2 },
   recordStarted: { kind: 'send', channel: 'rec:started', arity: 0 },
+  recordChunk: { kind: 'send', channel: 'rec:chunk', arity: 3 },
   recordResult: { kind: 'send', channel: 'rec:result', arity: 3 },
   recordError: { kind: 'send', channel: 'rec:error', arity: 1 },
   micLevel: { kind: 'send', channel: 'rec:level', arity: 1 },
