@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { makeFakeTool } from './fakeTool.js';
-import { isAlive, waitUntilGone } from './processes.js';
+import { descendants, isAlive, killAll, waitUntilGone } from './processes.js';
 import { removeTempDirs, tempDir } from './tempDir.js';
 
 function run(
@@ -64,5 +64,42 @@ describe('makeFakeTool', () => {
     expect(pids.every(isAlive)).toBe(true);
     tool.killAll();
     expect(await waitUntilGone(pids)).toEqual([]);
+  });
+});
+
+describe('descendants', () => {
+  it('finds the children that any thread started, and theirs', async () => {
+    // The parent starts one child from its main thread and one from a worker thread; the second
+    // starts a grandchild. Linux lists a child under the thread that started it.
+    const script = `
+      const { spawn } = require('node:child_process');
+      const { Worker } = require('node:worker_threads');
+      const main = spawn('sleep', ['30'], { stdio: 'ignore' });
+      new Worker(\`
+        const { spawn } = require('node:child_process');
+        const { parentPort } = require('node:worker_threads');
+        const child = spawn('sh', ['-c', 'sleep 30 & echo $!; wait'], { stdio: ['ignore', 'pipe', 'ignore'] });
+        child.stdout.once('data', (grandchild) => parentPort.postMessage([child.pid, Number(String(grandchild).trim())]));
+      \`, { eval: true }).on('message', ([fromWorker, grandchild]) =>
+        console.log(JSON.stringify({ main: main.pid, fromWorker, grandchild })));
+      setInterval(() => {}, 1000);
+    `;
+    const parent = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const seen: number[] = [];
+    try {
+      type Pids = { main: number; fromWorker: number; grandchild: number };
+      const pids = await new Promise<Pids>((resolve) =>
+        parent.stdout.once('data', (line: Buffer) => resolve(JSON.parse(String(line)) as Pids)),
+      );
+      seen.push(pids.main, pids.fromWorker, pids.grandchild);
+      const found = descendants(parent.pid ?? 0);
+      expect(found).toEqual(expect.arrayContaining([pids.main, pids.fromWorker, pids.grandchild]));
+      // A child comes before its own children.
+      expect(found.indexOf(pids.fromWorker)).toBeLessThan(found.indexOf(pids.grandchild));
+      expect(descendants(pids.main)).toEqual([]);
+    } finally {
+      parent.kill('SIGKILL');
+      killAll(seen);
+    }
   });
 });

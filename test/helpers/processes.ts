@@ -41,21 +41,38 @@ export function killAll(pids: readonly number[]): void {
   }
 }
 
+/**
+ * The children of one process: those of every thread of it, not only of its main thread
+ * (Chromium starts its services from other threads).
+ */
+function childrenOf(pid: number): number[] {
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const thread of threads) {
+    let listed: string;
+    try {
+      listed = readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const entry of listed.trim().split(/\s+/)) {
+      const child = Number(entry);
+      if (Number.isInteger(child) && child > 0) found.push(child);
+    }
+  }
+  return found;
+}
+
 /** Every live process below `pid`, children before their own children. */
 export function descendants(pid: number): number[] {
   const found: number[] = [];
   const visit = (parent: number): void => {
-    let children: string[];
-    try {
-      children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8')
-        .trim()
-        .split(/\s+/);
-    } catch {
-      return;
-    }
-    for (const entry of children) {
-      const child = Number(entry);
-      if (!Number.isInteger(child) || child <= 0) continue;
+    for (const child of childrenOf(parent)) {
       found.push(child);
       visit(child);
     }

@@ -94,3 +94,27 @@ export function normalizeTranscript(text: string): string {
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();
 }
+
+/** A sentence as the fake microphone plays it, in a loop, from the moment a take opens it. */
+export interface MicrophoneSentence {
+  /** The WAV file to hand Chromium as its microphone. */
+  file: string;
+  /** When the sentence has been spoken, counted from the opening of the microphone. */
+  spokenMs: number;
+}
+
+/**
+ * The spoken sentence with a short quiet lead-in and a long quiet tail. The lead-in stands for
+ * the breath a speaker takes after pressing the key: the moments the microphone takes to open
+ * vary with the machine's load and are measured by the first-words benchmark, not here, and
+ * without it a first word clipped by a few milliseconds is heard as another word.
+ */
+export function microphoneSentence(spoken: string, file: string): MicrophoneSentence {
+  const leadInS = 0.3;
+  const padded = spawnSync('sox', [spoken, file, 'pad', String(leadInS), '12'], {
+    encoding: 'utf8',
+  });
+  if (padded.status !== 0) throw new Error(`sox failed: ${padded.stderr}`);
+  const length = Number(spawnSync('soxi', ['-D', spoken], { encoding: 'utf8' }).stdout.trim());
+  return { file, spokenMs: Math.ceil((leadInS + length) * 1000) };
+}

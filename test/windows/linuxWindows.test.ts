@@ -2,7 +2,13 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { DISABLED_FEATURES, chromiumArgs } from '../../windows/src/shell/browser.js';
+import {
+  DISABLED_FEATURES,
+  ENABLED_FEATURES,
+  chromiumArgs,
+  processModelFrom,
+} from '../../windows/src/shell/browser.js';
+import type { ProcessModel } from '../../windows/src/shell/browser.js';
 import { FocusKeeper } from '../../windows/src/shell/focusKeeper.js';
 import { opaqueRectangles, pngAlpha } from '../../windows/src/shell/pageShape.js';
 import { ANCHOR_OPTIONS, windowManagerHints } from '../../windows/src/shell/linux/windowKinds.js';
@@ -97,15 +103,47 @@ describe('what the window manager is told about each window', () => {
     expect((hints.motif[1] & (2 | 16)) === 0).toBe(options.resizable === false);
   });
 
-  it('switches Translate off in the one --disable-features switch Chromium keeps', () => {
-    const args = chromiumArgs('anchor', ['--use-fake-device-for-media-stream']);
-    const switches = args.filter((arg) => arg.startsWith('--disable-features='));
-    expect(switches).toHaveLength(1);
-    const features = (switches[0] ?? '').slice('--disable-features='.length).split(',');
-    expect(features).toEqual([...DISABLED_FEATURES]);
-    expect(features).toEqual(
-      expect.arrayContaining(['Translate', 'MediaRouter', 'OptimizationHints']),
-    );
+  it.each<[ProcessModel, string[], string[], string[]]>([
+    [
+      'shared',
+      ['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess'],
+      ['NetworkServiceInProcess2'],
+      ['--renderer-process-limit=1', '--disable-site-isolation-trials'],
+    ],
+    ['separate', [], [], []],
+  ])(
+    '%s processes: one --disable-features and one --enable-features switch, as Chromium keeps only the last',
+    (model, disabled, enabled, switches) => {
+      const args = chromiumArgs('anchor', ['--use-fake-device-for-media-stream'], model);
+      const only = (name: string): string[] => {
+        const found = args.filter((arg) => arg.startsWith(`--${name}=`));
+        expect(found).toHaveLength(1);
+        return (found[0] ?? '').slice(`--${name}=`.length).split(',');
+      };
+      expect(only('disable-features')).toEqual([...DISABLED_FEATURES, ...disabled]);
+      expect(only('disable-features')).toEqual(
+        expect.arrayContaining(['Translate', 'MediaRouter', 'OptimizationHints']),
+      );
+      // Playwright's own switch is replaced by ours, so its features stay on.
+      expect(only('enable-features')).toEqual([...ENABLED_FEATURES, ...enabled]);
+      expect(ENABLED_FEATURES).toEqual([
+        'CDPScreenshotNewSurface',
+        'SkipListAccountsWithoutGaiaCookies',
+      ]);
+      const processSwitches = ['--renderer-process-limit=1', '--disable-site-isolation-trials'];
+      expect(args.filter((arg) => processSwitches.includes(arg))).toEqual(switches);
+      // The caller's switches come last.
+      expect(args.at(-1)).toBe('--use-fake-device-for-media-stream');
+    },
+  );
+
+  it.each([
+    [{}, 'shared'],
+    [{ TAVIK_BROWSER_PROCESSES: 'separate' }, 'separate'],
+    [{ TAVIK_BROWSER_PROCESSES: 'shared' }, 'shared'],
+    [{ TAVIK_BROWSER_PROCESSES: 'Separate ' }, 'shared'],
+  ])('takes the process model from the environment: %o gives %s', (env, model) => {
+    expect(processModelFrom(env)).toBe(model);
   });
 
   it('marks every page as one not to translate', () => {

@@ -11,7 +11,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectX } from '../../../windows/src/shell/linux/x11.js';
-import { normalizeTranscript, requireSpeechAssets, speak } from '../../helpers/speech.js';
+import {
+  microphoneSentence,
+  normalizeTranscript,
+  requireSpeechAssets,
+  speak,
+} from '../../helpers/speech.js';
 import { runProgram, useXvfb } from '../../helpers/xvfb.js';
 import {
   ENTRY,
@@ -48,11 +53,9 @@ beforeAll(async () => {
   );
   root = mkdtempSync(path.join(tmpdir(), 'tavik-desktop-e2e-'));
   const spoken = speak(SENTENCE, root);
-  microphone = path.join(root, 'microphone.wav');
-  const padded = spawnSync('sox', [spoken, microphone, 'pad', '0', '12'], { encoding: 'utf8' });
-  if (padded.status !== 0) throw new Error(`sox failed: ${padded.stderr}`);
-  const length = spawnSync('soxi', ['-D', spoken], { encoding: 'utf8' });
-  sentenceMs = Math.ceil(Number(length.stdout.trim()) * 1000);
+  const played = microphoneSentence(spoken, path.join(root, 'microphone.wav'));
+  microphone = played.file;
+  sentenceMs = played.spokenMs;
   const heard = spawnSync(
     assets.cliExe,
     ['-m', assets.model, '-f', spoken, '-np', '-l', 'auto', '-bs', '1', '-t', '4'],

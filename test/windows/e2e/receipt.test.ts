@@ -7,7 +7,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { residentClaude } from '../../fixtures/claudeFake.js';
 import { startClipboardManager } from '../../helpers/clipboardManager.js';
 import type { ClipboardManager } from '../../helpers/clipboardManager.js';
-import { requireSpeechAssets, normalizeTranscript, speak } from '../../helpers/speech.js';
+import {
+  microphoneSentence,
+  normalizeTranscript,
+  requireSpeechAssets,
+  speak,
+} from '../../helpers/speech.js';
 import { openXterm, quietGtkEnv, startOpenbox } from '../../helpers/targets.js';
 import type { PasteTargetWindow } from '../../helpers/targets.js';
 import { useXvfb } from '../../helpers/xvfb.js';
@@ -37,12 +42,9 @@ beforeAll(async () => {
   await buildApplication();
   root = mkdtempSync(path.join(tmpdir(), 'tavik-receipt-'));
   const spoken = speak(SENTENCE, root);
-  microphone = path.join(root, 'microphone.wav');
-  const padded = spawnSync('sox', [spoken, microphone, 'pad', '0', '12'], { encoding: 'utf8' });
-  if (padded.status !== 0) throw new Error(`sox failed: ${padded.stderr}`);
-  sentenceMs = Math.ceil(
-    Number(spawnSync('soxi', ['-D', spoken], { encoding: 'utf8' }).stdout) * 1000,
-  );
+  const played = microphoneSentence(spoken, path.join(root, 'microphone.wav'));
+  microphone = played.file;
+  sentenceMs = played.spokenMs;
   const heard = spawnSync(
     assets.cliExe,
     ['-m', assets.model, '-f', spoken, '-np', '-l', 'auto', '-bs', '1', '-t', '4'],

@@ -4,12 +4,17 @@
  * switched off, two English takes in a row, the focus moved to our own window, a press right at
  * the start, the key hook or the speech server dying under it, a quit in the middle).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeTranscript, requireSpeechAssets, speak } from '../../helpers/speech.js';
+import {
+  microphoneSentence,
+  normalizeTranscript,
+  requireSpeechAssets,
+  speak,
+} from '../../helpers/speech.js';
 import { startOpenbox } from '../../helpers/targets.js';
 import { useXvfb } from '../../helpers/xvfb.js';
 import {
@@ -44,12 +49,9 @@ beforeAll(async () => {
   await buildApplication();
   root = mkdtempSync(path.join(tmpdir(), 'tavik-take-ends-'));
   const spoken = speak(SENTENCE, root);
-  microphone = path.join(root, 'microphone.wav');
-  const padded = spawnSync('sox', [spoken, microphone, 'pad', '0', '12'], { encoding: 'utf8' });
-  if (padded.status !== 0) throw new Error(`sox failed: ${padded.stderr}`);
-  sentenceMs = Math.ceil(
-    Number(spawnSync('soxi', ['-D', spoken], { encoding: 'utf8' }).stdout) * 1000,
-  );
+  const played = microphoneSentence(spoken, path.join(root, 'microphone.wav'));
+  microphone = played.file;
+  sentenceMs = played.spokenMs;
   windowManager = await startOpenbox(x().env);
 }, 300_000);
 

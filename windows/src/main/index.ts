@@ -10,9 +10,11 @@
  *   TAVIK_FAKE_MIC     a WAV file that Chromium plays as the microphone, in a loop
  *   TAVIK_OVERLAY_LOG  a file that receives every status the overlay page received
  *   TAVIK_CHROMIUM     the Chromium program to run instead of the system's (Linux)
+ *   TAVIK_BROWSER_PROCESSES  "separate": Chromium's own process model, for comparisons
  */
 import path from 'node:path';
 import { releaseConversions } from '../../../src/convert.js';
+import { collectGarbage } from '../../../src/heap.js';
 import { VERSION } from '../../../src/version.js';
 import { dropCredentials } from '../../../src/winSpawn.js';
 import { detectWindows } from '../aiSetup.js';
@@ -29,6 +31,7 @@ import {
   whisperCliExe,
   whisperDir,
 } from '../paths.js';
+import { processModelFrom } from '../shell/browser.js';
 import { findSoundSettings, openDesktopCommand } from '../shell/linux/soundSettings.js';
 import { ShellUnavailableError } from '../shell/shellLifecycle.js';
 import { Telemetry, defaultDeps, shouldSend } from '../telemetry.js';
@@ -82,6 +85,16 @@ function withSoundSettings(
   };
 }
 
+/**
+ * After a long pause (the idle speech server has just been stopped): the output conversions are
+ * dropped, to be rebuilt by the next take, and their memory is collected at once; nothing would
+ * collect it while the application waits.
+ */
+function giveMemoryBack(): void {
+  releaseConversions();
+  collectGarbage();
+}
+
 /** The line for a start that failed: an unusable data folder is named with its cause. */
 function startFailure(error: unknown): string {
   if (error instanceof UnusableFolderError || error instanceof ShellUnavailableError)
@@ -106,6 +119,7 @@ async function main(): Promise<void> {
     isPackaged: layout.packaged,
     resourcesDir: layout.resourcesPath,
     browserArgs: fakeMicrophoneArgs(env),
+    browserProcesses: processModelFrom(env),
     autostartCommand: loginCommand(layout, process.execPath, process.argv[1]),
     env,
   });
@@ -162,8 +176,7 @@ async function main(): Promise<void> {
     createEngine: (whisperDir, modelFile) =>
       new WhisperEngine(whisperDir, modelFile, serverDeps, WHISPER_TIMEOUT_MS, {
         windowMargin: windowMarginFor,
-        // The output conversions are rebuilt by the first take after a long pause.
-        onIdleStop: releaseConversions,
+        onIdleStop: giveMemoryBack,
       }),
     speedProbe: (whisperDir, modelFile, uncertain, workDir) =>
       measureProbe(

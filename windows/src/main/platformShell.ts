@@ -6,6 +6,7 @@
  */
 import { LinuxShell } from '../shell/linux/shell.js';
 import { WaylandShell } from '../shell/wayland/shell.js';
+import type { ProcessModel } from '../shell/browser.js';
 import type { Shell } from '../shell/types.js';
 import { Win32Shell, pageEngine, showStartupProblem } from '../shell/win32/shell.js';
 import { SHELL_TEXTS } from './texts.js';
@@ -17,6 +18,8 @@ export interface ShellSettings {
   resourcesDir?: string;
   /** More browser switches (a fake microphone in tests). */
   browserArgs: readonly string[];
+  /** How the browser spreads the pages over processes. */
+  browserProcesses?: ProcessModel;
   /** What start at login runs: the installed build's launcher, else this runtime and entry. */
   autostartCommand?: readonly string[];
   env: NodeJS.ProcessEnv;

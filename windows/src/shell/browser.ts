@@ -75,6 +75,8 @@ export interface ChromiumOptions {
   headless?: boolean;
   /** More Chromium switches (tests use the fake microphone). */
   extraArgs?: readonly string[];
+  /** "shared" unless given. */
+  processModel?: ProcessModel;
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -134,8 +136,59 @@ export const DISABLED_FEATURES = [
   'PreconnectToSearch',
 ] as const;
 
+/**
+ * Chromium features switched on. As with --disable-features only the last switch counts, so
+ * this carries Playwright's own two (page captures, no account lookups).
+ */
+export const ENABLED_FEATURES = [
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+] as const;
+
+/**
+ * How Chromium spreads our pages and its services over processes. "shared": every page in one
+ * renderer, the network and audio services inside the browser process, no spare renderer kept
+ * waiting; the pages are all our own local files, so isolating them from one another buys
+ * nothing, and each process of its own costs 10 to 35 MiB that a tray application holds all
+ * day. "separate" is Chromium's own model (a process per page, services apart); it stays for
+ * comparison (`BROWSER_PROCESSES_VARIABLE`).
+ */
+export type ProcessModel = 'shared' | 'separate';
+
+/** Developer switch: "separate" runs Chromium with its own process model. */
+export const BROWSER_PROCESSES_VARIABLE = 'TAVIK_BROWSER_PROCESSES';
+
+/** The process model the environment asks for; "shared" unless it says "separate". */
+export function processModelFrom(env: NodeJS.ProcessEnv): ProcessModel {
+  return env[BROWSER_PROCESSES_VARIABLE] === 'separate' ? 'separate' : 'shared';
+}
+
+interface ProcessSwitches {
+  switches: readonly string[];
+  disabled: readonly string[];
+  enabled: readonly string[];
+}
+
+const PROCESS_SWITCHES: Readonly<Record<ProcessModel, ProcessSwitches>> = {
+  shared: {
+    // One renderer for every page: without site isolation our pages (a data: anchor and files)
+    // may share it, and the limit makes them.
+    switches: ['--renderer-process-limit=1', '--disable-site-isolation-trials'],
+    // The audio service would stay as a process of its own after the first take; Chromium keeps
+    // a spare renderer ready for navigations we never make.
+    disabled: ['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess'],
+    enabled: ['NetworkServiceInProcess2'],
+  },
+  separate: { switches: [], disabled: [], enabled: [] },
+};
+
 /** The Chromium switches of every run (the caller's extra switches are appended). */
-export function chromiumArgs(anchorTitle: string, extra: readonly string[] = []): string[] {
+export function chromiumArgs(
+  anchorTitle: string,
+  extra: readonly string[] = [],
+  model: ProcessModel = 'shared',
+): string[] {
+  const processes = PROCESS_SWITCHES[model];
   return [
     `--app=data:text/html,<title>${anchorTitle}</title>`,
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
@@ -156,7 +209,9 @@ export function chromiumArgs(anchorTitle: string, extra: readonly string[] = [])
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    ...processes.switches,
+    `--disable-features=${[...DISABLED_FEATURES, ...processes.disabled].join(',')}`,
+    `--enable-features=${[...ENABLED_FEATURES, ...processes.enabled].join(',')}`,
     ...extra,
   ];
 }
@@ -293,7 +348,7 @@ export class ChromiumWindows implements PageWindowHost {
           launchOptions({
             executablePath,
             headless: this.options.headless ?? false,
-            args: chromiumArgs(anchorTitle, this.options.extraArgs),
+            args: chromiumArgs(anchorTitle, this.options.extraArgs, this.options.processModel),
             display: this.options.display,
             uid: process.getuid?.(),
           }),

@@ -9,7 +9,12 @@ import { TAKE_TEXTS } from '../../../../windows/src/take.js';
 import { residentClaude } from '../../../fixtures/claudeFake.js';
 import type { FakeTool } from '../../../helpers/fakeTool.js';
 import { commandLine, commandOf, waitUntilGone } from '../../../helpers/processes.js';
-import { normalizeTranscript, requireSpeechAssets, speak } from '../../../helpers/speech.js';
+import {
+  microphoneSentence,
+  normalizeTranscript,
+  requireSpeechAssets,
+  speak,
+} from '../../../helpers/speech.js';
 import { startSway } from '../../../helpers/sway.js';
 import type { SwaySession } from '../../../helpers/sway.js';
 import { buildApplication } from '../../e2e/app.js';
@@ -67,12 +72,9 @@ beforeAll(async () => {
   mkdirSync(path.join(shared, 'models'), { recursive: true });
   copyFileSync(assets.model, path.join(shared, 'models', 'ggml-tiny.bin'));
   const spoken = speak(SENTENCE, shared);
-  microphone = path.join(shared, 'microphone.wav');
-  const padded = spawnSync('sox', [spoken, microphone, 'pad', '0', '12'], { encoding: 'utf8' });
-  if (padded.status !== 0) throw new Error(`sox failed: ${padded.stderr}`);
-  sentenceMs = Math.ceil(
-    Number(spawnSync('soxi', ['-D', spoken], { encoding: 'utf8' }).stdout.trim()) * 1000,
-  );
+  const played = microphoneSentence(spoken, path.join(shared, 'microphone.wav'));
+  microphone = played.file;
+  sentenceMs = played.spokenMs;
   const heard = spawnSync(
     assets.cliExe,
     ['-m', assets.model, '-f', spoken, '-np', '-l', 'auto', '-bs', '1', '-t', '4'],

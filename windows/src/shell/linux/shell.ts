@@ -24,7 +24,7 @@ import type {
 import { ShellLifecycle, teardownStep } from '../shellLifecycle.js';
 import { XdgAutostart } from './autostart.js';
 import { ChromiumWindows } from '../browser.js';
-import type { PageWindow } from '../browser.js';
+import type { PageWindow, ProcessModel } from '../browser.js';
 import { HAND_OVER_TIMEOUT_MS, X11Clipboard } from './clipboard.js';
 import { XDesktop } from './desktop.js';
 import { DisplayWatch } from './displayWatch.js';
@@ -56,6 +56,8 @@ export interface LinuxShellOptions {
   headless?: boolean;
   /** More Chromium switches. */
   browserArgs?: readonly string[];
+  /** How Chromium spreads the pages over processes; "shared" unless given. */
+  browserProcesses?: ProcessModel;
   /** The command that starts the application at login. */
   autostartCommand?: readonly string[];
   /** The program that opens addresses and files; xdg-open by default. */
@@ -132,6 +134,7 @@ export class LinuxShell implements Shell {
       headless: options.headless,
       // X11 even inside a Wayland session: the shell's window handling speaks X.
       extraArgs: ['--ozone-platform=x11', ...(options.browserArgs ?? [])],
+      processModel: options.browserProcesses,
     });
     this.pages.onWindowClosed(() => this.lifecycle.windowClosed(this.pages.windows().length));
     if (options.handleSignals ?? true) {

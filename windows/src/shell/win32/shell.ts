@@ -10,7 +10,7 @@ import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumWindows } from '../browser.js';
-import type { PageWindow } from '../browser.js';
+import type { PageWindow, ProcessModel } from '../browser.js';
 import { ShellLifecycle } from '../shellLifecycle.js';
 import { HELPERS, SystrayTray, trayEnvironment } from '../tray.js';
 import type {
@@ -54,6 +54,8 @@ export interface Win32ShellOptions {
   missingBrowserText: string;
   headless?: boolean;
   browserArgs?: readonly string[];
+  /** How the browser spreads the pages over processes; "shared" unless given. */
+  browserProcesses?: ProcessModel;
   /** The command that starts the application at login. */
   autostartCommand?: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -141,6 +143,7 @@ export class Win32Shell implements Shell {
       desktop: this.desktop,
       headless: options.headless,
       extraArgs: options.browserArgs,
+      processModel: options.browserProcesses,
     });
     this.pages.onWindowClosed(() => this.lifecycle.windowClosed(this.pages.windows().length));
   }
