@@ -87,10 +87,16 @@ describe('how Chromium spreads our pages over processes', () => {
         ],
         browserProcesses: model,
       });
-      const results: Float32Array[] = [];
+      // The take's audio comes as blocks while it records, and what is left at the stop.
+      const blocks: Float32Array[] = [];
       let started = 0;
+      let stopped = 0;
       shell.on('rec:started', () => (started += 1));
-      shell.on('rec:result', (_, __, samples) => results.push(samples as Float32Array));
+      shell.on('rec:chunk', (_, __, ___, block) => blocks.push(block as Float32Array));
+      shell.on('rec:result', (_, __, rest) => {
+        blocks.push(rest as Float32Array);
+        stopped += 1;
+      });
       try {
         shell.setPermissionHandler((permission) => permission === 'media');
         await shell.allowMicrophone(true);
@@ -103,8 +109,8 @@ describe('how Chromium spreads our pages over processes', () => {
         await until(() => started === 1, 'rec:started');
         await sleep(1_000);
         recorder.send('rec:stop', true, 1);
-        await until(() => results.length === 1, 'rec:result', 10_000);
-        const samples = results[0] ?? new Float32Array();
+        await until(() => stopped === 1, 'rec:result', 10_000);
+        const samples = Float32Array.from(blocks.flatMap((block) => Array.from(block)));
         // The tone reached the page: about a second of it, well above silence.
         expect(samples.length).toBeGreaterThan(8_000);
         expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(0.1);
