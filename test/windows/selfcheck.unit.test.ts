@@ -1,5 +1,7 @@
-import { installPlanFor } from '../../windows/src/aiSetup.js';
-import { LINUX_TEXTS } from '../../windows/src/platformTexts.js';
+import { WINDOWS_INSTALLS, installPlanFor } from '../../windows/src/aiSetup.js';
+import type { InstallPlan } from '../../windows/src/aiSetup.js';
+import { LINUX_TEXTS, WINDOWS_TEXTS } from '../../windows/src/platformTexts.js';
+import type { PlatformTexts } from '../../windows/src/platformTexts.js';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +16,7 @@ import {
   loadForShot,
   shot,
   walkHost,
+  walkSystem,
 } from '../../windows/src/main/screensWalk.js';
 import { reportUnstartedSelfCheck, smokeTest } from '../../windows/src/main/selfCheck.js';
 import {
@@ -426,4 +429,42 @@ describe("the walk's wizard host", () => {
     expect(host.texts).toBe(LINUX_TEXTS);
     expect(host.setupDeps.installs).toBe(installs);
   });
+});
+
+describe('the system the walk draws', () => {
+  /** The texts a test hands the running system, to see when the walk keeps them. */
+  const OWN_TEXTS: PlatformTexts = { ...LINUX_TEXTS, iconCard: 'the context’s own' };
+  const running = { platform: 'linux' as const, texts: OWN_TEXTS };
+  /** How gh is installed differs: winget on Windows, the administrator's apt on Linux. */
+  const commandOf = (installs: InstallPlan): string =>
+    JSON.stringify(installs.command('copilot', () => undefined));
+
+  it.each([
+    ['unset', {}, OWN_TEXTS, 'linux'],
+    ['empty', { TAVIK_SMOKE_SCREENS_SYSTEM: '' }, OWN_TEXTS, 'linux'],
+    ['windows', { TAVIK_SMOKE_SCREENS_SYSTEM: 'windows' }, WINDOWS_TEXTS, 'win32'],
+    ['linux', { TAVIK_SMOKE_SCREENS_SYSTEM: 'linux' }, LINUX_TEXTS, 'linux'],
+  ] as const)(
+    '%s: the texts and install commands of that system',
+    (_name, env, texts, platform) => {
+      const system = walkSystem(env, running, '/home/you');
+      expect(system.texts).toBe(texts);
+      expect(commandOf(system.installs)).toBe(commandOf(installPlanFor(platform, '/home/you')));
+    },
+  );
+
+  it('draws Windows with the Windows install plan itself', () => {
+    const system = walkSystem({ TAVIK_SMOKE_SCREENS_SYSTEM: 'windows' }, running, '/home/you');
+    expect(system.installs).toBe(WINDOWS_INSTALLS);
+    expect(commandOf(system.installs)).not.toBe(commandOf(installPlanFor('linux', '/home/you')));
+  });
+
+  it.each(['win32', 'Windows', 'toString', 'mac'])(
+    'refuses %j before drawing anything',
+    (value) => {
+      expect(() => walkSystem({ TAVIK_SMOKE_SCREENS_SYSTEM: value }, running)).toThrow(
+        'TAVIK_SMOKE_SCREENS_SYSTEM names no system (windows or linux).',
+      );
+    },
+  );
 });

@@ -13,6 +13,7 @@ import type { FoundTool, InstallPlan, SetupDeps } from '../aiSetup.js';
 import { FirstRun } from '../firstRun.js';
 import type { FirstRunHost, OnboardingScreen } from '../firstRunRecords.js';
 import { modelStatusText } from '../model.js';
+import { platformTexts } from '../platformTexts.js';
 import type { PlatformTexts } from '../platformTexts.js';
 import { serviceUrl, readBuildSettings } from '../buildSettings.js';
 import { parseSettings } from '../settings.js';
@@ -77,6 +78,44 @@ export const FIRST_RUN_CONTENT = { width: 480, height: 600 } as const;
 
 /** The walk's own variable: set, it is the walk mode, and pages' console lines are echoed. */
 export const SCREENS_VARIABLE = 'TAVIK_SMOKE_SCREENS';
+
+/**
+ * Which system's texts and install commands the first-run screens show: "windows" or "linux";
+ * the running system's when unset. The documentation's pictures of both come from one machine.
+ */
+export const SCREENS_SYSTEM_VARIABLE = 'TAVIK_SMOKE_SCREENS_SYSTEM';
+
+/** The systems the walk can draw, by the variable's value. */
+export const WALK_SYSTEMS: Readonly<Record<string, NodeJS.Platform>> = Object.freeze({
+  windows: 'win32',
+  linux: 'linux',
+});
+
+/** What the first-run screens of one system show that names the system. */
+export interface WalkSystem {
+  texts: PlatformTexts;
+  installs: InstallPlan;
+}
+
+/**
+ * The system the walk draws: the one the variable names, else the running one with the
+ * context's own texts. A value that names no system fails the walk before anything is drawn.
+ */
+export function walkSystem(
+  env: Readonly<Record<string, string | undefined>>,
+  running: { platform: NodeJS.Platform; texts: PlatformTexts },
+  home: string = homedir(),
+): WalkSystem {
+  const asked = env[SCREENS_SYSTEM_VARIABLE];
+  if (asked === undefined || asked === '') {
+    return { texts: running.texts, installs: installPlanFor(running.platform, home) };
+  }
+  const platform = Object.hasOwn(WALK_SYSTEMS, asked) ? WALK_SYSTEMS[asked] : undefined;
+  if (platform === undefined) {
+    throw new Error(`${SCREENS_SYSTEM_VARIABLE} names no system (windows or linux).`);
+  }
+  return { texts: platformTexts(platform), installs: installPlanFor(platform, home) };
+}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -311,16 +350,12 @@ async function firstRunScreens(
   folder: string,
   options: WalkOptions,
   echo: Echo | undefined,
+  system: WalkSystem,
 ): Promise<ScreenResult[]> {
   const { shell, state } = context;
   const results: ScreenResult[] = [];
   const window = shell.createWindow({ ...FIRST_RUN_WINDOW, show: true, resizable: false });
-  const wizard = new FirstRun(
-    walkHost({
-      texts: context.texts,
-      installs: installPlanFor(context.deps.platform ?? process.platform, homedir()),
-    }),
-  );
+  const wizard = new FirstRun(walkHost(system));
   let latest: OnboardingScreen | undefined;
   wizard.onScreen = (screen) => {
     latest = screen;
@@ -416,9 +451,13 @@ export async function screenshotScreens(
   folder: string,
   options: WalkOptions = {},
 ): Promise<ScreenResult[]> {
+  const system = walkSystem(context.deps.env, {
+    platform: context.deps.platform ?? process.platform,
+    texts: context.texts,
+  });
   await mkdir(folder, { recursive: true });
   const echo = echoFor(context, options);
-  const results = await firstRunScreens(context, folder, options, echo);
+  const results = await firstRunScreens(context, folder, options, echo, system);
   results.push(await settingsScreen(context, folder, options, echo));
   const overlay = await overlayScreen(context, folder);
   if (overlay !== undefined) results.push(overlay);
