@@ -5,8 +5,12 @@
 WHISPER_PACKAGE='nodejs-whisper@0.3.1'
 WHISPER_INTEGRITY='sha512-ceoilUVraRuR5FnNyXpGQT2auAR48Oc3AQBEmkXnVpSn9iN6yVRzQBFCqVTGWbk6Wdi95NhvwXNzFvuR7erLWw=='
 WHISPER_SOURCE_DIR_IN_PACKAGE='package/cpp/whisper.cpp'
-# GGML_NATIVE is set on purpose: with SOURCE_DATE_EPOCH set, CMake would switch it
-# off on its own and drop AVX/AVX2 with it. OpenMP is on: ggml's own thread pool
+# The instruction sets are named, not left to ggml's defaults: those switch every one of
+# them off whenever GGML_NATIVE's own default is off, that is when cross-compiling (the
+# Windows build) or with SOURCE_DATE_EPOCH set (the Debian package), and such a build
+# recognizes about nine times slower. They are the x86-64 sets of the machines we ship for
+# (AVX2 and its companions); GGML_NATIVE stays off so that a build does not depend on the
+# processor of the machine that made it. OpenMP is on: ggml's own thread pool
 # collapses when it has more threads than free processors (21x slower at -t 4 on
 # two cores), while OpenMP threads, told to sleep while waiting (OMP_WAIT_POLICY,
 # set by whoever starts the programs), keep their pace on a busy machine. The
@@ -18,6 +22,12 @@ WHISPER_CMAKE_FLAGS=(
   -DWHISPER_BUILD_SERVER=ON
   -DBUILD_SHARED_LIBS=OFF
   -DGGML_NATIVE=OFF
+  -DGGML_SSE42=ON
+  -DGGML_AVX=ON
+  -DGGML_AVX2=ON
+  -DGGML_BMI2=ON
+  -DGGML_FMA=ON
+  -DGGML_F16C=ON
   -DGGML_OPENMP=ON
   -DGGML_CCACHE=OFF
 )

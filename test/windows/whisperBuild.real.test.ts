@@ -83,6 +83,20 @@ function takeForm(wav: Uint8Array, fields: Record<string, string> = {}): FormDat
   return form;
 }
 
+describe('the build', () => {
+  // A build that lost its vector instructions (ggml drops them all when it is cross-compiled
+  // or SOURCE_DATE_EPOCH is set) still transcribes, only about nine times slower.
+  it('uses the vector instructions it is meant to', () => {
+    const result = spawnSync(
+      assets.cliExe,
+      ['-m', assets.model, '-f', assets.jfkWav, '-l', 'en', '-t', '2', '-d', '1000'],
+      { encoding: 'utf8', timeout: 120_000 },
+    );
+    const info = /system_info:.*/.exec(result.stderr)?.[0] ?? '';
+    for (const set of ['AVX = 1', 'AVX2 = 1', 'FMA = 1', 'F16C = 1']) expect(info).toContain(set);
+  }, 150_000);
+});
+
 describe('whisper-server answers only the token it was started with', () => {
   it('refuses every path to a second local client without our token, and answers ours', async () => {
     const { engine, port, token } = await readyServer();

@@ -14,6 +14,7 @@ import {
   equal,
   httpFetch,
   run,
+  runProgram,
   step,
   waitFor,
 } from './lib.mjs';
@@ -29,6 +30,18 @@ const SENTENCE = /ask not what your country can do for you/i;
 step('whisper-cli.exe transcribes jfk.wav', async () => {
   const text = await whisper.transcribeOnce(paths.whisperCliExe(bin), model, wav, 120_000);
   assert(SENTENCE.test(text), `transcript ${JSON.stringify(text)}`);
+});
+
+// A build that lost its vector instructions still transcribes, only about nine times slower.
+step('whisper-cli.exe is built with the vector instructions it is meant to use', async () => {
+  const result = await runProgram(
+    paths.whisperCliExe(bin),
+    ['-m', model, '-f', wav, '-l', 'en', '-t', '2', '-d', '1000'],
+    { timeoutMs: 120_000 },
+  );
+  const info = /system_info:.*/.exec(result.stderr)?.[0] ?? '';
+  for (const set of ['AVX = 1', 'AVX2 = 1', 'FMA = 1', 'F16C = 1'])
+    assert(info.includes(set), `no "${set}" in ${JSON.stringify(info)}`);
 });
 
 step('whisper-cli.exe with a missing model is a failure, not an empty transcript', async () => {
