@@ -42,7 +42,7 @@ export interface Message {
   body: unknown[];
 }
 
-/** Larger messages are refused (the specification's own limit is 128 MiB). */
+/** Larger messages are refused (D-Bus itself allows up to 128 MiB). */
 export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 
 const ALIGN: Record<string, number> = {
