@@ -31,10 +31,11 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { commandLine, descendants, treePssMb } from '../test/helpers/processes.js';
 import { startOpenbox } from '../test/helpers/targets.js';
+import { startXvfb } from '../test/helpers/xvfb.js';
+import type { XServer } from '../test/helpers/xvfb.js';
 import { TAIL_MS } from '../windows/src/main/recording.js';
 import { windowMarginFor } from '../windows/src/model.js';
 import { audioContextFor, serverAuthorization, wavSeconds } from '../windows/src/whisperCommand.js';
@@ -110,6 +111,7 @@ function spokenUpTo(seconds: number, ends: number[]): string {
 
 const dir = mkdtempSync(join(tmpdir(), 'tavik-release-bench-'));
 const owned: ChildProcess[] = [];
+let xServer: XServer | undefined;
 let stopWindowManager: (() => Promise<void>) | undefined;
 
 try {
@@ -153,20 +155,8 @@ try {
     return { holdMs: Math.round(end * 1000) + LET_GO_AFTER_MS, spokeTo: end };
   };
 
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  owned.push(xvfb);
-  const display = await new Promise<string>((done, fail) => {
-    let text = '';
-    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) done(`:${text.trim()}`);
-    });
-    xvfb.once('exit', () => fail(new Error('Xvfb did not start')));
-  });
+  xServer = await startXvfb();
+  const { display } = xServer;
   const env = { ...process.env, DISPLAY: display };
   const windowManager = await startOpenbox(env);
   stopWindowManager = () => windowManager.stop();
@@ -300,7 +290,7 @@ try {
 
   // Processor time by program between the release and the text's arrival: who else ran.
   const watched = (): number[] => [
-    xvfb.pid ?? 0,
+    xServer?.pid ?? 0,
     terminal.pid ?? 0,
     appPid,
     ...descendants(appPid),
@@ -453,5 +443,6 @@ try {
       });
     }
   }
+  await xServer?.stop();
   rmSync(dir, { recursive: true, force: true });
 }

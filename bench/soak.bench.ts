@@ -34,7 +34,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import {
   commandLine,
@@ -46,6 +45,8 @@ import {
 } from '../test/helpers/processes.js';
 import { openXterm, startOpenbox } from '../test/helpers/targets.js';
 import type { PasteTargetWindow } from '../test/helpers/targets.js';
+import { startXvfb } from '../test/helpers/xvfb.js';
+import type { XServer } from '../test/helpers/xvfb.js';
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../../..');
 const entry = join(repo, 'windows', 'dist', 'windows', 'src', 'main', 'index.js');
@@ -124,25 +125,14 @@ function slope(points: readonly [number, number][]): number {
 
 const dir = mkdtempSync(join(tmpdir(), 'tavik-soak-bench-'));
 const owned: ChildProcess[] = [];
+let xServer: XServer | undefined;
 let target: PasteTargetWindow | undefined;
 let stopWindowManager: (() => Promise<void>) | undefined;
 let app: ChildProcess | undefined;
 
 try {
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  owned.push(xvfb);
-  const display = await new Promise<string>((done, fail) => {
-    let text = '';
-    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) done(`:${text.trim()}`);
-    });
-    xvfb.once('exit', () => fail(new Error('Xvfb did not start')));
-  });
+  xServer = await startXvfb();
+  const { display } = xServer;
   // A session without a message bus, as under Xvfb on a build machine.
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -351,5 +341,6 @@ try {
   await target?.close().catch(() => undefined);
   await stopWindowManager?.().catch(() => undefined);
   for (const child of owned.reverse()) child.kill('SIGTERM');
+  await xServer?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
